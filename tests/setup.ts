@@ -1,0 +1,2 @@
+// IndexedDB for store tests: must load before Dexie is imported anywhere.
+import 'fake-indexeddb/auto';
