@@ -1,0 +1,161 @@
+import Dexie, { type EntityTable, type DBCore, type Middleware } from 'dexie';
+import type {
+  AuditEvent, Bill, BillVoid, Category, Counter, CreditCustomer, CreditTxn, DayClose, DiningTable,
+  Expense, ExpenseCategory, Handover, Invoice, Item, Kot, Meta, OrderLine, OutboxEntry, PaymentMode,
+  Printer, PriceRule, Production, Purchase, Recipe, StockBalance, StockCount, StockMove, StockPending,
+  Supplier, SupplierPayment, Tally, TableOrder, Transfer, Unit, UnitPrice, User,
+} from './records.ts';
+
+export const databaseName = 'korvel-pos';
+
+/**
+ * Each version lists only what it adds, so a store of any older version opens
+ * and upgrades in place with all its records. Never change a released line:
+ * add a new version instead.
+ */
+export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<string, string> }> = [
+  {
+    version: 1,
+    stores: {
+      items: 'id, category, barcode, outlet, kind',
+      units: 'id, itemId',
+      users: 'id, mobile',
+      bills: 'id, number, createdAt, businessDate, outlet, counterId',
+      outbox: '++seq, id, type',
+      rules: 'id',
+      printers: 'id',
+      meta: 'key',
+    },
+  },
+  {
+    version: 2,
+    stores: {
+      counters: 'id, outlet',
+      paymentModes: 'id',
+      categories: 'id',
+      unitPrices: 'id, unitId, counterId',
+      suppliers: 'id',
+      creditCustomers: 'id',
+      expenseCategories: 'id',
+      diningTables: 'id, outlet',
+      recipes: 'id',
+      voids: 'id, billId, businessDate',
+      moves: 'id, stockPoint, itemId, businessDate, [stockPoint+itemId]',
+      purchases: 'id, businessDate, supplierId',
+      supplierPayments: 'id, supplierId, businessDate',
+      productions: 'id, businessDate',
+      counts: 'id, stockPoint, businessDate',
+      dayCloses: 'id, counterId, businessDate',
+      expenses: 'id, businessDate',
+      creditTxns: 'id, customerId, businessDate',
+      transfers: 'id, status, fromPoint, toPoint',
+      orders: 'id, tableId, status',
+      orderLines: 'id, orderId, status',
+      kots: 'id, status, orderId',
+      audit: 'id, type, createdAt',
+      balances: 'key, stockPoint',
+    },
+  },
+  { version: 3, stores: { tallies: 'id, outlet, kind, period' } },
+  { version: 4, stores: { invoices: 'id, number, customerId, status, outlet' } },
+  { version: 5, stores: { stockPending: 'id, status, outlet', handovers: 'id, businessDate, counterId, waiterId' } },
+];
+
+export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
+
+/**
+ * Tables whose records a business cannot lose on a power cut. A transaction
+ * touching any of them commits with strict durability (flushed to disk before
+ * it reports success); Chromium's default is relaxed.
+ */
+export const durableTables: ReadonlySet<string> = new Set([
+  'outbox', 'bills', 'voids', 'moves', 'creditTxns', 'dayCloses', 'tallies', 'purchases',
+  'supplierPayments', 'productions', 'counts', 'expenses', 'transfers', 'invoices',
+  'stockPending', 'handovers', 'orders', 'orderLines', 'kots', 'audit',
+]);
+
+const durabilityMiddleware: Middleware<DBCore> = {
+  stack: 'dbcore',
+  name: 'korvelDurability',
+  create(down) {
+    return {
+      ...down,
+      transaction(stores, mode, options) {
+        const strict = mode === 'readwrite' && stores.some((s) => durableTables.has(s));
+        return down.transaction(stores, mode, strict ? { ...options, durability: 'strict' } : options);
+      },
+    };
+  },
+};
+
+export class KorvelDb extends Dexie {
+  items!: EntityTable<Item, 'id'>;
+  units!: EntityTable<Unit, 'id'>;
+  users!: EntityTable<User, 'id'>;
+  bills!: EntityTable<Bill, 'id'>;
+  outbox!: EntityTable<OutboxEntry, 'seq'>;
+  rules!: EntityTable<PriceRule, 'id'>;
+  printers!: EntityTable<Printer, 'id'>;
+  meta!: EntityTable<Meta, 'key'>;
+  counters!: EntityTable<Counter, 'id'>;
+  paymentModes!: EntityTable<PaymentMode, 'id'>;
+  categories!: EntityTable<Category, 'id'>;
+  unitPrices!: EntityTable<UnitPrice, 'id'>;
+  suppliers!: EntityTable<Supplier, 'id'>;
+  creditCustomers!: EntityTable<CreditCustomer, 'id'>;
+  expenseCategories!: EntityTable<ExpenseCategory, 'id'>;
+  diningTables!: EntityTable<DiningTable, 'id'>;
+  recipes!: EntityTable<Recipe, 'id'>;
+  voids!: EntityTable<BillVoid, 'id'>;
+  moves!: EntityTable<StockMove, 'id'>;
+  purchases!: EntityTable<Purchase, 'id'>;
+  supplierPayments!: EntityTable<SupplierPayment, 'id'>;
+  productions!: EntityTable<Production, 'id'>;
+  counts!: EntityTable<StockCount, 'id'>;
+  dayCloses!: EntityTable<DayClose, 'id'>;
+  expenses!: EntityTable<Expense, 'id'>;
+  creditTxns!: EntityTable<CreditTxn, 'id'>;
+  transfers!: EntityTable<Transfer, 'id'>;
+  orders!: EntityTable<TableOrder, 'id'>;
+  orderLines!: EntityTable<OrderLine, 'id'>;
+  kots!: EntityTable<Kot, 'id'>;
+  audit!: EntityTable<AuditEvent, 'id'>;
+  balances!: EntityTable<StockBalance, 'key'>;
+  tallies!: EntityTable<Tally, 'id'>;
+  invoices!: EntityTable<Invoice, 'id'>;
+  stockPending!: EntityTable<StockPending, 'id'>;
+  handovers!: EntityTable<Handover, 'id'>;
+
+  constructor(name: string = databaseName) {
+    super(name);
+    for (const { version, stores } of schemaVersions) this.version(version).stores(stores);
+    this.use(durabilityMiddleware);
+  }
+}
+
+/** Names of every local table of the current version. */
+export const localTableNames: readonly string[] = schemaVersions.flatMap((v) => Object.keys(v.stores));
+
+/**
+ * The one store of the app. It is a live binding: `useDatabase` swaps it, and
+ * every module that imported `db` sees the new one.
+ */
+export let db: KorvelDb = new KorvelDb();
+
+/**
+ * Closes the current store and switches every module to the store of another
+ * name (opened on first use). Tests call it with a fresh name per test.
+ */
+export function useDatabase(name: string): KorvelDb {
+  db.close();
+  db = new KorvelDb(name);
+  return db;
+}
+
+let testDatabaseCount = 0;
+
+/** A fresh, empty store with a unique name; for tests and benchmarks. */
+export function useFreshDatabase(prefix = 'korvel-test'): KorvelDb {
+  testDatabaseCount += 1;
+  return useDatabase(`${prefix}-${Date.now().toString(36)}-${testDatabaseCount}-${Math.random().toString(36).slice(2, 8)}`);
+}

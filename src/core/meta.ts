@@ -1,0 +1,43 @@
+import { db } from './db.ts';
+import { newDeviceId } from './ids.ts';
+import type { DeviceAssignment } from './records.ts';
+
+/** The stored value of a meta key, or the fallback when the key is absent. */
+export async function getMeta<T>(key: string, fallback: T): Promise<T> {
+  const row = await db.meta.get(key);
+  return row === undefined ? fallback : (row.value as T);
+}
+
+/** Stores a meta value, replacing any. Raises no change signal. */
+export async function setMeta(key: string, value: unknown): Promise<void> {
+  await db.meta.put({ key, value });
+}
+
+export async function deleteMeta(key: string): Promise<void> {
+  await db.meta.delete(key);
+}
+
+/**
+ * This device's 4-character id; made and stored on first use. Safe inside a
+ * caller's transaction that includes `meta`.
+ */
+export async function getDeviceId(): Promise<string> {
+  const row = await db.meta.get('deviceId');
+  if (typeof row?.value === 'string' && row.value) return row.value;
+  return db.transaction('rw', db.meta, async () => {
+    const again = await db.meta.get('deviceId');
+    if (typeof again?.value === 'string' && again.value) return again.value;
+    const id = newDeviceId();
+    await db.meta.put({ key: 'deviceId', value: id });
+    return id;
+  });
+}
+
+/** The device's outlet and counter, or null while the device is not set up. */
+export async function getDeviceAssignment(): Promise<DeviceAssignment | null> {
+  return getMeta<DeviceAssignment | null>('device', null);
+}
+
+export async function setDeviceAssignment(assignment: DeviceAssignment): Promise<void> {
+  await setMeta('device', assignment);
+}

@@ -1,0 +1,105 @@
+// Conversion between local records (camelCase, instants in ms) and server rows
+// (snake_case, listed timestamps as ISO 8601 text).
+
+/** Fields that never leave the device. */
+export const localOnlyFields: readonly string[] = ['demo', 'receivedAt', 'updatedAt', 'reprints'];
+
+/** Server columns that carry an instant as date-time text. */
+export const timestampColumns: readonly string[] = [
+  'created_at', 'sent_at', 'delivered_at', 'opened_at', 'closed_at', 'last_seen',
+  'received_at', 'emailed_at', 'requested_at', 'decided_at',
+];
+
+/**
+ * The 32 synchronised server tables and the local table each lives in, in the
+ * upload order (master data first). `app_settings` lives in meta key
+ * `settings`, written `settings` here.
+ */
+export const serverToLocalTable = {
+  items: 'items',
+  units: 'units',
+  categories: 'categories',
+  counters: 'counters',
+  payment_modes: 'paymentModes',
+  unit_prices: 'unitPrices',
+  price_rules: 'rules',
+  app_settings: 'settings',
+  suppliers: 'suppliers',
+  credit_customers: 'creditCustomers',
+  expense_categories: 'expenseCategories',
+  dining_tables: 'diningTables',
+  recipes: 'recipes',
+  bills: 'bills',
+  bill_voids: 'voids',
+  stock_movements: 'moves',
+  purchases: 'purchases',
+  supplier_payments: 'supplierPayments',
+  production_entries: 'productions',
+  stock_counts: 'counts',
+  day_closes: 'dayCloses',
+  expenses: 'expenses',
+  credit_txns: 'creditTxns',
+  invoices: 'invoices',
+  stock_pending: 'stockPending',
+  handovers: 'handovers',
+  transfers: 'transfers',
+  table_orders: 'orders',
+  order_lines: 'orderLines',
+  kot_tickets: 'kots',
+  audit_events: 'audit',
+  account_tallies: 'tallies',
+} as const;
+
+export type ServerTable = keyof typeof serverToLocalTable;
+export type SyncedLocalTable = (typeof serverToLocalTable)[ServerTable];
+
+export const serverTableNames = Object.keys(serverToLocalTable) as ServerTable[];
+
+export const localToServerTable: Readonly<Record<SyncedLocalTable, ServerTable>> = Object.fromEntries(
+  Object.entries(serverToLocalTable).map(([server, local]) => [local, server]),
+) as Record<SyncedLocalTable, ServerTable>;
+
+export function isServerTable(name: string): name is ServerTable {
+  return Object.prototype.hasOwnProperty.call(serverToLocalTable, name);
+}
+
+/** counterId → counter_id, startT → start_t. */
+export function toSnakeCase(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+}
+
+/** counter_id → counterId; `_` before a digit drops too (line_1 → line1). */
+export function toCamelCase(name: string): string {
+  return name.replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
+}
+
+const ruleToServer: Record<string, string> = { start: 'startT', end: 'endT' };
+const ruleFromServer: Record<string, string> = { startT: 'start', endT: 'end' };
+
+export function toServerRow(table: string, record: object): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(record)) {
+    if (value === undefined || localOnlyFields.includes(field)) continue;
+    const renamed = table === 'price_rules' ? (ruleToServer[field] ?? field) : field;
+    const column = toSnakeCase(renamed);
+    row[column] = timestampColumns.includes(column) && typeof value === 'number' ? new Date(value).toISOString() : value;
+  }
+  return row;
+}
+
+export function fromServerRow<T = Record<string, unknown>>(table: string, row: Record<string, unknown>): T {
+  const record: Record<string, unknown> = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (column === 'updated_at') continue;
+    const camel = toCamelCase(column);
+    const field = table === 'price_rules' ? (ruleFromServer[camel] ?? camel) : camel;
+    if (timestampColumns.includes(column) && typeof value === 'string') {
+      const ms = Date.parse(value);
+      record[field] = Number.isNaN(ms) ? value : ms;
+    } else {
+      record[field] = value;
+    }
+  }
+  if (table === 'bills') record.reprints = [];
+  return record as T;
+}
