@@ -1,6 +1,7 @@
 // Receipt and ticket layouts: pure functions from records to printed lines.
-import { dateTimeText, formatMoney } from './format.ts';
-import type { Bill, Kot, Printer } from './records.ts';
+import { formatMoney } from '../core/money.ts';
+import { dateTimeText } from '../core/clock.ts';
+import type { Bill, Kot, Printer } from '../core/records.ts';
 import { outletDisplayName } from './outlets.ts';
 
 export interface ReceiptLine {
