@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { onChange } from '../core/change.ts';
+import { db, useFreshDatabase } from '../core/db.ts';
+import type { StockMove } from '../core/records.ts';
+import { recordMoves, saveMoves, stampMoves, stockKey, stockLevels, sumLevels } from './ledger.ts';
+
+const move = (over: Partial<StockMove>): StockMove => ({
+  id: crypto.randomUUID(), outlet: 'club', stockPoint: 'club-main', itemId: 'gin', qtyBase: -1, type: 'sale', refType: 'bill',
+  userId: 'u1', userName: 'Ann', deviceId: 'AB12', createdAt: 1, businessDate: '2024-06-01', demo: false, ...over,
+});
+const balance = (qtyBase: number) => ({ key: 'club-main|gin', stockPoint: 'club-main', itemId: 'gin', qtyBase, asOf: 1000 });
+const cashier = { id: 'u1', name: 'Ann', demo: false, role: 'employee' as const };
+
+describe('sumLevels', () => {
+  it.each([
+    ['no baseline: a pulled movement counts in full', [], [move({ qtyBase: -5, receivedAt: 900 })], 0, false, false, -5],
+    ['received exactly at the baseline is already in it', [balance(30)], [move({ qtyBase: -5, receivedAt: 1000 })], 1000, false, false, 30],
+    ['received a millisecond later counts', [balance(30)], [move({ qtyBase: -5, receivedAt: 1001 })], 1000, false, false, 25],
+    ['baseline 1 (server had no rows): every pulled movement counts', [], [move({ qtyBase: 7, receivedAt: 2 })], 1, false, false, 7],
+    ['a local movement without receivedAt counts', [balance(30)], [move({ qtyBase: -2 })], 1000, false, false, 28],
+    ['demo movements are left out for real users', [], [move({ qtyBase: -2, demo: true })], 0, false, false, 0],
+    ['demo movements count for demo users', [], [move({ qtyBase: -2, demo: true })], 0, true, false, -2],
+  ])('%s', (_label, balances, moves, baselineAt, includeDemo, pendingOnly, expected) => {
+    const map = sumLevels({ balances, moves, baselineAt }, includeDemo, pendingOnly);
+    expect(map.get('club-main|gin') ?? 0).toBe(expected);
+  });
+
+  it('in pending-only mode counts only queued movements, never demo ones', () => {
+    const queued = move({ id: 'm1', qtyBase: -3 });
+    const uploaded = move({ id: 'm2', qtyBase: -4 });
+    const demo = move({ id: 'm3', qtyBase: -5, demo: true });
+    const map = sumLevels({ balances: [balance(30)], moves: [queued, uploaded, demo], baselineAt: 1000, pendingIds: new Set(['m1', 'm3']) }, false, true);
+    expect(map.get('club-main|gin')).toBe(27);
+  });
+});
+
+describe('movements in the store', () => {
+  beforeEach(() => {
+    useFreshDatabase();
+  });
+
+  it('stamps movements with one instant, drops zero quantities and keeps extra fields and given ids', async () => {
+    const before = Date.now();
+    const stamped = await stampMoves({ id: 'u9', name: 'Bo', demo: true }, 'pub', [
+      { stockPoint: 'pub-bar', itemId: 'gin', qtyBase: -30, type: 'wastage', refType: 'wastage', note: 'Broken', outlet: 'club', createdAt: 5 },
+      { stockPoint: 'pub-bar', itemId: 'rum', qtyBase: 0, type: 'wastage', refType: 'wastage' },
+      { stockPoint: 'pub-bar', itemId: 'vodka', qtyBase: 2, type: 'transfer_in', refType: 'transfer', id: 'fixed-id', refId: 'TR-1' },
+    ]);
+    expect(stamped).toHaveLength(2);
+    const [a, b] = stamped;
+    expect(a).toMatchObject({ outlet: 'pub', userId: 'u9', userName: 'Bo', demo: true, note: 'Broken', qtyBase: -30 });
+    expect(a!.createdAt).toBeGreaterThanOrEqual(before);
+    expect(a!.createdAt).toBe(b!.createdAt);
+    expect(a!.businessDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(a!.deviceId).toMatch(/^[0-9A-F]{4}$/);
+    expect(b!.id).toBe('fixed-id');
+    expect(a!.id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('records movements with their queue entries and levels follow', async () => {
+    let signals = 0;
+    const stop = onChange(() => { signals += 1; });
+    await recordMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: 60, type: 'purchase', refType: 'add_stock' }]);
+    await recordMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: -30, type: 'wastage', refType: 'wastage' }]);
+    stop();
+    expect(signals).toBe(2);
+    const entries = await db.outbox.toArray();
+    expect(entries.map((e) => [e.type, e.payload.table])).toEqual([['row.insert', 'stock_movements'], ['row.insert', 'stock_movements']]);
+    expect((await stockLevels()).get(stockKey('club-main', 'gin'))).toBe(30);
+    expect((await stockLevels(false, true)).get(stockKey('club-main', 'gin'))).toBe(30);
+    // Once uploaded (queue emptied) an employee's device no longer counts them.
+    await db.outbox.clear();
+    expect((await stockLevels(false, true)).get(stockKey('club-main', 'gin')) ?? 0).toBe(0);
+    expect((await stockLevels()).get(stockKey('club-main', 'gin'))).toBe(30);
+  });
+
+  it('queues nothing for a demo user but still stores the movements', async () => {
+    await recordMoves({ id: 'd', name: 'Demo', demo: true }, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: 5, type: 'purchase', refType: 'add_stock' }]);
+    expect(await db.moves.count()).toBe(1);
+    expect(await db.outbox.count()).toBe(0);
+    expect((await stockLevels()).get('club-main|gin') ?? 0).toBe(0);
+    expect((await stockLevels(true)).get('club-main|gin')).toBe(5);
+  });
+
+  it('all-zero movements store nothing and still signal', async () => {
+    let signals = 0;
+    const stop = onChange(() => { signals += 1; });
+    const out = await recordMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: 0, type: 'wastage', refType: 'wastage' }]);
+    stop();
+    expect(out).toEqual([]);
+    expect(signals).toBe(1);
+    expect(await db.moves.count()).toBe(0);
+  });
+
+  it('a duplicate movement id aborts the whole caller transaction', async () => {
+    const [m] = await stampMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: 3, type: 'transfer_in', refType: 'transfer', id: 'tr-in-gin' }]);
+    await db.transaction('rw', [db.moves, db.outbox], () => saveMoves(cashier, [m!]));
+    const again = db.transaction('rw', [db.moves, db.outbox, db.meta], async () => {
+      await db.meta.put({ key: 'marker', value: 1 });
+      await saveMoves(cashier, [m!]);
+    });
+    await expect(again).rejects.toThrow();
+    expect(await db.moves.count()).toBe(1);
+    expect(await db.outbox.count()).toBe(1);
+    expect(await db.meta.get('marker')).toBeUndefined();
+  });
+});

@@ -1,0 +1,124 @@
+// Stock as a ledger: levels are computed from the backend's baseline plus the
+// local movements it does not contain yet. Movements are only ever added.
+import { liveQuery, type Observable } from 'dexie';
+import { signalChange } from '../core/change.ts';
+import { businessDateOf } from '../core/clock.ts';
+import { db } from '../core/db.ts';
+import { newId } from '../core/ids.ts';
+import { getDeviceId } from '../core/meta.ts';
+import { enqueueUnlessDemo } from '../core/outbox.ts';
+import type { MoveRefType, MoveType, OutboxEntry, OutletId, StockBalance, StockMove, User } from '../core/records.ts';
+import { loadSettings } from '../core/settings.ts';
+
+export type StockMap = Map<string, number>;
+export type StockUser = Pick<User, 'id' | 'name' | 'demo' | 'role'>;
+type Actor = Pick<User, 'id' | 'name' | 'demo'>;
+
+export function stockKey(stockPoint: string, itemId: string): string {
+  return `${stockPoint}|${itemId}`;
+}
+
+/** The level of one item at one point; an absent key is 0. */
+export function levelOf(map: StockMap, stockPoint: string, itemId: string): number {
+  return map.get(stockKey(stockPoint, itemId)) ?? 0;
+}
+
+export interface LedgerRows {
+  balances: readonly StockBalance[];
+  moves: readonly StockMove[];
+  baselineAt: number;
+  /** Ids of movements still waiting in the upload queue; only read in pending-only mode. */
+  pendingIds?: ReadonlySet<string>;
+}
+
+/** Sums baseline and movements in memory; the store-free core of `stockLevels`. */
+export function sumLevels(rows: LedgerRows, includeDemo: boolean, pendingOnly: boolean): StockMap {
+  const map: StockMap = new Map();
+  for (const b of rows.balances) map.set(b.key, b.qtyBase);
+  const pending = rows.pendingIds;
+  const baselineAt = rows.baselineAt;
+  for (const m of rows.moves) {
+    if (m.demo && !includeDemo) continue;
+    if (pendingOnly && !pending?.has(String(m.id))) continue;
+    if (m.receivedAt !== undefined && m.receivedAt !== null && m.receivedAt <= baselineAt) continue;
+    const key = `${m.stockPoint}|${m.itemId}`;
+    map.set(key, (map.get(key) ?? 0) + m.qtyBase);
+  }
+  return map;
+}
+
+export function pendingMoveIds(entries: readonly OutboxEntry[]): Set<string> {
+  const ids = new Set<string>();
+  for (const e of entries) {
+    if (e.payload?.table !== 'stock_movements') continue;
+    const id = e.payload.row?.id;
+    if (id !== undefined && id !== null) ids.add(String(id));
+  }
+  return ids;
+}
+
+export async function stockLevels(includeDemo = false, pendingOnly = false): Promise<StockMap> {
+  const tables = pendingOnly ? [db.balances, db.moves, db.meta, db.outbox] : [db.balances, db.moves, db.meta];
+  return db.transaction('r', tables, async () => {
+    const baselineRow = await db.meta.get('stock.baselineAt');
+    const baselineAt = typeof baselineRow?.value === 'number' ? baselineRow.value : 0;
+    const [balances, moves] = await Promise.all([db.balances.toArray(), db.moves.toArray()]);
+    const pendingIds = pendingOnly ? pendingMoveIds(await db.outbox.toArray()) : undefined;
+    return sumLevels({ balances, moves, baselineAt, pendingIds }, includeDemo, pendingOnly);
+  });
+}
+
+/** Live levels for a user: demo movements for demo users, own pending movements only for employees. */
+export function liveStockMap(user: Pick<User, 'demo' | 'role'> | null | undefined): Observable<StockMap> {
+  const includeDemo = user?.demo === true;
+  const pendingOnly = user?.role === 'employee';
+  return liveQuery(() => stockLevels(includeDemo, pendingOnly));
+}
+
+export interface NewMove {
+  stockPoint: string;
+  itemId: string;
+  qtyBase: number;
+  type: MoveType;
+  refType: MoveRefType;
+  refId?: string;
+  note?: string;
+  id?: string;
+  [field: string]: unknown;
+}
+
+/** Turns new movements into stored form; reads the device id and settings, so call it before a transaction opens. */
+export async function stampMoves(user: Actor, outlet: OutletId, moves: readonly NewMove[]): Promise<StockMove[]> {
+  const now = Date.now();
+  const deviceId = await getDeviceId();
+  const { cutoffHour } = await loadSettings();
+  const businessDate = businessDateOf(now, cutoffHour);
+  return moves
+    .filter((m) => m.qtyBase !== 0)
+    .map((m) => ({
+      ...m,
+      id: m.id ?? newId(),
+      outlet,
+      userId: user.id,
+      userName: user.name,
+      deviceId,
+      createdAt: now,
+      businessDate,
+      demo: user.demo === true,
+    }) as StockMove);
+}
+
+/** Stores and queues movements; must run inside the caller's transaction over `moves` and `outbox`. */
+export async function saveMoves(user: Pick<User, 'demo'>, moves: readonly StockMove[]): Promise<void> {
+  if (moves.length === 0) return;
+  await db.moves.bulkAdd([...moves]);
+  for (const m of moves) await enqueueUnlessDemo(user.demo, 'stock_movements', m, 'insert');
+}
+
+/** Stamps, stores and queues stand-alone movements in one transaction, then signals. */
+export async function recordMoves(user: Actor, outlet: OutletId, moves: readonly NewMove[]): Promise<StockMove[]> {
+  const stamped = await stampMoves(user, outlet, moves);
+  await db.transaction('rw', [db.moves, db.outbox], () => saveMoves(user, stamped));
+  signalChange();
+  return stamped;
+}
