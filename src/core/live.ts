@@ -1,0 +1,100 @@
+import { liveQuery } from 'dexie';
+import { db } from './db.ts';
+import { loadSettings, defaultSettings } from './settings.ts';
+import { alwaysOnModuleIds, optionalModuleIds, type Category, type Counter, type CreditCustomer, type DiningTable, type ExpenseCategory, type Item, type ModuleId, type OutletId, type PaymentMode, type Settings, type Supplier, type Unit } from './records.ts';
+
+/** What `subscribe` hands back; compatible with dexie-react-hooks' `useObservable`. */
+export interface LiveList<T> {
+  subscribe(
+    observer: ((value: T) => void) | { next?: (value: T) => void; error?: (err: unknown) => void; complete?: () => void },
+    error?: (err: unknown) => void,
+  ): { unsubscribe(): void; readonly closed: boolean };
+  getValue(): T;
+}
+
+/**
+ * A query that re-runs whenever the tables it reads change. Subscribers get
+ * the initial value at once, then every result of the query.
+ */
+export function liveList<T>(query: () => Promise<T>, initial: T): LiveList<T> {
+  let latest = initial;
+  const source = liveQuery(query);
+  return {
+    getValue: () => latest,
+    subscribe(observer, error) {
+      const o = typeof observer === 'function' ? { next: observer, error } : observer;
+      o.next?.(latest);
+      const sub = source.subscribe({
+        next: (value) => { latest = value; o.next?.(value); },
+        error: (err) => o.error?.(err),
+      });
+      return { unsubscribe: () => sub.unsubscribe(), get closed() { return sub.closed; } };
+    },
+  };
+}
+
+/** Stable sort by `sort`; equal values keep their (id) order. */
+function bySort<T extends { sort: number }>(rows: T[]): T[] {
+  return rows.map((r, i) => [r, i] as const).sort((a, b) => (a[0].sort ?? 0) - (b[0].sort ?? 0) || a[1] - b[1]).map(([r]) => r);
+}
+
+function byName<T extends { name: string }>(rows: T[]): T[] {
+  return [...rows].sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''));
+}
+
+// The plain readers: usable with useLiveQuery(() => readX(...), deps, []).
+export async function readCounters(outlet?: OutletId | null): Promise<Counter[]> {
+  const all = await db.counters.toArray();
+  return bySort(all.filter((c) => c.active && (!outlet || c.outlet === outlet)));
+}
+export async function readAllCounters(): Promise<Counter[]> {
+  return bySort(await db.counters.toArray());
+}
+export async function readPaymentModes(outlet?: OutletId | null): Promise<PaymentMode[]> {
+  const all = await db.paymentModes.toArray();
+  return bySort(all.filter((m) => m.active && (!outlet || !m.outlets?.length || m.outlets.includes(outlet))));
+}
+export async function readCategories(): Promise<Category[]> {
+  return bySort(await db.categories.toArray());
+}
+export async function readItems(): Promise<Item[]> {
+  return db.items.toArray();
+}
+export async function readUnits(): Promise<Unit[]> {
+  return db.units.toArray();
+}
+export async function readSuppliers(): Promise<Supplier[]> {
+  return byName((await db.suppliers.toArray()).filter((s) => s.active));
+}
+export async function readCreditCustomers(): Promise<CreditCustomer[]> {
+  return byName((await db.creditCustomers.toArray()).filter((c) => c.active));
+}
+export async function readExpenseCategories(): Promise<ExpenseCategory[]> {
+  return bySort((await db.expenseCategories.toArray()).filter((c) => c.active));
+}
+export async function readDiningTables(outlet?: OutletId | null): Promise<DiningTable[]> {
+  return bySort((await db.diningTables.toArray()).filter((t) => t.active && (!outlet || t.outlet === outlet)));
+}
+
+/** The modules that are on: the always-on ones plus every optional one switched on. */
+export function modulesOn(settings: Pick<Settings, 'modules'>): Set<ModuleId> {
+  const on = new Set<ModuleId>(alwaysOnModuleIds);
+  for (const id of optionalModuleIds) if (settings.modules?.[id] === true) on.add(id);
+  return on;
+}
+export async function readModules(): Promise<Set<ModuleId>> {
+  return modulesOn(await loadSettings());
+}
+
+export const liveCounters = (outlet?: OutletId | null) => liveList(() => readCounters(outlet), [] as Counter[]);
+export const liveAllCounters = () => liveList(readAllCounters, [] as Counter[]);
+export const livePaymentModes = (outlet?: OutletId | null) => liveList(() => readPaymentModes(outlet), [] as PaymentMode[]);
+export const liveCategories = () => liveList(readCategories, [] as Category[]);
+export const liveItems = () => liveList(readItems, [] as Item[]);
+export const liveUnits = () => liveList(readUnits, [] as Unit[]);
+export const liveSuppliers = () => liveList(readSuppliers, [] as Supplier[]);
+export const liveCreditCustomers = () => liveList(readCreditCustomers, [] as CreditCustomer[]);
+export const liveExpenseCategories = () => liveList(readExpenseCategories, [] as ExpenseCategory[]);
+export const liveDiningTables = (outlet?: OutletId | null) => liveList(() => readDiningTables(outlet), [] as DiningTable[]);
+export const liveSettings = () => liveList(loadSettings, { ...defaultSettings } as Settings);
+export const liveModules = () => liveList(readModules, modulesOn(defaultSettings));

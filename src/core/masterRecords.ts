@@ -1,0 +1,95 @@
+import type { Table } from 'dexie';
+import { db } from './db.ts';
+import { signalChange } from './change.ts';
+import { writeAudit } from './audit.ts';
+import { enqueueUnlessDemo } from './outbox.ts';
+import type { PriceRule, User } from './records.ts';
+
+/** Server tables of master data that administration writes, and their local tables. */
+export const masterTables = {
+  items: 'items',
+  units: 'units',
+  categories: 'categories',
+  counters: 'counters',
+  payment_modes: 'paymentModes',
+  unit_prices: 'unitPrices',
+  price_rules: 'rules',
+  suppliers: 'suppliers',
+  credit_customers: 'creditCustomers',
+  expense_categories: 'expenseCategories',
+  dining_tables: 'diningTables',
+  recipes: 'recipes',
+} as const;
+
+export type MasterTable = keyof typeof masterTables;
+
+/** Saves to these tables write `admin.add` / `admin.edit` to the activity log. */
+export const auditedMasterTables: readonly MasterTable[] = ['items', 'units', 'categories', 'counters', 'payment_modes', 'price_rules', 'dining_tables'];
+
+type Actor = Pick<User, 'id' | 'name' | 'demo'>;
+type MasterRecord = { id: string } & Record<string, unknown>;
+
+function resolve(table: string): { server: MasterTable; local: Table<MasterRecord, string> } {
+  const server = (Object.keys(masterTables) as MasterTable[]).find((s) => s === table || masterTables[s] === table);
+  if (!server) throw new Error(`Cannot save to ${table}`);
+  return { server, local: db.table(masterTables[server]) as Table<MasterRecord, string> };
+}
+
+function checkId(record: { id?: unknown }): string {
+  if (typeof record.id !== 'string' || record.id.trim() === '') throw new Error('This record has no id');
+  return record.id;
+}
+
+/** Stores a whole master record (replacing), queues it for every device and logs the change. */
+export async function saveMasterRecord<T extends { id: string }>(user: Actor, table: MasterTable | string, record: T): Promise<T> {
+  const { server, local } = resolve(table);
+  const id = checkId(record);
+  const audited = auditedMasterTables.includes(server);
+  const before = await db.transaction('rw', [local, db.outbox], async () => {
+    const existing = audited ? await local.get(id) : undefined;
+    await local.put(record as unknown as MasterRecord);
+    await enqueueUnlessDemo(user.demo, server, record, 'upsert');
+    return existing;
+  });
+  if (audited) {
+    const named = record as unknown as { name?: unknown; active?: unknown };
+    const payload: Record<string, unknown> = { table: server, name: typeof named.name === 'string' && named.name ? named.name : id, id };
+    if (before && 'active' in named && before.active !== named.active) payload.active = named.active;
+    await writeAudit(user, before ? 'admin.edit' : 'admin.add', payload);
+  }
+  signalChange();
+  return record;
+}
+
+/** Changes only the given fields of a stored master record and queues the whole record. */
+export async function updateMasterRecord<T extends { id: string } = MasterRecord>(
+  user: Actor,
+  table: MasterTable | string,
+  id: string,
+  fields: Record<string, unknown>,
+): Promise<T> {
+  const { server, local } = resolve(table);
+  const changes = { ...fields };
+  delete changes.id;
+  const stored = await db.transaction('rw', [local, db.outbox], async () => {
+    const updated = await local.update(id, changes);
+    if (updated === 0 && !(await local.get(id))) throw new Error('This record no longer exists');
+    const whole = (await local.get(id))!;
+    await enqueueUnlessDemo(user.demo, server, whole, 'upsert');
+    return whole;
+  });
+  signalChange();
+  return stored as unknown as T;
+}
+
+/** Deletes a price rule here and tells every device to delete it too. */
+export async function deleteRule(user: Actor, id: string): Promise<void> {
+  await db.transaction('rw', [db.rules, db.outbox], async () => {
+    const rule = await db.rules.get(id);
+    if (!rule) return;
+    await db.rules.delete(id);
+    const removed: PriceRule = { ...rule, deleted: true };
+    await enqueueUnlessDemo(user.demo, 'price_rules', removed, 'upsert');
+  });
+  signalChange();
+}

@@ -1,0 +1,102 @@
+import { db } from './db.ts';
+import { signalChange } from './change.ts';
+import { enqueueRow } from './outbox.ts';
+import type { Settings, User } from './records.ts';
+
+export const defaultSettings: Readonly<Settings> = Object.freeze({
+  autoPrint: true,
+  immediateBill: true,
+  lockMinutes: 2,
+  cutoffHour: 6,
+  openDrawer: false,
+  header: 'Mansa, Zambia',
+  footer: 'Thank you! Please come again',
+  closing: { pub: '01:00', club: '05:00' },
+  geofenceOn: false,
+  geofence: {},
+  kitchenPrinter: {},
+  ownerEmail: '',
+  modules: {},
+  business: {},
+});
+
+/** Keys that travel to every device in the server row `app_settings` / "shared", in this order. */
+export const sharedSettingKeys = [
+  'header', 'footer', 'cutoffHour', 'lockMinutes', 'geofenceOn', 'geofence', 'kitchenPrinter',
+  'ownerEmail', 'modules', 'business', 'immediateBill',
+] as const satisfies ReadonlyArray<keyof Settings>;
+
+export type SharedSettingKey = (typeof sharedSettingKeys)[number];
+export type SettingsPatch = Partial<Settings>;
+
+const settingsKey = 'settings';
+
+/** The stored part of the settings, without defaults. */
+export async function readStoredSettings(): Promise<Record<string, unknown>> {
+  const row = await db.meta.get(settingsKey);
+  const value = row?.value;
+  return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
+}
+
+/** Defaults overlaid by the stored settings, key by key (a stored nested map replaces the default whole). */
+export function mergeSettings(stored: Record<string, unknown>): Settings {
+  const merged: Record<string, unknown> = { ...defaultSettings };
+  for (const [key, value] of Object.entries(stored)) if (value !== undefined) merged[key] = value;
+  return merged as unknown as Settings;
+}
+
+export async function loadSettings(): Promise<Settings> {
+  return mergeSettings(await readStoredSettings());
+}
+
+/** The complete shared set as it travels in `app_settings`. */
+export function sharedSettingsValue(settings: Record<string, unknown>): Record<string, unknown> {
+  const full = mergeSettings(settings) as unknown as Record<string, unknown>;
+  const value: Record<string, unknown> = {};
+  for (const key of sharedSettingKeys) if (full[key] !== undefined) value[key] = full[key];
+  return value;
+}
+
+/** Saves settings that stay on this device (autoPrint, openDrawer, alerts, closing); nothing is queued. */
+export async function saveDeviceSettings(patch: SettingsPatch): Promise<Settings> {
+  const next = await db.transaction('rw', db.meta, async () => {
+    const merged = { ...(await loadSettings()), ...definedOnly(patch) };
+    await db.meta.put({ key: settingsKey, value: merged });
+    return merged;
+  });
+  signalChange();
+  return next;
+}
+
+/**
+ * Saves settings and, when the patch holds a shared key, queues the whole
+ * shared set for every device (not for demo users). Stored and queued in one
+ * transaction so a queued value never differs from the stored one.
+ */
+export async function saveSharedSettings(user: Pick<User, 'demo'> | null | undefined, patch: SettingsPatch): Promise<Settings> {
+  const defined = definedOnly(patch);
+  const touchesShared = sharedSettingKeys.some((k) => defined[k] !== undefined);
+  const next = await db.transaction('rw', [db.meta, db.outbox], async () => {
+    const stored = { ...(await readStoredSettings()), ...defined };
+    await db.meta.put({ key: settingsKey, value: stored });
+    if (touchesShared && !user?.demo) {
+      await enqueueRow('app_settings', { key: 'shared', value: sharedSettingsValue(stored) }, 'upsert');
+    }
+    return mergeSettings(stored);
+  });
+  signalChange();
+  return next;
+}
+
+/** Lays a pulled shared value over this device's stored settings: shared keys replace, device keys stay. */
+export async function applySharedSettings(value: unknown): Promise<void> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return;
+  await db.transaction('rw', db.meta, async () => {
+    const stored = { ...(await readStoredSettings()), ...definedOnly(value as Record<string, unknown>) };
+    await db.meta.put({ key: settingsKey, value: stored });
+  });
+}
+
+function definedOnly(patch: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
+}
