@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import type { Bill } from '../../core/records.ts';
+import { sampleRecords } from '../../core/testRecords.ts';
+import { canCorrect, dayBills, type Viewer } from './billsList.ts';
+
+const base = sampleRecords.bills as Bill;
+const bill = (id: string, extra: Partial<Bill> = {}): Bill => ({ ...base, id, number: `NC-MB-3F2A-${id}`, businessDate: '2024-06-01', demo: false, ...extra });
+
+const manager: Viewer = { role: 'manager', outlets: ['club'], demo: false };
+const cashier: Viewer = { role: 'employee', outlets: ['club'], demo: false };
+
+describe('dayBills', () => {
+  const all = [
+    bill('a', { createdAt: 1, totalNgwee: 1000 }),
+    bill('b', { createdAt: 3, totalNgwee: 2000 }),
+    bill('c', { createdAt: 2, totalNgwee: 4000 }),
+    bill('other-day', { businessDate: '2024-06-02' }),
+    bill('demo', { demo: true, createdAt: 4, totalNgwee: 10 }),
+    bill('pub', { outlet: 'pub', createdAt: 5 }),
+  ];
+
+  it('counts and sums only bills not voided, lists all newest first', () => {
+    const day = dayBills(all, new Set(['c']), manager, '2024-06-01');
+    expect(day.bills.map((b) => b.id)).toEqual(['b', 'c', 'a']);
+    expect([day.openCount, day.openTotal]).toEqual([2, 3000]);
+  });
+
+  it.each([
+    ['a demo user sees demo bills', { role: 'employee', outlets: ['club'], demo: true }, ['demo', 'b', 'c', 'a']],
+    ['a pub-only user sees no club bills', { role: 'manager', outlets: ['pub'], demo: false }, ['pub']],
+    ['an owner without outlets sees both', { role: 'owner', outlets: [], demo: false }, ['pub', 'b', 'c', 'a']],
+  ] as const)('%s', (_name, viewer, ids) => {
+    expect(dayBills(all, new Set(), { ...viewer, outlets: [...viewer.outlets] }, '2024-06-01').bills.map((b) => b.id)).toEqual(ids);
+  });
+});
+
+describe('canCorrect', () => {
+  it.each([
+    ['manager, today, open', manager, '2024-06-01', [], true],
+    ['manager, an older day', manager, '2024-06-02', [], false],
+    ['manager, voided', manager, '2024-06-01', ['a'], false],
+    ['cashier, today', cashier, '2024-06-01', [], false],
+  ] as const)('%s', (_name, viewer, today, voided, expected) => {
+    expect(canCorrect(bill('a'), viewer, new Set(voided), today)).toBe(expected);
+  });
+});

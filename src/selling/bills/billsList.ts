@@ -1,0 +1,39 @@
+// What the "Bills & reprint" screen lists for one business day.
+import { liveQuery, type Observable } from 'dexie';
+import { db } from '../../core/db.ts';
+import type { Bill, DateText, User } from '../../core/records.ts';
+
+export type Viewer = Pick<User, 'role' | 'outlets' | 'demo'>;
+
+export interface DayBills {
+  /** Newest first. */
+  bills: Bill[];
+  voided: Set<string>;
+  /** Bills not voided and the sum of their totals. */
+  openCount: number;
+  openTotal: number;
+}
+
+/** The day's bills the viewer may see: demo bills only for demo users, only the viewer's outlets when they have any. */
+export function dayBills(all: readonly Bill[], voided: Set<string>, viewer: Viewer, date: DateText): DayBills {
+  const outlets = viewer.outlets ?? [];
+  const bills = all
+    .filter((b) => b.businessDate === date)
+    .filter((b) => viewer.demo || !b.demo)
+    .filter((b) => outlets.length === 0 || outlets.includes(b.outlet))
+    .sort((a, b) => b.createdAt - a.createdAt);
+  const open = bills.filter((b) => !voided.has(b.id));
+  return { bills, voided, openCount: open.length, openTotal: open.reduce((s, b) => s + b.totalNgwee, 0) };
+}
+
+/** "Edit" is for managers and owners, on bills of today that are still open. */
+export function canCorrect(bill: Bill, viewer: Viewer, voided: Set<string>, today: DateText): boolean {
+  return viewer.role !== 'employee' && !voided.has(bill.id) && bill.businessDate === today;
+}
+
+export function liveDayBills(viewer: Viewer, date: DateText): Observable<DayBills> {
+  return liveQuery(async () => {
+    const [bills, voids] = await Promise.all([db.bills.where('businessDate').equals(date).toArray(), db.voids.toArray()]);
+    return dayBills(bills, new Set(voids.map((v) => v.billId)), viewer, date);
+  });
+}
