@@ -1,0 +1,47 @@
+// One entry point to the printer facilities: the Android bindings inside the app,
+// the browser behaviour elsewhere, and fakes in tests.
+import { Capacitor } from '@capacitor/core';
+import { androidBle, androidClassic, androidTcp } from './android.ts';
+import type { PrinterDevices } from './types.ts';
+import { webBle, webClassic, webTcp } from './web.ts';
+
+export type * from './types.ts';
+
+let permissionGate: () => Promise<boolean> = async () => true;
+
+/** The app shell registers its Bluetooth permission request (explanation dialog, then the system prompt). */
+export function setBluetoothPermissionGate(gate: (() => Promise<boolean>) | null): void {
+  permissionGate = gate ?? (async () => true);
+}
+
+function platformDevices(): PrinterDevices {
+  const android = Capacitor.getPlatform() === 'android';
+  return {
+    isAndroidApp: () => android,
+    ensureBluetoothPermission: () => permissionGate(),
+    classic: android ? androidClassic() : webClassic,
+    ble: android ? androidBle() : webBle,
+    tcp: android ? androidTcp() : webTcp,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+let current: PrinterDevices | null = null;
+
+export function printerDevices(): PrinterDevices {
+  current ??= platformDevices();
+  return current;
+}
+
+/** Tests swap in fakes; null goes back to the platform's own. */
+export function setPrinterDevices(devices: PrinterDevices | null): void {
+  current = devices;
+}
+
+const HOST_PATTERN = /[\s\u0000]/;
+
+/** The checks the socket facility makes before it connects. */
+export function checkSocketTarget(host: string, port: number): void {
+  if (!host || HOST_PATTERN.test(host)) throw new Error('Invalid IP address or hostname');
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('port must be an integer between 1 and 65535');
+}
