@@ -1,0 +1,195 @@
+import type { Table } from 'dexie';
+import { db as currentDb, type KorvelDb } from '../core/db.ts';
+import { fromServerRow } from '../core/serverRow.ts';
+import { sharedSettingKeys } from '../core/settings.ts';
+import type { Backend, Row } from './backend.ts';
+import { isPermissionError } from './errors.ts';
+import { entryToUploadRow } from './push.ts';
+import { keyColumn, syncTableByName, syncTables, type SyncTable } from './tables.ts';
+
+export const pageSize = 1000;
+export const cursorOverlapMs = 2000;
+export const firstPullWindowMs = 35 * 24 * 3_600_000;
+export const baselineKey = 'stock.baselineAt';
+
+export function cursorKey(table: string): string {
+  return `sync.cur.${table}`;
+}
+
+/** Every row whose cursor column is at least `from` (all rows without it), in cursor order, page by page. */
+export async function fetchAllRows(client: Backend, table: string, cursorColumn: string, from?: string): Promise<Row[]> {
+  const all: Row[] = [];
+  for (let offset = 0; ; offset += pageSize) {
+    const page = await client.select(table, {
+      orderBy: cursorColumn,
+      ...(from === undefined ? {} : { gte: { column: cursorColumn, value: from } }),
+      range: { from: offset, to: offset + pageSize - 1 },
+    });
+    all.push(...page);
+    if (page.length < pageSize) return all;
+  }
+}
+
+/** An instant in the backend's fixed-width form (`…SS.ffffffZ`), so it compares with cursors as text. */
+export function serverTimeText(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 23)}000Z`;
+}
+
+/** The cursor minus the overlap, as the backend's date-time text. */
+export function lowerBound(cursor: string | undefined, kind: SyncTable['kind'], now: number): string | undefined {
+  if (cursor !== undefined) {
+    const ms = Date.parse(cursor);
+    if (Number.isNaN(ms)) return undefined;
+    return serverTimeText(ms - cursorOverlapMs);
+  }
+  return kind === 'event' ? serverTimeText(now - firstPullWindowMs) : undefined;
+}
+
+function protectionKey(table: string, key: unknown): string {
+  return `${table}\u0000${String(key)}`;
+}
+
+/** Upserts still waiting in the queue: a pulled older version must not overwrite them. */
+async function protectedKeys(store: KorvelDb): Promise<Set<string>> {
+  const keys = new Set<string>();
+  await store.outbox.each((entry) => {
+    const upload = entryToUploadRow(entry);
+    if (upload?.mode === 'upsert') keys.add(protectionKey(upload.table, upload.row[keyColumn(upload.table)]));
+  });
+  return keys;
+}
+
+async function applySharedSettingsRow(store: KorvelDb, rows: Row[]): Promise<void> {
+  const shared = rows.filter((r) => r.key === 'shared').at(-1);
+  const value = shared?.value;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return;
+  await store.transaction('rw', store.meta, async () => {
+    const row = await store.meta.get('settings');
+    const stored = row?.value && typeof row.value === 'object' ? { ...(row.value as Record<string, unknown>) } : {};
+    for (const key of sharedSettingKeys) {
+      const v = (value as Record<string, unknown>)[key];
+      if (v !== undefined) stored[key] = v;
+    }
+    await store.meta.put({ key: 'settings', value: stored });
+  });
+}
+
+async function applyRows(store: KorvelDb, spec: SyncTable, rows: Row[]): Promise<void> {
+  if (spec.table === 'app_settings') return applySharedSettingsRow(store, rows);
+  if (spec.table === 'price_rules') {
+    await store.transaction('rw', store.rules, async () => {
+      for (const row of rows) {
+        if (row.deleted === true) {
+          await store.rules.delete(String(row.id));
+        } else {
+          const { deleted: _deleted, ...rule } = fromServerRow<Record<string, unknown>>('price_rules', row);
+          await store.rules.put(rule as never);
+        }
+      }
+    });
+    return;
+  }
+  const table = store.table(spec.local) as Table<Record<string, unknown>>;
+  await table.bulkPut(rows.map((row) => fromServerRow<Record<string, unknown>>(spec.table, row)));
+}
+
+/**
+ * Pulls the listed tables (all synchronised tables when none are given) by
+ * their cursors. Event tables the account may not read are skipped; any other
+ * failure is raised and the later tables wait for the next run.
+ */
+export async function pullTables(client: Backend, tables?: readonly string[], store: KorvelDb = currentDb, now: number = Date.now()): Promise<void> {
+  const protectedSet = await protectedKeys(store);
+  const wanted = tables ? new Set(tables) : undefined;
+  for (const spec of syncTables) {
+    if (wanted && !wanted.has(spec.table)) continue;
+    const stored = (await store.meta.get(cursorKey(spec.table)))?.value;
+    const cursor = typeof stored === 'string' ? stored : undefined;
+    let rows: Row[];
+    try {
+      rows = await fetchAllRows(client, spec.table, spec.cursor, lowerBound(cursor, spec.kind, now));
+    } catch (error) {
+      if (spec.kind === 'event' && isPermissionError(error, /permission|policy|42501/i)) continue;
+      throw error;
+    }
+    if (rows.length === 0) continue;
+    let next = cursor ?? '';
+    for (const row of rows) {
+      const value = row[spec.cursor];
+      if (typeof value === 'string' && value > next) next = value;
+    }
+    const key = keyColumn(spec.table);
+    const kept = spec.kind === 'event' ? rows : rows.filter((r) => !protectedSet.has(protectionKey(spec.table, r[key])));
+    if (kept.length > 0) await applyRows(store, spec, kept);
+    if (next) await store.meta.put({ key: cursorKey(spec.table), value: next });
+  }
+  // The demonstration happy hour of early versions goes once the real rules are in.
+  if (!tables) await store.rules.delete('hh-demo');
+}
+
+/**
+ * Takes the stock baseline from the backend: one balance per stock point and
+ * item, as of the newest movement it includes. Without `force` it is taken once.
+ */
+export async function refreshStockBaseline(client: Backend, force: boolean, store: KorvelDb = currentDb): Promise<void> {
+  if (!force && (await store.meta.get(baselineKey)) !== undefined) return;
+  let result: unknown;
+  try {
+    result = await client.rpc('stock_balances');
+  } catch (error) {
+    if (isPermissionError(error, /permission|42501|not allowed/i)) return;
+    throw error;
+  }
+  const rows = Array.isArray(result) ? (result as Row[]) : [];
+  let asOf = 0;
+  for (const row of rows) {
+    const ms = typeof row.max_received === 'string' ? Date.parse(row.max_received) : Number.NaN;
+    if (!Number.isNaN(ms) && ms > asOf) asOf = ms;
+  }
+  await store.transaction('rw', store.balances, store.meta, async () => {
+    await store.balances.clear();
+    await store.balances.bulkPut(
+      rows.map((row) => {
+        const stockPoint = String(row.stock_point);
+        const itemId = String(row.item_id);
+        return { key: `${stockPoint}|${itemId}`, stockPoint, itemId, qtyBase: Number(row.qty_base), asOf };
+      }),
+    );
+    await store.meta.put({ key: baselineKey, value: asOf === 0 ? 1 : asOf });
+  });
+}
+
+export const heartbeatIntervalMs = 300_000;
+export const appVersion = '0.6.0';
+
+/** Tells the backend this device is alive, at most every 5 minutes. Never raises. */
+export class Heartbeat {
+  private lastAt: number | undefined;
+
+  async send(client: Backend, store: KorvelDb = currentDb, now: number = Date.now()): Promise<boolean> {
+    if (this.lastAt !== undefined && now - this.lastAt < heartbeatIntervalMs) return false;
+    try {
+      const deviceId = (await store.meta.get('deviceId'))?.value;
+      const assignment = (await store.meta.get('device'))?.value as { outlet?: string; counterId?: string } | undefined;
+      if (typeof deviceId !== 'string' || !deviceId || !assignment?.outlet || !assignment.counterId) return false;
+      const counter = await store.counters.get(assignment.counterId);
+      await client.upsert('devices', [{
+        id: deviceId,
+        outlet: assignment.outlet,
+        counter_id: assignment.counterId,
+        name: counter?.name ?? null,
+        app_version: appVersion,
+        last_seen: new Date(now).toISOString(),
+      }], 'id');
+      this.lastAt = now;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Kind of a server table, for callers that only know its name. */
+export function tableKind(table: string): SyncTable['kind'] | undefined {
+  return syncTableByName.get(table)?.kind;
+}

@@ -1,0 +1,220 @@
+import { db as currentDb, type KorvelDb } from '../core/db.ts';
+import type { OutboxEntry } from '../core/records.ts';
+import { toServerRow } from '../core/serverRow.ts';
+import type { Backend, Row } from './backend.ts';
+import { errorCode, errorText, isNetworkError } from './errors.ts';
+import { keyColumn, uploadPosition, type PushMode } from './tables.ts';
+
+export const batchSize = 100;
+/** An entry is given up on its fifth refused attempt. */
+export const maxAttempts = 5;
+export const failedKey = 'sync.failed';
+
+export interface UploadRow {
+  table: string;
+  mode: PushMode;
+  row: Row;
+}
+
+export interface FailedUpload {
+  event: OutboxEntry;
+  reason: string;
+  at: number;
+}
+
+function payloadTable(entry: OutboxEntry): string | undefined {
+  const table = (entry.payload as { table?: unknown } | undefined)?.table;
+  return typeof table === 'string' && table ? table : undefined;
+}
+
+function payloadRow(entry: OutboxEntry): Row | undefined {
+  const row = (entry.payload as { row?: unknown } | undefined)?.row;
+  return row !== null && typeof row === 'object' ? (row as Row) : undefined;
+}
+
+/** What one queued entry becomes for the backend, or undefined when it is not uploaded. */
+export function entryToUploadRow(entry: OutboxEntry): UploadRow | undefined {
+  switch (entry.type) {
+    case 'row.insert':
+    case 'row.upsert':
+    case 'master.upsert': {
+      const table = payloadTable(entry);
+      const row = payloadRow(entry);
+      if (!table || !row) return undefined;
+      return { table, mode: entry.type === 'row.insert' ? 'insert' : 'upsert', row };
+    }
+    case 'bill.create':
+      // Queues of older versions held the local bill itself.
+      return { table: 'bills', mode: 'insert', row: toServerRow('bills', entry.payload) };
+    case 'bill.reprint': {
+      const payload = entry.payload as Record<string, unknown>;
+      return {
+        table: 'audit_events',
+        mode: 'insert',
+        row: {
+          id: entry.id,
+          type: 'bill.reprint',
+          payload,
+          device_id: payload.device ?? null,
+          user_id: payload.user ?? null,
+          created_at: new Date(entry.createdAt).toISOString(),
+        },
+      };
+    }
+    default:
+      return undefined;
+  }
+}
+
+interface Group {
+  table: string;
+  mode: PushMode;
+  position: number;
+  rows: Map<unknown, Row>;
+}
+
+/**
+ * Groups the rows by table and mode, the last write of a key winning, and puts
+ * the groups in upload order (groups of equal position keep first-seen order).
+ */
+export function groupUploadRows(rows: readonly UploadRow[]): Array<{ table: string; mode: PushMode; rows: Row[] }> {
+  const groups = new Map<string, Group>();
+  for (const upload of rows) {
+    const name = `${upload.table}\u0000${upload.mode}`;
+    let group = groups.get(name);
+    if (!group) {
+      group = { table: upload.table, mode: upload.mode, position: uploadPosition(upload.table), rows: new Map() };
+      groups.set(name, group);
+    }
+    const key = upload.row[keyColumn(upload.table)];
+    // A row without a key cannot replace another; keep it under a key of its own.
+    group.rows.set(key === undefined || key === null ? Symbol('no key') : key, upload.row);
+  }
+  // Array.prototype.sort is stable, so equal positions keep insertion order.
+  return [...groups.values()]
+    .sort((a, b) => a.position - b.position)
+    .map((g) => ({ table: g.table, mode: g.mode, rows: [...g.rows.values()] }));
+}
+
+/** Uploads the entries; raises the first error it cannot absorb. */
+export async function pushBatch(client: Backend, entries: readonly OutboxEntry[]): Promise<void> {
+  const uploads = entries.map(entryToUploadRow).filter((u): u is UploadRow => u !== undefined);
+  for (const group of groupUploadRows(uploads)) {
+    if (group.mode === 'upsert') {
+      await client.upsert(group.table, group.rows, keyColumn(group.table));
+      continue;
+    }
+    try {
+      await client.insert(group.table, group.rows);
+    } catch (error) {
+      if (errorCode(error) !== '23505') throw error;
+      // Some rows are already there (a lost answer, a retry): send one by one and skip those.
+      for (const row of group.rows) {
+        try {
+          await client.insert(group.table, [row]);
+        } catch (one) {
+          if (errorCode(one) !== '23505') throw one;
+        }
+      }
+    }
+  }
+}
+
+async function readFailed(store: KorvelDb): Promise<FailedUpload[]> {
+  const row = await store.meta.get(failedKey);
+  return Array.isArray(row?.value) ? (row.value as FailedUpload[]) : [];
+}
+
+/** Gives an entry up: appends it to the failed list and takes it off the queue, in one step. */
+export async function moveToFailed(entry: OutboxEntry, reason: string, store: KorvelDb = currentDb, now: number = Date.now()): Promise<void> {
+  await store.transaction('rw', store.meta, store.outbox, async () => {
+    const failed = await readFailed(store);
+    failed.push({ event: entry, reason, at: now });
+    await store.meta.put({ key: failedKey, value: failed });
+    if (entry.seq !== undefined) await store.outbox.delete(entry.seq);
+  });
+}
+
+/**
+ * Drains the queue in batches of 100. A refused batch is retried entry by
+ * entry, counting one attempt per refusal; a network failure stops the push
+ * with everything left as it was.
+ */
+export async function pushQueue(client: Backend, store: KorvelDb = currentDb): Promise<number> {
+  let count = 0;
+  for (;;) {
+    const entries = await store.outbox.orderBy('seq').limit(batchSize).toArray();
+    if (entries.length === 0) break;
+    let progress = false;
+    try {
+      await pushBatch(client, entries);
+      await store.outbox.bulkDelete(entries.map((e) => e.seq!));
+      count += entries.length;
+      progress = true;
+    } catch (error) {
+      if (isNetworkError(error)) throw error;
+      for (const entry of entries) {
+        try {
+          await pushBatch(client, [entry]);
+          await store.outbox.delete(entry.seq!);
+          count += 1;
+          progress = true;
+        } catch (one) {
+          if (isNetworkError(one)) throw one;
+          const attempts = (entry.attempts ?? 0) + 1;
+          if (attempts >= maxAttempts) {
+            await moveToFailed({ ...entry }, errorText(one), store);
+            progress = true;
+          } else {
+            await store.outbox.update(entry.seq!, { attempts });
+          }
+        }
+      }
+    }
+    if (!progress) break;
+  }
+  return count;
+}
+
+// One chain of pushes per store: pushes never overlap, and a failed push does
+// not break the chain (its error goes only to its own caller).
+const chains = new Map<string, Promise<unknown>>();
+
+export function queuePush(client: Backend, store: KorvelDb = currentDb): Promise<number> {
+  const previous = chains.get(store.name) ?? Promise.resolve();
+  const next = previous.then(() => pushQueue(client, store), () => pushQueue(client, store));
+  const settled = next.catch(() => undefined);
+  chains.set(store.name, settled);
+  void settled.then(() => {
+    if (chains.get(store.name) === settled) chains.delete(store.name);
+  });
+  return next;
+}
+
+export async function countFailed(store: KorvelDb = currentDb): Promise<number> {
+  return (await readFailed(store)).length;
+}
+
+/** For each given-up entry, in the order given up: what it was and why it failed. */
+export async function listFailed(store: KorvelDb = currentDb): Promise<Array<{ what: string; reason: string }>> {
+  return (await readFailed(store)).map(({ event, reason }) => {
+    const upload = entryToUploadRow(event);
+    return { what: upload ? `${upload.table} (${upload.mode})` : event.type, reason };
+  });
+}
+
+/**
+ * Puts every given-up entry back at the end of the queue with a fresh attempt
+ * count and empties the failed list, in one step. The caller starts a sync run.
+ */
+export async function requeueFailed(store: KorvelDb = currentDb): Promise<number> {
+  return store.transaction('rw', store.meta, store.outbox, async () => {
+    const failed = await readFailed(store);
+    for (const { event } of failed) {
+      const { seq: _old, ...rest } = event;
+      await store.outbox.add({ ...rest, attempts: 0 });
+    }
+    await store.meta.delete(failedKey);
+    return failed.length;
+  });
+}

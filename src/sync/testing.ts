@@ -1,0 +1,26 @@
+// Helpers for the sync tests: a fresh device store and queue shortcuts.
+import { useFreshDatabase, type KorvelDb } from '../core/db.ts';
+import { enqueueRow } from '../core/outbox.ts';
+import type { OutboxEntry } from '../core/records.ts';
+
+export function freshStore(): KorvelDb {
+  return useFreshDatabase('korvel-sync-test');
+}
+
+export async function queue(store: KorvelDb, table: string, record: object, mode: 'insert' | 'upsert'): Promise<number> {
+  return store.transaction('rw', store.outbox, () => enqueueRow(table, record, mode));
+}
+
+export async function queued(store: KorvelDb): Promise<OutboxEntry[]> {
+  return store.outbox.orderBy('seq').toArray();
+}
+
+/** Waits until the condition holds, checking every few milliseconds; fails after the limit. */
+export async function eventually(condition: () => boolean | Promise<boolean>, limitMs = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    if (await condition()) return;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
