@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import type { Counter, Item } from '../core/records.ts';
+import { chipToggle } from './ChipSelect.tsx';
+import { pinStep } from './PinPad.tsx';
+import { slugify } from './slugify.ts';
+import { baseQuantity, comboMatches, selectTrackedItems, stockPointLabel, stockPointsFor } from './stockPoints.ts';
+import { pushToast, toastLifetime, type Toast } from './toasts.tsx';
+
+describe('slugify', () => {
+  it.each([
+    ['Terrace Bar', 'terrace-bar'],
+    ['Rice / Noodles', 'rice-noodles'],
+    ['  Café Counter  ', 'caf-counter'],
+    ['--Already-slug--', 'already-slug'],
+    ['1/4 Chicken', '1-4-chicken'],
+    ['', ''],
+    ['!!!', ''],
+  ])('%j gives %j', (text, expected) => expect(slugify(text)).toBe(expected));
+});
+
+describe('toasts', () => {
+  const t = (id: number, action = false): Toast => ({ id, msg: String(id), kind: 'ok', action: action ? { label: 'Retry', run: () => undefined } : undefined });
+  it('a fourth toast pushes out the oldest', () => {
+    let list: Toast[] = [];
+    for (const id of [1, 2, 3, 4]) list = pushToast(list, t(id));
+    expect(list.map((x) => x.id)).toEqual([2, 3, 4]);
+  });
+  it('a toast with an action stays 8 s, others 2.5 s', () => {
+    expect(toastLifetime(t(1, true))).toBe(8000);
+    expect(toastLifetime(t(1))).toBe(2500);
+  });
+});
+
+describe('PIN pad entry', () => {
+  it.each([
+    ['', '1', '1'],
+    ['123', '4', '1234'],
+    ['1234', '5', '1234'],
+    ['12', '⌫', '1'],
+    ['', '⌫', ''],
+    ['1', 'x', '1'],
+  ])('%j + %j = %j', (entry, key, expected) => expect(pinStep(entry, key)).toBe(expected));
+});
+
+describe('chip select', () => {
+  it.each<[string[], string, boolean, string[]]>([
+    [['a'], 'b', true, ['a', 'b']],
+    [['a', 'b'], 'a', true, ['b']],
+    [['a', 'b'], 'c', false, ['c']],
+    [[], 'a', false, ['a']],
+  ])('%j tap %s multi=%s', (value, id, multi, expected) => expect(chipToggle(value, id, multi)).toEqual(expected));
+});
+
+const counter = (id: string, outlet: 'club' | 'pub', over: Partial<Counter> = {}): Counter => ({ id, outlet, code: 'XX', name: id, kind: 'bar', hasStock: true, active: true, sort: 0, ...over });
+
+describe('stock pickers', () => {
+  const counters = [
+    counter('club-store', 'club', { kind: 'store' }),
+    counter('club-main', 'club'),
+    counter('club-door', 'club', { kind: 'door', hasStock: false }),
+    counter('club-old', 'club', { active: false }),
+    counter('pub-bar', 'pub'),
+  ];
+  it('stockPointsFor keeps active stock points of the user outlets, in list order', () => {
+    expect(stockPointsFor({ outlets: ['club'] }, counters).map((c) => c.id)).toEqual(['club-store', 'club-main']);
+    expect(stockPointsFor({ outlets: ['pub', 'club'] }, counters).map((c) => c.id)).toEqual(['club-store', 'club-main', 'pub-bar']);
+    expect(stockPointsFor({ outlets: [] }, counters)).toEqual([]);
+  });
+  it('labels with the outlet code when several outlets show', () => {
+    expect(stockPointLabel({ outlet: 'club', name: 'Main Bar' }, true)).toBe('NC · Main Bar');
+    expect(stockPointLabel({ outlet: 'pub', name: 'Bar Counter' }, true)).toBe('PG · Bar Counter');
+    expect(stockPointLabel({ outlet: 'pub', name: 'Bar Counter' }, false)).toBe('Bar Counter');
+  });
+
+  const items = Array.from({ length: 30 }, (_, i) => ({ name: i < 12 ? `Chicken ${i}` : `Beer ${i}` }));
+  it('the item list shows at most 8, filtered ignoring case', () => {
+    expect(comboMatches(items, '')).toHaveLength(8);
+    expect(comboMatches(items, '').map((i) => i.name)[0]).toBe('Chicken 0');
+    const chick = comboMatches(items, 'CHICK');
+    expect(chick).toHaveLength(8);
+    expect(chick.every((i) => i.name.includes('Chicken'))).toBe(true);
+    expect(comboMatches(items, 'wine')).toEqual([]);
+  });
+
+  it.each([
+    ['2', '5', 30, 65],
+    ['', '5', 30, 5],
+    ['1.5', '', 30, 45],
+    ['abc', '3', 30, 3],
+    ['3', '7', 1, 3],
+    ['', '', 30, 0],
+  ])('quantity %j + %j small at %i per stock unit = %i', (w, s, per, expected) => expect(baseQuantity(w, s, per)).toBe(expected));
+
+  it('tracked items: active, tracked, of the outlets or both, by name', () => {
+    const item = (id: string, over: Partial<Item>): Item => ({ id, category: 'Beer', name: id, kind: 'sale', outlet: 'both', stockUnit: 'Bottle', active: true, trackStock: true, basePerStock: 1, barcode: null, lowStockBase: null, ...over }) as Item;
+    const list = [item('zambezi', {}), item('castle', { outlet: 'club' }), item('mosi', { outlet: 'pub' }), item('food', { trackStock: false }), item('old', { active: false })];
+    expect(selectTrackedItems(list, ['club']).map((i) => i.id)).toEqual(['castle', 'zambezi']);
+    expect(selectTrackedItems(list).map((i) => i.id)).toEqual(['castle', 'mosi', 'zambezi']);
+  });
+});

@@ -1,0 +1,23 @@
+import type { OutletId } from '../core/records.ts';
+
+export interface OutletDef {
+  id: OutletId;
+  /** With the product word, for headings. */
+  name: string;
+  /** Without the product word. */
+  shortName: string;
+  logo: string;
+  receiptLogo: string;
+}
+
+export const outletList: readonly OutletDef[] = [
+  { id: 'club', name: 'Korvel Night Club', shortName: 'Night Club', logo: '/logos/club.png', receiptLogo: '/logos/club-receipt' },
+  { id: 'pub', name: 'Korvel Pub & Grill', shortName: 'Pub & Grill', logo: '/logos/pub.png', receiptLogo: '/logos/pub-receipt' },
+];
+
+export function outletDef(id: string | null | undefined): OutletDef | undefined {
+  return outletList.find((o) => o.id === id);
+}
+
+export const appVersion = '0.6.0';
+export const buildStamp = '12-07 04:01';

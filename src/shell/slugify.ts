@@ -1,0 +1,6 @@
+import { slug } from '../core/ids.ts';
+
+/** An id slug: lower case, runs of other than a-z and 0-9 become one "-", none at either end. */
+export function slugify(text: string): string {
+  return slug(text);
+}
