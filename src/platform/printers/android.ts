@@ -1,10 +1,10 @@
-// Android bindings of the printer facilities, through Capacitor plugins registered by name.
+// Android bindings of the printer facilities, through Capacitor plugins registered by name (registerPlugin).
 // The plugin interfaces below are the published JavaScript interfaces of:
 //   BluetoothSerial - @e-is/capacitor-bluetooth-serial (serial port profile)
 //   BluetoothLe     - @capacitor-community/bluetooth-le (its native layer: values as hex text)
 //   TcpSocket       - capacitor-tcp-socket
 // typed here to the calls printing makes. The native packages are added to the Android project.
-import { registerPlugin } from '@capacitor/core';
+import { nativePlugin } from '../native.ts';
 import type { BleService, BluetoothLe, ClassicSerial, TcpSockets } from './types.ts';
 
 interface BluetoothSerialPlugin {
@@ -31,7 +31,7 @@ interface TcpSocketPlugin {
 }
 
 export function androidClassic(): ClassicSerial {
-  const plugin = registerPlugin<BluetoothSerialPlugin>('BluetoothSerial');
+  const plugin = nativePlugin<BluetoothSerialPlugin>('BluetoothSerial');
   return {
     isEnabled: async () => (await plugin.isEnabled()).enabled,
     enable: async () => {
@@ -50,7 +50,7 @@ export function toHexText(bytes: Uint8Array): string {
 }
 
 export function androidBle(): BluetoothLe {
-  const plugin = registerPlugin<BluetoothLePlugin>('BluetoothLe');
+  const plugin = nativePlugin<BluetoothLePlugin>('BluetoothLe');
   return {
     initialize: (options) => plugin.initialize(options),
     requestDevice: (options) => plugin.requestDevice(options),
@@ -62,7 +62,7 @@ export function androidBle(): BluetoothLe {
 }
 
 export function androidTcp(): TcpSockets {
-  const plugin = registerPlugin<TcpSocketPlugin>('TcpSocket');
+  const plugin = nativePlugin<TcpSocketPlugin>('TcpSocket');
   return {
     async connect(host, port, timeoutMs) {
       let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,6 +1,6 @@
 // One entry point to the printer facilities: the Android bindings inside the app,
 // the browser behaviour elsewhere, and fakes in tests.
-import { Capacitor } from '@capacitor/core';
+import { isAndroidApp } from '../native.ts';
 import { androidBle, androidClassic, androidTcp } from './android.ts';
 import type { PrinterDevices } from './types.ts';
 import { webBle, webClassic, webTcp } from './web.ts';
@@ -15,7 +15,7 @@ export function setBluetoothPermissionGate(gate: (() => Promise<boolean>) | null
 }
 
 function platformDevices(): PrinterDevices {
-  const android = Capacitor.getPlatform() === 'android';
+  const android = isAndroidApp();
   return {
     isAndroidApp: () => android,
     ensureBluetoothPermission: () => permissionGate(),
