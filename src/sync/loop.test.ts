@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signalChange } from '../core/change.ts';
+import type { KorvelDb } from '../core/db.ts';
+import { refusal } from './errors.ts';
+import { SyncEngine, type NetworkFacility, type SyncState } from './loop.ts';
+import { MemoryAuth, MemoryBackend, memoryClient, offlineError } from './memoryBackend.ts';
+import { baselineKey } from './pull.ts';
+import { eventually, freshStore, queue } from './testing.ts';
+
+let store: KorvelDb;
+let backend: MemoryBackend;
+const stops: Array<() => void> = [];
+
+beforeEach(() => {
+  store = freshStore();
+  backend = new MemoryBackend();
+  backend.procedures.set('get_roster', () => [
+    { id: 'u-1', full_name: 'Owner', mobile: '0977', email: 'owner@korvel.test', role: 'owner', jobs: [], outlets: ['club', 'pub'], active: true, pin_salt: null, pin_hash: null },
+  ]);
+});
+
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+});
+
+class SwitchableNetwork implements NetworkFacility {
+  on = true;
+  private listeners = new Set<(c: boolean) => void>();
+  async connected() { return this.on; }
+  onChange(l: (c: boolean) => void) { this.listeners.add(l); return () => this.listeners.delete(l); }
+  set(on: boolean) { this.on = on; for (const l of this.listeners) l(on); }
+}
+
+function engine(options: { auth?: MemoryAuth; network?: NetworkFacility; intervalMs?: number } = {}) {
+  const client = memoryClient(backend, options.auth ?? new MemoryAuth());
+  const sync = new SyncEngine({ client, store: () => store, network: options.network, intervalMs: options.intervalMs ?? 60_000 });
+  const states: SyncState[] = [];
+  sync.subscribe((s) => { if (states.at(-1) !== s.state) states.push(s.state); });
+  return { sync, client, states };
+}
+
+describe('runSync', () => {
+  it('without a backend stays unconfigured and never syncs', async () => {
+    const sync = new SyncEngine({ client: null, store: () => store });
+    await queue(store, 'bills', { id: 'b1' }, 'insert');
+    await sync.runSync();
+    expect(sync.status.state).toBe('unconfigured');
+    expect(sync.startSyncLoop).toBeTypeOf('function');
+    sync.startSyncLoop()();
+    expect(sync.status).toMatchObject({ state: 'unconfigured', pending: 0 });
+  });
+
+  it('pushes, pulls, takes the baseline, merges the roster and sends the heartbeat, then ends ok', async () => {
+    await store.meta.bulkPut([{ key: 'deviceId', value: 'AB12' }, { key: 'device', value: { outlet: 'pub', counterId: 'pub-bar' } }]);
+    await queue(store, 'bills', { id: 'b1' }, 'insert');
+    await backend.upsert('items', [{ id: 'i1', name: 'Mosi' }], 'id');
+    const { sync, states } = engine();
+    await sync.runSync();
+    expect(states).toEqual(['unconfigured', 'syncing', 'ok']);
+    expect(sync.status).toMatchObject({ pending: 0, failed: 0, email: 'owner@korvel.test', role: 'owner', error: null, online: true });
+    expect(backend.rows('bills')).toHaveLength(1);
+    expect(await store.items.get('i1')).toBeDefined();
+    expect((await store.meta.get(baselineKey))?.value).toBe(1);
+    expect((await store.users.get('u-1'))?.name).toBe('Owner');
+    expect(backend.rows('devices')).toHaveLength(1);
+    expect((await store.meta.get('sync.lastAt'))?.value).toBe(sync.status.lastAt);
+  });
+
+  it.each<[string, SyncState, string | null, () => { auth?: MemoryAuth; network?: NetworkFacility; fault?: () => Error }]>([
+    ['no session', 'signedout', null, () => ({ auth: new MemoryAuth(null) })],
+    ['network reported off', 'offline', null, () => { const n = new SwitchableNetwork(); n.on = false; return { network: n }; }],
+    ['a call fails on the network', 'offline', null, () => ({ fault: offlineError })],
+    ['a refusal it cannot absorb', 'error', 'pull broke', () => ({ fault: () => refusal('XX000', 'pull broke') })],
+  ])('%s ends in %s, the queue intact', async (_name, state, error, setup) => {
+    const { auth, network, fault } = setup();
+    await queue(store, 'bills', { id: 'b1' }, 'insert');
+    if (fault) backend.fault = ({ op }) => (op === 'select' || op === 'insert' ? fault() : undefined);
+    const { sync } = engine({ auth, network });
+    await sync.runSync();
+    expect(sync.status).toMatchObject({ state, error, pending: 1 });
+    if (state !== 'offline' || fault) expect(backend.rows('bills')).toHaveLength(0);
+  });
+
+  it('a refused batch that the per-entry pass absorbs still ends ok', async () => {
+    await queue(store, 'bills', { id: 'good' }, 'insert');
+    await queue(store, 'bills', { id: 'bad' }, 'insert');
+    backend.fault = ({ op, rows }) => (op === 'insert' && rows.some((r) => r.id === 'bad') ? refusal('23514', 'check constraint') : undefined);
+    const { sync } = engine();
+    await sync.runSync();
+    expect(sync.status).toMatchObject({ state: 'ok', pending: 1 });
+  });
+
+  it('runs asked for three times during a run cause exactly one more run, never two at once', async () => {
+    const { sync } = engine();
+    let inRun = 0;
+    let most = 0;
+    const realSelect = backend.select.bind(backend);
+    backend.select = async (t, q) => {
+      inRun += 1;
+      most = Math.max(most, inRun);
+      await new Promise((r) => setTimeout(r, 1));
+      inRun -= 1;
+      return realSelect(t, q);
+    };
+    const first = sync.runSync();
+    await eventually(() => sync.status.state === 'syncing');
+    void sync.runSync();
+    void sync.runSync();
+    void sync.runSync();
+    await first;
+    await sync.whenIdle();
+    expect(sync.runs).toBe(2);
+    expect(most).toBe(1);
+  });
+
+  it('an employee device renews its baseline on every run after the first', async () => {
+    backend.procedures.set('get_roster', () => [{ id: 'e-1', full_name: 'Cashier', mobile: '1', email: 'CASH@korvel.test', role: 'employee', jobs: ['cashier'], outlets: ['pub'], active: true }]);
+    const { sync } = engine({ auth: new MemoryAuth('cash@korvel.test') });
+    const balanceCalls = () => backend.calls.filter((c) => c.table === 'stock_balances').length;
+    await sync.runSync();
+    expect(sync.status.role).toBe('employee');
+    await sync.runSync();
+    await sync.runSync();
+    expect(balanceCalls()).toBe(3);
+  });
+
+  it('an owner device takes the baseline once, again only after it was deleted', async () => {
+    const { sync } = engine();
+    await sync.runSync();
+    await sync.runSync();
+    expect(backend.calls.filter((c) => c.table === 'stock_balances')).toHaveLength(1);
+    await store.meta.delete(baselineKey);
+    await sync.runSync();
+    expect(backend.calls.filter((c) => c.table === 'stock_balances')).toHaveLength(2);
+  });
+});
+
+describe('triggers', () => {
+  it('ten writes within 100 ms push ten times, one after another, and cause one run', async () => {
+    const { sync } = engine();
+    stops.push(sync.startSyncLoop());
+    await sync.whenIdle();
+    const runsBefore = sync.runs;
+    const inserts = () => backend.calls.filter((c) => c.op === 'insert' && c.table === 'expenses').length;
+    for (let i = 0; i < 10; i++) {
+      await queue(store, 'expenses', { id: `x${i}` }, 'insert');
+      signalChange();
+    }
+    await eventually(() => sync.runs === runsBefore + 1, 2000, 'the debounced run');
+    await sync.whenIdle();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sync.runs).toBe(runsBefore + 1);
+    expect(backend.rows('expenses')).toHaveLength(10);
+    expect(inserts()).toBeLessThanOrEqual(10);
+    expect(sync.status.pending).toBe(0);
+  });
+
+  it('network off shows offline at once; back on starts a run', async () => {
+    const network = new SwitchableNetwork();
+    const { sync } = engine({ network });
+    stops.push(sync.startSyncLoop());
+    await eventually(() => sync.status.state === 'ok');
+    network.set(false);
+    expect(sync.status).toMatchObject({ state: 'offline', online: false });
+    await queue(store, 'bills', { id: 'b-off' }, 'insert');
+    signalChange();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(backend.rows('bills')).toHaveLength(0);
+    network.set(true);
+    await eventually(() => sync.status.state === 'ok' && backend.rows('bills').length === 1);
+  });
+
+  it('after disconnecting, the timer keeps firing but every run ends signed out without the network', async () => {
+    const auth = new MemoryAuth();
+    const { sync } = engine({ auth, intervalMs: 30 });
+    stops.push(sync.startSyncLoop());
+    await eventually(() => sync.status.state === 'ok');
+    await sync.disconnectDevice();
+    expect(sync.status).toMatchObject({ state: 'signedout', email: null, role: null });
+    await sync.whenIdle();
+    const calls = backend.calls.length;
+    const runs = sync.runs;
+    await queue(store, 'bills', { id: 'b-later' }, 'insert');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(sync.status.state).toBe('signedout');
+    expect(backend.calls.length).toBe(calls);
+    expect(sync.runs).toBe(runs);
+    auth.signIn('owner@korvel.test');
+    await eventually(() => backend.rows('bills').length === 1, 2000, 'the run after sign-in');
+  });
+
+  it('two change events in quick succession cause at most two live pulls in a row', async () => {
+    const { sync, client } = engine();
+    stops.push(sync.startSyncLoop());
+    await sync.whenIdle();
+    const liveSelects = () => backend.calls.filter((c) => c.op === 'select' && c.table === 'table_orders').length;
+    const before = liveSelects();
+    const other = memoryClient(backend);
+    await other.upsert('table_orders', [{ id: 'o1', status: 'open' }], 'id');
+    await other.upsert('table_orders', [{ id: 'o2', status: 'open' }], 'id');
+    await other.upsert('order_lines', [{ id: 'l1', order_id: 'o1' }], 'id');
+    await eventually(async () => (await store.orders.count()) === 2 && (await store.orderLines.count()) === 1, 1500, 'live pull');
+    await sync.whenIdle();
+    expect(liveSelects() - before).toBeLessThanOrEqual(2);
+    expect(client).toBeDefined();
+  });
+});
+
+describe('retryFailed', () => {
+  it('puts the given-up entries back and runs', async () => {
+    await queue(store, 'bills', { id: 'b1' }, 'insert');
+    backend.fault = ({ op }) => (op === 'insert' ? refusal('23514', 'nope') : undefined);
+    const { sync } = engine();
+    for (let i = 0; i < 5; i++) await sync.runSync();
+    expect(sync.status).toMatchObject({ pending: 0, failed: 1 });
+    backend.fault = undefined;
+    await sync.retryFailed();
+    expect(sync.status).toMatchObject({ state: 'ok', pending: 0, failed: 0 });
+    expect(backend.rows('bills')).toHaveLength(1);
+  });
+});

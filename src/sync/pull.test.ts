@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { KorvelDb } from '../core/db.ts';
+import { toServerRow } from '../core/serverRow.ts';
+import { refusal } from './errors.ts';
+import { MemoryBackend, offlineError } from './memoryBackend.ts';
+import { baselineKey, cursorKey, fetchAllRows, Heartbeat, pullTables, refreshStockBaseline } from './pull.ts';
+import { freshStore, queue } from './testing.ts';
+
+let store: KorvelDb;
+let backend: MemoryBackend;
+const day = 86_400_000;
+
+beforeEach(() => {
+  store = freshStore();
+  backend = new MemoryBackend();
+});
+
+async function serverAt<T>(ms: number, write: () => Promise<T>): Promise<T> {
+  const before = backend.now;
+  backend.now = () => ms;
+  try {
+    return await write();
+  } finally {
+    backend.now = before;
+  }
+}
+
+describe('pullTables', () => {
+  it('brings a new device every master and document row, but event rows of the last 35 days only', async () => {
+    const now = Date.now();
+    await serverAt(now - 40 * day, async () => {
+      await backend.upsert('items', [{ id: 'old-item', name: 'Old' }], 'id');
+      await backend.upsert('table_orders', [{ id: 'o-old', status: 'open' }], 'id');
+      await backend.insert('bills', [{ id: 'b-old', total_ngwee: 1 }]);
+    });
+    await serverAt(now - 34 * day, () => backend.insert('bills', [{ id: 'b-recent', total_ngwee: 2, created_at: '2024-06-01T18:30:00.000Z' }]));
+    await pullTables(backend, undefined, store, now);
+    expect(await store.items.get('old-item')).toMatchObject({ name: 'Old' });
+    expect(await store.orders.get('o-old')).toMatchObject({ status: 'open' });
+    expect(await store.bills.get('b-old')).toBeUndefined();
+    const bill = await store.bills.get('b-recent');
+    expect(bill).toMatchObject({ totalNgwee: 2, createdAt: Date.UTC(2024, 5, 1, 18, 30), reprints: [] });
+    expect(typeof bill?.receivedAt).toBe('number');
+    expect((await store.meta.get(cursorKey('bills')))?.value).toBe(backend.rows('bills').find((r) => r.id === 'b-recent')!.received_at);
+  });
+
+  it('still fetches a row that arrived within 2 s before the stored cursor', async () => {
+    const t = Date.UTC(2026, 0, 10, 12);
+    await serverAt(t, () => backend.insert('expenses', [{ id: 'x-late' }]));
+    await serverAt(t + 1500, () => backend.insert('expenses', [{ id: 'x-first' }]));
+    // A device that saw only x-first has its cursor there.
+    await store.meta.put({ key: cursorKey('expenses'), value: backend.rows('expenses').find((r) => r.id === 'x-first')!.received_at });
+    await pullTables(backend, ['expenses'], store, t + 2000);
+    expect((await store.expenses.toArray()).map((e) => e.id).sort()).toEqual(['x-first', 'x-late']);
+  });
+
+  it('keeps a local change still queued over the older server version, and moves the cursor past it', async () => {
+    await backend.upsert('items', [{ id: 'beer-mosi', name: 'Server name' }, { id: 'beer-castle', name: 'Castle' }], 'id');
+    await store.items.put({ id: 'beer-mosi', name: 'Local name' } as never);
+    await queue(store, 'items', { id: 'beer-mosi', name: 'Local name' }, 'upsert');
+    await pullTables(backend, ['items'], store);
+    expect((await store.items.get('beer-mosi'))?.name).toBe('Local name');
+    expect((await store.items.get('beer-castle'))?.name).toBe('Castle');
+    expect((await store.meta.get(cursorKey('items')))?.value).toBe(backend.rows('items').map((r) => r.updated_at as string).sort().at(-1));
+  });
+
+  it('removes deleted price rules and the old demonstration rule, and keeps the rule window names', async () => {
+    await store.rules.bulkPut([{ id: 'r-gone' } as never, { id: 'hh-demo' } as never]);
+    await backend.upsert('price_rules', [
+      { id: 'r-gone', name: 'Old', deleted: true },
+      toServerRow('price_rules', { id: 'r-1', name: 'Late', start: '22:00', end: '23:30', active: true }),
+    ], 'id');
+    await pullTables(backend, undefined, store);
+    expect(await store.rules.toArray()).toEqual([{ id: 'r-1', name: 'Late', start: '22:00', end: '23:30', active: true }]);
+  });
+
+  it('lays the shared settings over this device, keeping its own keys', async () => {
+    await store.meta.put({ key: 'settings', value: { autoPrint: false, header: 'Old header' } });
+    await backend.upsert('app_settings', [{ key: 'other', value: { header: 'ignored' } }, { key: 'shared', value: { header: 'Mansa Road', footer: 'Bye', autoPrint: true } }], 'key');
+    await pullTables(backend, ['app_settings'], store);
+    expect((await store.meta.get('settings'))?.value).toEqual({ autoPrint: false, header: 'Mansa Road', footer: 'Bye' });
+  });
+
+  it('skips event tables the account may not read, but raises on master tables and stops there', async () => {
+    await backend.upsert('items', [{ id: 'i1' }], 'id');
+    await backend.insert('expenses', [{ id: 'x1' }]);
+    await backend.upsert('invoices', [{ id: 'inv1' }], 'id');
+    backend.fault = ({ op, table }) => (op === 'select' && (table === 'bills' || table === 'expenses') ? refusal('42501', 'permission denied for table') : undefined);
+    await pullTables(backend, undefined, store);
+    expect(await store.items.count()).toBe(1);
+    expect(await store.expenses.count()).toBe(0);
+    expect(await store.invoices.count()).toBe(1);
+
+    backend.fault = ({ op, table }) => (op === 'select' && table === 'counters' ? refusal('42501', 'permission denied') : undefined);
+    await backend.upsert('invoices', [{ id: 'inv2' }], 'id');
+    await expect(pullTables(backend, undefined, store)).rejects.toThrow('permission denied');
+    expect(await store.invoices.count()).toBe(1);
+  });
+
+  it('raises a network failure and keeps the cursors of tables already pulled', async () => {
+    await backend.upsert('items', [{ id: 'i1' }], 'id');
+    await backend.upsert('units', [{ id: 'u1' }], 'id');
+    backend.fault = ({ table }) => (table === 'units' ? offlineError() : undefined);
+    await expect(pullTables(backend, undefined, store)).rejects.toThrow('fetch failed');
+    expect((await store.meta.get(cursorKey('items')))?.value).toBeTypeOf('string');
+    expect(await store.meta.get(cursorKey('units'))).toBeUndefined();
+  });
+});
+
+describe('fetchAllRows', () => {
+  it('reads pages of 1000 until a short page, in cursor order', async () => {
+    await backend.insert('stock_movements', Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}` })));
+    const rows = await fetchAllRows(backend, 'stock_movements', 'received_at');
+    expect(rows).toHaveLength(2500);
+    expect(backend.calls.filter((c) => c.op === 'select')).toHaveLength(3);
+    const cursors = rows.map((r) => r.received_at as string);
+    expect([...cursors].sort()).toEqual(cursors);
+  });
+});
+
+describe('refreshStockBaseline', () => {
+  it('takes the balances once, numbers from text, as of the newest movement', async () => {
+    await backend.insert('stock_movements', [
+      { id: 'm1', stock_point: 'pub-bar', item_id: 'beer-mosi', qty_base: 24 },
+      { id: 'm2', stock_point: 'pub-bar', item_id: 'beer-mosi', qty_base: -2 },
+      { id: 'm3', stock_point: 'club-main', item_id: 'beer-mosi', qty_base: 6 },
+    ]);
+    await refreshStockBaseline(backend, false, store);
+    const asOf = Date.parse(backend.rows('stock_movements').at(-1)!.received_at as string);
+    expect(await store.balances.orderBy('key').toArray()).toEqual([
+      { key: 'club-main|beer-mosi', stockPoint: 'club-main', itemId: 'beer-mosi', qtyBase: 6, asOf },
+      { key: 'pub-bar|beer-mosi', stockPoint: 'pub-bar', itemId: 'beer-mosi', qtyBase: 22, asOf },
+    ]);
+    expect((await store.meta.get(baselineKey))?.value).toBe(asOf);
+    await backend.insert('stock_movements', [{ id: 'm4', stock_point: 'pub-bar', item_id: 'beer-mosi', qty_base: -1 }]);
+    await refreshStockBaseline(backend, false, store);
+    expect((await store.balances.get('pub-bar|beer-mosi'))?.qtyBase).toBe(22);
+    await refreshStockBaseline(backend, true, store);
+    expect((await store.balances.get('pub-bar|beer-mosi'))?.qtyBase).toBe(21);
+  });
+
+  it('with no rows empties the balances and sets the instant to 1; a refusal of rights leaves all as it was', async () => {
+    await store.balances.put({ key: 'a|b', stockPoint: 'a', itemId: 'b', qtyBase: 3, asOf: 5 });
+    await refreshStockBaseline(backend, true, store);
+    expect(await store.balances.count()).toBe(0);
+    expect((await store.meta.get(baselineKey))?.value).toBe(1);
+
+    await store.balances.put({ key: 'a|b', stockPoint: 'a', itemId: 'b', qtyBase: 3, asOf: 5 });
+    backend.fault = () => refusal('P0001', 'Not allowed for employees');
+    await refreshStockBaseline(backend, true, store);
+    expect(await store.balances.count()).toBe(1);
+    backend.fault = () => refusal('XX000', 'internal error');
+    await expect(refreshStockBaseline(backend, true, store)).rejects.toThrow('internal error');
+  });
+});
+
+describe('Heartbeat', () => {
+  it('sends at most every 5 minutes, again after a restart, and never raises', async () => {
+    await store.meta.bulkPut([{ key: 'deviceId', value: '3F2A' }, { key: 'device', value: { outlet: 'club', counterId: 'club-main' } }]);
+    await store.counters.put({ id: 'club-main', outlet: 'club', code: 'MB', name: 'Main Bar', kind: 'bar', hasStock: true, active: true, sort: 1 });
+    const t = Date.UTC(2026, 0, 1, 12);
+    const beat = new Heartbeat();
+    expect(await beat.send(backend, store, t)).toBe(true);
+    expect(backend.rows('devices')[0]).toMatchObject({ id: '3F2A', outlet: 'club', counter_id: 'club-main', name: 'Main Bar', app_version: '0.6.0', last_seen: '2026-01-01T12:00:00.000Z' });
+    expect(await beat.send(backend, store, t + 299_999)).toBe(false);
+    expect(await new Heartbeat().send(backend, store, t + 60_000)).toBe(true);
+    backend.fault = () => offlineError();
+    expect(await beat.send(backend, store, t + 300_000)).toBe(false);
+    backend.fault = undefined;
+    expect(await beat.send(backend, store, t + 300_001)).toBe(true);
+    await store.meta.delete('device');
+    expect(await new Heartbeat().send(backend, store, t)).toBe(false);
+  });
+});
