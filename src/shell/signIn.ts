@@ -1,0 +1,35 @@
+import { db } from '../core/db.ts';
+import { verifyPin } from '../core/pin.ts';
+import type { DeviceAssignment, User } from '../core/records.ts';
+import { checkSignInLocation, type LocationDeps } from './location.ts';
+import { saveSession } from './session.ts';
+
+export const wrongPin = 'Wrong mobile number or PIN';
+
+/** Digits only: spaces, dashes and anything else typed are dropped. */
+export function mobileDigits(text: string): string {
+  return text.replace(/\D+/g, '');
+}
+
+/** The one account tried for a number: the first real one, else the first demo one. */
+export function signInCandidate(users: readonly User[], mobile: string): User | undefined {
+  const number = mobileDigits(mobile);
+  if (!number) return undefined;
+  const same = users.filter((u) => u.mobile === number);
+  return same.find((u) => !u.demo) ?? same[0];
+}
+
+/**
+ * Mobile number and PIN sign-in, checked on the device. Throws the sentence the
+ * user reads; on success the session is saved and the User returned.
+ */
+export async function signInWithPin(mobile: string, pin: string, device: DeviceAssignment | null, deps: LocationDeps = {}): Promise<User> {
+  const number = mobileDigits(mobile);
+  const users = number ? await db.users.where('mobile').equals(number).toArray() : [];
+  const user = signInCandidate(users, number);
+  if (!user || user.active === false || !user.pinHash || !(await verifyPin(user, pin))) throw new Error(wrongPin);
+  const place = await checkSignInLocation(device, user, deps);
+  if (!place.ok) throw new Error(place.reason || 'Not allowed here');
+  saveSession(user.id);
+  return user;
+}
