@@ -1,0 +1,96 @@
+// Builds the server: database, migrations, routes. `main.ts` listens; tests inject.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import { openDb, type Db } from './db/db.ts';
+import { migrate } from './db/migrate.ts';
+import { loadServerKey } from './keys.ts';
+import { errorHandler } from './api/errors.ts';
+import { createChangeFeed } from './api/feed.ts';
+import { registerStatic } from './static.ts';
+import { loggerOptions } from './log.ts';
+import type { AppContext } from './context.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export interface BuildOptions {
+  /** A database opened by the caller (tests share one); closed by the caller, not by the app. */
+  db?: Db;
+  /** Fastify's logger: options, or false for none. Default: the server's structured log. */
+  logger?: boolean | object;
+  /** Skip the mail worker (tests of other things). */
+  mailWorker?: boolean;
+}
+
+/** Optional modules of the sign-in road and the mailer, loaded by file name. */
+async function loadOptional<T>(relative: string, name: string): Promise<T | undefined> {
+  const file = join(here, relative);
+  if (!existsSync(file)) return undefined;
+  const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+  return typeof mod[name] === 'function' ? (mod[name] as T) : undefined;
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger === undefined ? loggerOptions(config.logLevel) : options.logger,
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.publicUrl !== undefined,
+  });
+  app.setErrorHandler(errorHandler);
+
+  const ownsDb = options.db === undefined;
+  const db = options.db ?? (await openDb({ databaseUrl: config.databaseUrl, dataDir: config.embedded ? join(config.dataDir, 'pg') : undefined }));
+  const closers: Array<() => Promise<void> | void> = [];
+  try {
+    await migrate(db);
+    const feed = createChangeFeed(db);
+    await feed.start();
+    const ctx: AppContext = {
+      config,
+      db,
+      key: loadServerKey(config.secret, config.dataDir),
+      feed,
+      log: app.log,
+      onClose: (fn) => closers.push(fn),
+    };
+    app.decorate('ctx', ctx);
+    app.addHook('onClose', async () => {
+      for (const fn of closers.reverse()) await fn();
+      await feed.stop();
+      if (ownsDb) await db.close();
+    });
+
+    app.get('/health', async () => {
+      await db.query('SELECT 1');
+      return { ok: true, database: db.kind === 'pg' ? 'postgresql' : 'embedded' };
+    });
+
+    const { registerApi } = await import('./api/routes.ts');
+    await registerApi(app, ctx);
+
+    type RegisterAuth = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
+    const registerAuthRoutes = await loadOptional<RegisterAuth>('auth/routes.ts', 'registerAuthRoutes');
+    if (registerAuthRoutes) await registerAuthRoutes(app, ctx);
+
+    if (options.mailWorker !== false) {
+      type StartWorker = (ctx: AppContext) => Promise<unknown> | unknown;
+      const startMailWorker = await loadOptional<StartWorker>('mail/worker.ts', 'startMailWorker');
+      if (startMailWorker) app.addHook('onReady', async () => void (await startMailWorker(ctx)));
+    }
+
+    await registerStatic(app, config);
+    return app;
+  } catch (error) {
+    await app.close().catch(() => {});
+    if (ownsDb) await db.close().catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,194 @@
+// One database interface over PostgreSQL (pg) and embedded PostgreSQL (PGlite), same SQL, same error codes.
+import { mkdirSync } from 'node:fs';
+import pg from 'pg';
+import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+
+export interface QueryResult<R> {
+  rows: R[];
+  rowCount: number;
+}
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+}
+
+export interface Tx extends Queryable {
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pg' | 'pglite';
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /** Runs `fn` in one transaction; an error rolls everything back. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Calls `onPayload` for each NOTIFY on `channel`; resolves to a function that stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+const OID = { int8: 20, numeric: 1700, date: 1082, timestamptz: 1184 } as const;
+
+/** PostgreSQL's timestamptz text (session zone UTC) as fixed-width ISO text, so cursors compare as text. */
+export function isoTimestamp(text: string): string {
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?(?:\+00(?::?00)?|Z)$/.exec(text);
+  if (!m) return new Date(text).toISOString().replace('Z', '000Z');
+  return `${m[1]}T${m[2]}.${(m[3] ?? '').padEnd(6, '0')}Z`;
+}
+
+const toNumber = (text: string) => Number(text);
+const asText = (text: string) => text;
+
+function openPg(url: string): Db {
+  const types = {
+    getTypeParser(oid: number, format?: string) {
+      if (oid === OID.int8 || oid === OID.numeric) return toNumber;
+      if (oid === OID.date) return asText;
+      if (oid === OID.timestamptz) return isoTimestamp;
+      return pg.types.getTypeParser(oid, format as 'text');
+    },
+  } as pg.CustomTypesConfig;
+  const options = { connectionString: url, types, options: '-c TimeZone=UTC' };
+  const pool = new pg.Pool({ ...options, max: 10 });
+  // An idle client that loses its connection must not take the process down.
+  pool.on('error', () => {});
+
+  let listener: pg.Client | undefined;
+  let connecting: Promise<pg.Client> | undefined;
+  let closed = false;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  const quoteChannel = (channel: string) => {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Bad channel name ${channel}`);
+    return `"${channel}"`;
+  };
+
+  async function connectListener(): Promise<pg.Client> {
+    const client = new pg.Client(options);
+    client.on('notification', (msg) => {
+      for (const fn of handlers.get(msg.channel) ?? []) fn(msg.payload ?? '');
+    });
+    client.on('error', () => {
+      // Reconnect and listen again; notices sent meanwhile are lost, which the clients' periodic pulls cover.
+      if (listener === client) listener = undefined;
+      connecting = undefined;
+      client.end().catch(() => {});
+      if (!closed && handlers.size > 0) setTimeout(() => void ensureListener().catch(() => {}), 500);
+    });
+    await client.connect();
+    for (const channel of handlers.keys()) await client.query(`LISTEN ${quoteChannel(channel)}`);
+    listener = client;
+    return client;
+  }
+
+  function ensureListener(): Promise<pg.Client> {
+    if (listener) return Promise.resolve(listener);
+    connecting ??= connectListener().catch((error) => {
+      connecting = undefined;
+      throw error;
+    });
+    return connecting;
+  }
+
+  return {
+    kind: 'pg',
+    async query<R>(sql: string, params?: unknown[]) {
+      const result = await pool.query(sql, params as unknown[]);
+      return { rows: result.rows as R[], rowCount: result.rowCount ?? 0 };
+    },
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const tx: Tx = {
+          async query<R>(sql: string, params?: unknown[]) {
+            const result = await client.query(sql, params as unknown[]);
+            return { rows: result.rows as R[], rowCount: result.rowCount ?? 0 };
+          },
+          async exec(sql) {
+            await client.query(sql);
+          },
+        };
+        const value = await fn(tx);
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      const name = quoteChannel(channel);
+      let set = handlers.get(channel);
+      const isNew = !set;
+      if (!set) handlers.set(channel, (set = new Set()));
+      set.add(onPayload);
+      const client = await ensureListener();
+      if (isNew) await client.query(`LISTEN ${name}`);
+      return async () => {
+        set.delete(onPayload);
+        if (set.size === 0) {
+          handlers.delete(channel);
+          await listener?.query(`UNLISTEN ${name}`).catch(() => {});
+        }
+      };
+    },
+    async close() {
+      closed = true;
+      const l = listener;
+      listener = undefined;
+      await l?.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}
+
+async function openPglite(dataDir: string | undefined): Promise<Db> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const lite = await PGlite.create(dataDir, {
+    parsers: {
+      [pgliteTypes.INT8]: toNumber,
+      [pgliteTypes.NUMERIC]: toNumber,
+      [pgliteTypes.DATE]: asText,
+      [pgliteTypes.TIMESTAMPTZ]: isoTimestamp,
+    },
+  });
+  await lite.exec(`SET TIME ZONE 'UTC'`);
+  const wrap = (runner: Pick<PGlite, 'query' | 'exec'>): Tx => ({
+    async query<R>(sql: string, params?: unknown[]) {
+      const result = await runner.query<R>(sql, params);
+      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
+    },
+    async exec(sql) {
+      await runner.exec(sql);
+    },
+  });
+  const base = wrap(lite);
+  return {
+    kind: 'pglite',
+    query: base.query,
+    async exec(sql) {
+      await lite.exec(sql);
+    },
+    transaction: (fn) => lite.transaction((tx) => fn(wrap(tx))),
+    async listen(channel, onPayload) {
+      const stop = await lite.listen(channel, onPayload);
+      return async () => {
+        await stop();
+      };
+    },
+    async close() {
+      await lite.close();
+    },
+  };
+}
+
+/** A PostgreSQL server when `databaseUrl` is given, else PGlite in `dataDir` (in memory when that is undefined too). */
+export async function openDb(options: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
+  return options.databaseUrl ? openPg(options.databaseUrl) : openPglite(options.dataDir);
+}
