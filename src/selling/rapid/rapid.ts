@@ -1,0 +1,252 @@
+import { signalChange } from '../../core/change.ts';
+import { businessDateOf } from '../../core/clock.ts';
+import { db } from '../../core/db.ts';
+import { newId } from '../../core/ids.ts';
+import { saveMasterRecord } from '../../core/masterRecords.ts';
+import { getDeviceId, getMeta } from '../../core/meta.ts';
+import { formatMoney } from '../../core/money.ts';
+import { enqueueUnlessDemo } from '../../core/outbox.ts';
+import type { Bill, BillLine, CreditCustomer, DeviceAssignment, OutletId, PaymentMode, StockMove, Unit, User } from '../../core/records.ts';
+import { loadSettings } from '../../core/settings.ts';
+import { customerBalance } from '../../accounts/credit.ts';
+import { recordCreditPayment } from '../../accounts/creditPayments.ts';
+import { counterPrices, priceOfUnit } from '../priceRules.ts';
+import { billMoves, billTables, recordBill } from '../recordBill.ts';
+import { addScan, dropLastScan, rapidRunKey, runLines, runTotals, type RapidRun } from './run.ts';
+
+export type RapidUser = Pick<User, 'id' | 'name' | 'demo'>;
+
+export interface RapidContext {
+  user: RapidUser;
+  device: DeviceAssignment;
+}
+
+/** A chosen payment mode, or `later` for "Collect later". */
+export type RapidChoice = PaymentMode | 'later';
+
+export const rapidAccountId = (outlet: OutletId) => `rapid-${outlet}`;
+
+export function rapidAccount(outlet: OutletId): CreditCustomer {
+  return {
+    id: rapidAccountId(outlet),
+    name: 'Rapid billing (collect later)',
+    phone: null,
+    limitNgwee: 100_000_000_000,
+    outlets: [outlet],
+    active: true,
+    notes: 'Peak-time sales scanned now, money collected afterwards',
+  };
+}
+
+// ------------------------------------------------------------------ chain
+
+let chainTail: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs rapid operations strictly one after another in the order they were
+ * started, so fast scans land in scan order and a save sees every scan made
+ * before it.
+ */
+export function inRapidChain<T>(task: () => Promise<T>): Promise<T> {
+  const run = chainTail.then(task);
+  chainTail = run.catch(() => undefined);
+  return run;
+}
+
+/** Resolves once every operation started so far has finished. */
+export function rapidSettled(): Promise<void> {
+  return inRapidChain(async () => undefined);
+}
+
+// ------------------------------------------------------------------ store
+
+export async function loadRapidRun(): Promise<RapidRun | null> {
+  return getMeta<RapidRun | null>(rapidRunKey, null);
+}
+
+const moveTables = () => [db.outbox, db.meta, db.items, db.units, db.counters, db.moves];
+
+/** Writes the movements of one line; must run inside a transaction over `moveTables`. */
+async function writeRapidMoves({ user, device }: RapidContext, line: BillLine, sign: 1 | -1, runId: string): Promise<StockMove[]> {
+  const counters = await db.counters.toArray();
+  const counter = counters.find((c) => c.id === device.counterId);
+  if (!counter) throw new Error('Device is not set up');
+  const [items, units, deviceId, settings] = await Promise.all([db.items.toArray(), db.units.toArray(), getDeviceId(), loadSettings()]);
+  const createdAt = Date.now();
+  const demo = user.demo === true;
+  const pseudo = { id: runId, outlet: device.outlet, counterId: counter.id, deviceId, demo, lines: [line] };
+  const moves = billMoves(
+    pseudo,
+    { items: new Map(items.map((i) => [i.id, i])), units: new Map(units.map((u) => [u.id, u])), counters },
+    sign,
+    sign < 0 ? 'sale' : 'void',
+    () => newId(),
+    { userId: user.id, userName: user.name, createdAt, businessDate: businessDateOf(createdAt, settings.cutoffHour) },
+  ).map((m) => ({ ...m, refType: 'peak' as const, refId: runId }));
+  await db.moves.bulkAdd(moves);
+  for (const m of moves) await enqueueUnlessDemo(demo, 'stock_movements', m, 'insert');
+  return moves;
+}
+
+/** The stock of one line leaving (−1) or coming back to (+1) the device's counter, on its own. */
+export async function rapidStockMove(user: RapidUser, device: DeviceAssignment, line: BillLine, sign: 1 | -1, runId: string): Promise<StockMove[]> {
+  const moves = await db.transaction('rw', moveTables(), () => writeRapidMoves({ user, device }, line, sign, runId));
+  signalChange();
+  return moves;
+}
+
+// ------------------------------------------------------------------ operations
+
+export interface ScanResult {
+  run: RapidRun;
+  line: BillLine;
+  /** "{item name} {price}" */
+  lastText: string;
+}
+
+/** The line a scan sells: one of the unit at the counter's current price. */
+async function scanLine(unit: Unit, device: DeviceAssignment): Promise<{ line: BillLine; itemName: string } | null> {
+  const item = await db.items.get(unit.itemId);
+  if (!item) return null;
+  const [prices, rules] = await Promise.all([db.unitPrices.where('counterId').equals(device.counterId).toArray(), db.rules.toArray()]);
+  const priced = priceOfUnit(unit, item, counterPrices(prices, device.counterId), rules, Date.now(), device.outlet);
+  const line: BillLine = {
+    unitId: unit.id,
+    itemId: item.id,
+    name: item.name,
+    unitName: unit.name,
+    category: item.category,
+    qty: 1,
+    baseNgwee: priced.base,
+    priceNgwee: priced.price,
+    ...(priced.rule ? { ruleName: priced.rule.name } : {}),
+  };
+  return { line, itemName: item.name };
+}
+
+/**
+ * Sells one scanned unit now: its stock movement and the run's new state are
+ * one transaction, so a failure keeps neither and a scan is never half-saved.
+ * Gives null when the unit's item is missing.
+ */
+export function rapidScan(ctx: RapidContext, unit: Unit): Promise<ScanResult | null> {
+  return inRapidChain(async () => {
+    const found = await scanLine(unit, ctx.device);
+    if (!found) return null;
+    const run = await db.transaction('rw', moveTables(), async () => {
+      const current = (await loadRapidRun()) ?? { id: newId(), scans: [], lines: {} };
+      await writeRapidMoves(ctx, found.line, -1, current.id);
+      const next = addScan(current, found.line);
+      await db.meta.put({ key: rapidRunKey, value: next });
+      return next;
+    });
+    signalChange();
+    return { run, line: found.line, lastText: `${found.itemName} ${formatMoney(found.line.priceNgwee)}` };
+  });
+}
+
+export interface UndoResult {
+  /** The run afterwards; null when it was deleted. */
+  run: RapidRun | null;
+  /** The item taken back (last) or null (all). */
+  takenBack: string | null;
+}
+
+/**
+ * Puts stock back for the last scan or for the whole run, in one transaction
+ * with the run's new state, so stock is never returned twice. Gives null when
+ * there is no run with scans.
+ */
+export function rapidUndo(ctx: RapidContext, which: 'last' | 'all'): Promise<UndoResult | null> {
+  return inRapidChain(async () => {
+    const result = await db.transaction('rw', moveTables(), async (): Promise<UndoResult | null> => {
+      const run = await loadRapidRun();
+      if (!run || run.scans.length === 0) return null;
+      if (which === 'all') {
+        for (const line of runLines(run)) await writeRapidMoves(ctx, line, 1, run.id);
+        await db.meta.delete(rapidRunKey);
+        return { run: null, takenBack: null };
+      }
+      const unitId = run.scans[run.scans.length - 1]!;
+      const line = run.lines[unitId];
+      if (line) await writeRapidMoves(ctx, { ...line, qty: 1 }, 1, run.id);
+      const next = dropLastScan(run);
+      if (next) await db.meta.put({ key: rapidRunKey, value: next });
+      else await db.meta.delete(rapidRunKey);
+      return { run: next, takenBack: line?.name ?? null };
+    });
+    if (result) signalChange();
+    return result;
+  });
+}
+
+export interface DoneResult {
+  bill: Bill | null;
+  count: number;
+  total: number;
+}
+
+/**
+ * Saves the run as one bill (its stock already left with each scan) and
+ * deletes the run in the same transaction, so a run is never recorded twice.
+ * On failure the run stays and can be saved again.
+ */
+export function rapidDone(ctx: RapidContext, choice: RapidChoice): Promise<DoneResult> {
+  return inRapidChain(async () => {
+    const peek = await loadRapidRun();
+    if (!peek || peek.scans.length === 0) {
+      await db.meta.delete(rapidRunKey);
+      return { bill: null, count: 0, total: 0 };
+    }
+    if (choice === 'later') await ensureRapidAccount(ctx.user, ctx.device.outlet);
+    const done = await db.transaction('rw', billTables(), async (): Promise<DoneResult> => {
+      const run = await loadRapidRun();
+      if (!run || run.scans.length === 0) return { bill: null, count: 0, total: 0 };
+      const { count, total } = runTotals(run);
+      const later = choice === 'later';
+      const account = rapidAccount(ctx.device.outlet);
+      const bill = await recordBill({
+        user: ctx.user,
+        device: ctx.device,
+        lines: runLines(run),
+        payments: later
+          ? [{ modeId: 'credit', modeName: 'Collect later', amountNgwee: total }]
+          : [{ modeId: choice.id, modeName: choice.name, amountNgwee: total, tenderedNgwee: total }],
+        kind: 'sale',
+        ...(later ? { customer: { id: account.id, name: account.name } } : {}),
+        skipStock: true,
+      });
+      await db.meta.delete(rapidRunKey);
+      return { bill, count, total };
+    });
+    signalChange();
+    return done;
+  });
+}
+
+/** Creates the outlet's rapid account the first time it is needed. */
+export async function ensureRapidAccount(user: RapidUser, outlet: OutletId): Promise<CreditCustomer> {
+  const stored = await db.creditCustomers.get(rapidAccountId(outlet));
+  if (stored) return stored;
+  const account = rapidAccount(outlet);
+  await saveMasterRecord(user as User, 'credit_customers', account);
+  return account;
+}
+
+/** Money still to collect on the outlet's rapid account, counting only entries of the user's kind (demo or real). */
+export async function rapidToCollect(user: RapidUser, outlet: OutletId): Promise<number> {
+  const txns = await db.creditTxns.where('customerId').equals(rapidAccountId(outlet)).toArray();
+  const demo = user.demo === true;
+  return customerBalance(txns.filter((t) => (t.demo === true) === demo), rapidAccountId(outlet));
+}
+
+/** Collects everything still owed on the rapid account as one credit payment with the given mode. */
+export function rapidCollect(ctx: RapidContext, modeId: string): Promise<number> {
+  return inRapidChain(async () => {
+    const amount = Math.max(0, await rapidToCollect(ctx.user, ctx.device.outlet));
+    if (amount === 0) throw new Error('Nothing to collect');
+    const account = (await db.creditCustomers.get(rapidAccountId(ctx.device.outlet))) ?? rapidAccount(ctx.device.outlet);
+    await recordCreditPayment(ctx.user, { customer: account, outlet: ctx.device.outlet, amountNgwee: amount, modeId, note: 'Rapid billing collected' });
+    return amount;
+  });
+}
