@@ -1,10 +1,8 @@
-// A refusal of the sign-in road: an HTTP status, a stable code for programs and a sentence for people.
-export class SignInError extends Error {
-  constructor(
-    readonly status: 400 | 401 | 403 | 404 | 429 | 502 | 503,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
+// A refusal of the sign-in road: the server's one error type, so it leaves as `{ code, message }`.
+import { ApiError } from '../api/errors.ts';
+
+export class SignInError extends ApiError {
+  constructor(status: 400 | 401 | 403 | 404 | 429 | 502 | 503, code: string, message: string) {
+    super(status, code, message);
   }
 }
