@@ -1,0 +1,73 @@
+// The table every report, document view and export works on.
+import { displayDate } from '../core/clock.ts';
+import { formatMoney } from '../core/money.ts';
+import type {
+  Bill, BillVoid, Category, CreditCustomer, CreditTxn, DayClose, Expense, ExpenseCategory, Invoice, Item,
+  OutletId, PaymentMode, Purchase, StockCount, StockMove, Supplier, SupplierPayment, Unit,
+} from '../core/records.ts';
+
+export interface ReportColumn {
+  key: string;
+  label: string;
+  align?: 'right';
+}
+
+/** Texts (money already as money text) or plain numbers (counts and quantities). */
+export type ReportCell = string | number;
+
+export interface ReportTable {
+  title: string;
+  subtitle?: string;
+  columns: ReportColumn[];
+  rows: ReportCell[][];
+  totals?: ReportCell[];
+  notes?: string[];
+}
+
+/** Everything the reports read, loaded once from the store. */
+export interface ReportData {
+  bills: Bill[];
+  voids: BillVoid[];
+  creditTxns: CreditTxn[];
+  purchases: Purchase[];
+  supplierPayments: SupplierPayment[];
+  expenses: Expense[];
+  paymentModes: PaymentMode[];
+  counterNames: Map<string, string>;
+  items: Item[];
+  units: Unit[];
+  categories: Category[];
+  suppliers: Supplier[];
+  creditCustomers: CreditCustomer[];
+  invoices: Invoice[];
+  moves: StockMove[];
+  counts: StockCount[];
+  dayCloses: DayClose[];
+  expenseCategories: ExpenseCategory[];
+  counters: { id: string; name: string; outlet: OutletId }[];
+}
+
+/** One bill as a table, for the bill's PDF and share. */
+export function billReportTable(bill: Bill): ReportTable {
+  return {
+    title: `Bill ${bill.number}`,
+    subtitle: `${bill.counterName} · ${displayDate(bill.businessDate)} · ${bill.userName}`,
+    columns: [
+      { key: 'item', label: 'Item' },
+      { key: 'qty', label: 'Qty', align: 'right' },
+      { key: 'price', label: 'Price', align: 'right' },
+      { key: 'amount', label: 'Amount', align: 'right' },
+    ],
+    rows: bill.lines.map((l) => [
+      l.unitName ? `${l.name} (${l.unitName})` : l.name,
+      l.qty,
+      formatMoney(l.priceNgwee),
+      formatMoney(l.priceNgwee * l.qty),
+    ]),
+    totals: ['Total', '', '', formatMoney(bill.totalNgwee)],
+    notes: [
+      'Paid by: ' + bill.payments.map((p) => `${p.modeName} ${formatMoney(p.amountNgwee)}`).join(', '),
+      `VAT 16% included: ${formatMoney(bill.vatNgwee)}`,
+    ],
+  };
+}
