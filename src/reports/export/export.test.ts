@@ -83,7 +83,7 @@ describe('XLSX', () => {
     const bytes = await toXlsx([transfers, billReportTable(sampleBill())]);
     writeFileSync(join(dir, 'report.xlsx'), bytes);
     const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(readFileSync(join(dir, 'report.xlsx')));
+    await wb.xlsx.readFile(join(dir, 'report.xlsx'));
     expect(wb.creator).toBe('Korvel · Oskbridge');
     expect(wb.worksheets.map((s) => s.name)).toEqual(['Transfers  Store → Main Bar   w', 'Bill NC-MB-3F2A-000042']);
     const ws = wb.worksheets[0];
