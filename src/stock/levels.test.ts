@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Counter, Item } from '../core/records.ts';
-import { initialPoint, itemByBarcode, stockRows, stockStatus, userStockPoints } from './levels.ts';
+import { stockPointsFor } from '../shell/stockPoints.ts';
+import { initialPoint, itemByBarcode, stockRows, stockStatus } from './levels.ts';
 
 const item = (id: string, over: Partial<Item> = {}): Item => ({
   id, category: 'Spirits', name: id, kind: 'sale', outlet: 'both', stockUnit: 'Bottle', active: true, trackStock: true, basePerStock: 30, ...over,
@@ -60,14 +61,11 @@ describe('stockRows', () => {
 
 describe('stock points and barcodes', () => {
   const points = [counter('club-door', 'door'), counter('club-main', 'bar'), counter('club-store', 'store'), counter('pub-bar', 'bar', { outlet: 'pub' }), counter('club-old', 'bar', { active: false })];
-  it('keeps active stock-holding counters of the user outlets', () => {
-    expect(userStockPoints({ outlets: ['club'] }, points).map((p) => p.id)).toEqual(['club-main', 'club-store']);
-  });
   it.each([
     ['the default point', 'club-main', 'club-main'],
     ['a store without a default', null, 'club-store'],
   ])('starts at %s', (_l, def, expected) => {
-    expect(initialPoint(userStockPoints({ outlets: ['club'] }, points), def)).toBe(expected);
+    expect(initialPoint(stockPointsFor({ outlets: ['club'] }, points), def)).toBe(expected);
   });
   it('finds a barcode only among the point outlet items', () => {
     const items = [item('gin', { barcode: '5901234' }), item('pub-gin', { barcode: '777000', outlet: 'pub' })];

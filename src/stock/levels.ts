@@ -1,5 +1,5 @@
 // The rows of the Stock levels screen: one per tracked item at the shown point.
-import type { Counter, Item, User } from '../core/records.ts';
+import type { Counter, Item } from '../core/records.ts';
 import { levelOf, type StockMap } from './ledger.ts';
 
 export type StockStatus = 'Negative: count needed' | 'Out' | 'Low' | 'OK';
@@ -15,11 +15,6 @@ export function stockStatus(level: number, lowStockBase: number | null | undefin
   const low = level <= 0 || (lowStockBase !== null && lowStockBase !== undefined && level <= lowStockBase);
   const status: StockStatus = level < 0 ? 'Negative: count needed' : level === 0 ? 'Out' : low ? 'Low' : 'OK';
   return { low, status };
-}
-
-/** Active counters holding stock at one of the user's outlets, in the given order. */
-export function userStockPoints(user: Pick<User, 'outlets'>, counters: readonly Counter[]): Counter[] {
-  return counters.filter((c) => c.active && c.hasStock && user.outlets.includes(c.outlet));
 }
 
 /** The point first shown: the default when it is one of the user's points, else a store, else the first. */

@@ -1,0 +1,87 @@
+// The live data behind every catalogue: items, units, categories, rules, the
+// counter's prices, favourites, and a clock that re-reads every 30 seconds.
+import { useEffect, useMemo, useState } from 'react';
+import { liveQuery, type Observable } from 'dexie';
+import { useLiveQuery } from 'dexie-react-hooks';
+import { db } from '../core/db.ts';
+import { readCategories, readItems, readUnits } from '../core/live.ts';
+import type { Category, Item, OutletId, PriceRule, Unit, UnitPrice } from '../core/records.ts';
+import { favouriteWindowMs, rankFavourites, sellableItems, unitsByItem } from './catalogue.ts';
+import { counterPrices } from './priceRules.ts';
+
+export const priceClockMs = 30_000;
+
+/** Now, refreshed every 30 seconds while the screen is open, so rules start and end on time. */
+export function usePriceClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), priceClockMs);
+    return () => clearInterval(t);
+  }, []);
+  return now;
+}
+
+/** The outlet's best sellers of the last 30 days, live over order lines and bills. */
+export function favouriteItems(outlet: OutletId, count = 10): Observable<string[]> {
+  return liveQuery(async () => {
+    const now = Date.now();
+    const since = now - favouriteWindowMs;
+    const [orderLines, bills] = await Promise.all([
+      db.orderLines.toArray(),
+      db.bills.where('createdAt').aboveOrEqual(since).toArray(),
+    ]);
+    return rankFavourites({ orderLines, bills }, outlet, now, count);
+  });
+}
+
+const byId = <T extends { id: string }>(rows: T[]) => [...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+
+export interface CatalogueData {
+  ready: boolean;
+  items: Item[];
+  units: Unit[];
+  categories: Category[];
+  rules: PriceRule[];
+  unitPrices: UnitPrice[];
+  itemsById: Map<string, Item>;
+  unitsById: Map<string, Unit>;
+  sellableUnits: Map<string, Unit[]>;
+  sellable: Item[];
+  favourites: string[];
+  prices: Map<string, number>;
+}
+
+export function useCatalogueData(outlet: OutletId, counterId: string): CatalogueData {
+  const items = useLiveQuery(readItems, []);
+  const units = useLiveQuery(readUnits, []);
+  const categories = useLiveQuery(readCategories, []);
+  const rules = useLiveQuery(async () => byId(await db.rules.toArray()), []);
+  const unitPrices = useLiveQuery(() => db.unitPrices.where('counterId').equals(counterId).toArray(), [counterId]);
+  const [favouriteIds, setFavouriteIds] = useState<string[]>([]);
+  useEffect(() => {
+    const sub = favouriteItems(outlet).subscribe({ next: setFavouriteIds, error: () => setFavouriteIds([]) });
+    return () => sub.unsubscribe();
+  }, [outlet]);
+
+  return useMemo(() => {
+    const it = items ?? [];
+    const un = units ?? [];
+    const sellableUnits = unitsByItem(un);
+    const sellable = sellableItems(it, sellableUnits, outlet);
+    const sellableIds = new Set(sellable.map((i) => i.id));
+    return {
+      ready: items !== undefined && units !== undefined,
+      items: it,
+      units: un,
+      categories: categories ?? [],
+      rules: rules ?? [],
+      unitPrices: unitPrices ?? [],
+      itemsById: new Map(it.map((i) => [i.id, i])),
+      unitsById: new Map(un.map((u) => [u.id, u])),
+      sellableUnits,
+      sellable,
+      favourites: favouriteIds.filter((id) => sellableIds.has(id)),
+      prices: counterPrices(unitPrices ?? [], counterId),
+    };
+  }, [items, units, categories, rules, unitPrices, favouriteIds, outlet, counterId]);
+}
