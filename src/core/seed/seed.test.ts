@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { db, useFreshDatabase } from '../db.ts';
+import { verifyPin } from '../pin.ts';
+import type { Item, Unit } from '../records.ts';
+import { seedCatalogue } from './catalogue.ts';
+import { loadDemoAccounts, parseDemoAccounts, type DemoAccount } from './demoAccounts.ts';
+import { seedStore } from './seedStore.ts';
+
+const accounts: DemoAccount[] = [
+  { account: 'owner', mobile: '0971000001', pin: '1234' },
+  { account: 'clubManager', mobile: '0971000002', pin: '2345' },
+  { account: 'pubManager', mobile: '0971000003', pin: '3456' },
+  { account: 'cashier', mobile: '0971000004', pin: '4567' },
+];
+
+beforeEach(() => {
+  useFreshDatabase();
+});
+afterEach(() => db.close());
+
+function tally<T>(rows: T[], key: (row: T) => string): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const row of rows) counts[key(row)] = (counts[key(row)] ?? 0) + 1;
+  return counts;
+}
+
+async function dump() {
+  const tables = ['items', 'units', 'users', 'rules', 'meta', 'counters', 'paymentModes', 'categories', 'diningTables', 'expenseCategories', 'recipes', 'outbox'];
+  return Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await db.table(t).toArray()] as const)));
+}
+
+describe('seed catalogue as stored', () => {
+  let items: Item[];
+  let units: Unit[];
+  beforeEach(async () => {
+    await seedStore(accounts);
+    items = await db.items.toArray();
+    units = await db.units.toArray();
+  });
+
+  it('holds 120 items and 121 units split as the business described', () => {
+    expect(items).toHaveLength(120);
+    expect(units).toHaveLength(121);
+    expect(tally(items, (i) => i.outlet)).toEqual({ both: 48, pub: 67, club: 5 });
+    expect(tally(items, (i) => i.kind)).toEqual({ sale: 115, kitchen: 4, ticket: 1 });
+    expect(tally(items, (i) => i.category)).toEqual({
+      Beer: 20, 'Soft Drinks': 13, Whisky: 7, Spirits: 8, Wine: 4, Entry: 1, Soups: 2, Starters: 9, Pasta: 3, 'Main Course': 11,
+      Gravy: 6, Breads: 6, 'Zambian Specials': 7, 'Korvel Special': 4, Biryani: 4, 'Rice / Noodles': 5, Burger: 3, Sweet: 2,
+      Delicacy: 1, 'Kitchen Raw': 1, 'Kitchen Portion': 3,
+    });
+    const drinks = items.filter((i) => ['Beer', 'Soft Drinks', 'Whisky', 'Spirits', 'Wine'].includes(i.category));
+    expect(tally(drinks.filter((i) => i.outlet === 'club'), (i) => i.category)).toEqual({ Spirits: 2, Wine: 2 });
+    expect(drinks.filter((i) => i.outlet === 'both')).toHaveLength(48);
+    expect(items.filter((i) => !drinks.includes(i) && i.category !== 'Entry').every((i) => i.outlet === 'pub')).toBe(true);
+    expect(items.find((i) => i.category === 'Entry')).toMatchObject({ outlet: 'club', kind: 'ticket' });
+  });
+
+  it('has the unit names, sizes, prices and checks of the catalogue', () => {
+    expect(tally(units, (u) => u.name)).toEqual({ Plate: 50, Bottle: 39, Shot: 13, Piece: 9, Can: 4, Bowl: 4, 'Cup (250ml)': 1, Ticket: 1 });
+    const byId = new Map(items.map((i) => [i.id, i]));
+    const notOne = units.filter((u) => u.perStock !== 1);
+    expect(notOne).toHaveLength(14);
+    for (const u of notOne) {
+      const item = byId.get(u.itemId)!;
+      if (u.name === 'Shot') expect([u.perStock, item.stockUnit]).toEqual([30, 'Bottle (750ml)']);
+      else expect([u.name, u.perStock, item.stockUnit]).toEqual(['Cup (250ml)', 20, 'Box (5L)']);
+    }
+    const priced = units.filter((u) => u.priceNgwee !== null);
+    expect(priced).toHaveLength(93);
+    expect(units.filter((u) => u.priceNgwee === null).every((u) => !u.active)).toBe(true);
+    expect(priced.every((u) => u.active)).toBe(true);
+    expect(Math.min(...priced.map((u) => u.priceNgwee!))).toBe(1000);
+    expect(Math.max(...priced.map((u) => u.priceNgwee!))).toBe(90000);
+    expect(priced.every((u) => Number.isInteger(u.priceNgwee))).toBe(true);
+    expect(units.filter((u) => u.verify)).toHaveLength(93);
+    expect(units.find((u) => u.name === 'Ticket')!.priceNgwee).toBe(5000);
+    expect(items.filter((i) => i.kind === 'kitchen').every((i) => !units.some((u) => u.itemId === i.id))).toBe(true);
+    const unitsPerItem = tally(units, (u) => u.itemId);
+    const twoUnits = Object.entries(unitsPerItem).filter(([, n]) => n === 2).map(([id]) => id);
+    expect(twoUnits).toHaveLength(5);
+    for (const id of twoUnits) expect(units.filter((u) => u.itemId === id).map((u) => u.name).sort()).toEqual(['Bottle', 'Shot']);
+    expect(Object.values(unitsPerItem).every((n) => n <= 2)).toBe(true);
+    expect(units.filter((u) => u.name === 'Shot' && unitsPerItem[u.itemId] === 1).length).toBeGreaterThan(1);
+  });
+
+  it('names every item and unit by its slugs and keeps stock units to the known ones', () => {
+    for (const i of items) expect(i.id.startsWith(`${i.category.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-`)).toBe(true);
+    for (const u of units) expect(u.id).toBe(`${u.itemId}:${u.name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '')}`);
+    expect(new Set(items.map((i) => i.stockUnit))).toEqual(new Set(['Bottle', 'Bottle (750ml)', 'Can', 'Box (5L)', 'Ticket', 'Portion', 'Bird', null]));
+    const food = items.filter((i) => i.kind === 'sale' && !['Beer', 'Soft Drinks', 'Whisky', 'Spirits', 'Wine'].includes(i.category));
+    expect(food).toHaveLength(63);
+    expect(food.every((i) => i.stockUnit === null)).toBe(true);
+    for (const name of ['Mosi', 'Castle Lager', 'Black Label', 'Eagle Lager', 'Savanna Dry', "Hunter's Gold", 'Amarula', 'Jameson', 'Smirnoff Vodka']) {
+      expect(items.map((i) => i.name)).toContain(name);
+    }
+  });
+
+  it('sets the stock rule of each kind of item', async () => {
+    expect(await db.items.get('whisky-jameson')).toMatchObject({ trackStock: true, basePerStock: 30 });
+    expect(await db.items.get('beer-mosi')).toMatchObject({ trackStock: true, basePerStock: 1 });
+    expect(await db.items.get('wine-drostdy-hof-box-red')).toMatchObject({ trackStock: true, basePerStock: 20 });
+    expect(await db.items.get('main-course-t-bone-steak')).toMatchObject({ trackStock: false, basePerStock: 1 });
+    expect(await db.items.get('entry-entry-ticket')).toMatchObject({ trackStock: false, basePerStock: 1 });
+    for (const id of ['kitchen-raw-whole-chicken', 'kitchen-portion-chicken-quarter-leg', 'kitchen-portion-chicken-breast-curry-cut-bone-in', 'kitchen-portion-boneless-chicken']) {
+      expect(await db.items.get(id)).toMatchObject({ kind: 'kitchen', trackStock: true, basePerStock: 1 });
+    }
+    expect(await db.units.get('main-course-1-4-chicken:plate')).toMatchObject({ consumeItemId: 'kitchen-portion-chicken-quarter-leg', consumeBase: 1 });
+    expect(await db.units.get('main-course-1-4-chicken-breast:plate')).toMatchObject({ consumeItemId: 'kitchen-portion-chicken-breast-curry-cut-bone-in', consumeBase: 1 });
+    expect(units.filter((u) => u.consumeItemId !== null)).toHaveLength(2);
+  });
+
+  it('writes the master tables, demo accounts, disabled rule and device identity, and queues nothing', async () => {
+    const d = await dump();
+    expect({
+      counters: d.counters.length, paymentModes: d.paymentModes.length, categories: d.categories.length, diningTables: d.diningTables.length,
+      expenseCategories: d.expenseCategories.length, recipes: d.recipes.length, users: d.users.length, rules: d.rules.length, outbox: d.outbox.length,
+    }).toEqual({ counters: 8, paymentModes: 6, categories: 19, diningTables: 22, expenseCategories: 8, recipes: 2, users: 4, rules: 1, outbox: 0 });
+    expect(d.rules[0]).toMatchObject({ id: '00000000-0000-4000-8000-000000000001', name: 'Happy Hour 17:00-19:00', active: false, days: [1, 2, 3, 4, 5], percentOff: 20, categories: ['Beer'] });
+    const meta = Object.fromEntries(d.meta.map((m: { key: string; value: unknown }) => [m.key, m.value]));
+    expect(meta).toMatchObject({ seq: 0, 'seeded.v1': true, 'seeded.v2': true, 'seeded.v3': true, 'seeded.v4': true });
+    expect(meta.deviceId).toMatch(/^[0-9A-F]{4}$/);
+    expect((await db.paymentModes.orderBy('id').toArray()).map((m) => [m.id, m.sort])).toEqual([['543', 4], ['airtel', 1], ['cash', 0], ['credit', 5], ['izwe', 3], ['mtn', 2]]);
+    expect((await db.diningTables.get('pub-g10'))).toMatchObject({ name: 'Garden 10', seats: 4, sort: 30 });
+    expect((await db.diningTables.get('pub-sofa'))).toMatchObject({ seats: 10, sort: 12 });
+    const owner = await db.users.get('demo-owner');
+    expect(owner).toMatchObject({ name: 'Rendal (Owner)', role: 'owner', outlets: ['club', 'pub'], demo: true, active: true, mobile: '0971000001' });
+    expect(await verifyPin(owner, '1234')).toBe(true);
+    expect(await db.users.get('demo-cashier')).toMatchObject({ name: 'Cashier (demo)', role: 'employee', jobs: ['cashier'] });
+    const salts = d.users.map((u: { pinSalt: string }) => u.pinSalt);
+    expect(new Set(salts).size).toBe(4);
+  });
+
+  it('changes nothing on a second start', async () => {
+    const before = await dump();
+    await seedStore(accounts);
+    expect(await dump()).toEqual(before);
+  });
+});
+
+describe('seedStore steps and repairs', () => {
+  it('starts without demo accounts when none are configured, and adds them once configured', async () => {
+    await seedStore();
+    expect(await db.users.count()).toBe(0);
+    expect(await db.items.count()).toBe(120);
+    await seedStore(accounts.slice(0, 2));
+    expect((await db.users.toArray()).map((u) => u.id).sort()).toEqual(['demo-club-manager', 'demo-owner']);
+    const owner = await db.users.get('demo-owner');
+    await seedStore(accounts);
+    expect(await db.users.count()).toBe(4);
+    expect(await db.users.get('demo-owner')).toEqual(owner);
+  });
+
+  it('keeps an existing device id and bill sequence', async () => {
+    await db.meta.bulkPut([{ key: 'deviceId', value: 'AB12' }, { key: 'seq', value: 17 }]);
+    await seedStore();
+    expect((await db.meta.get('deviceId'))?.value).toBe('AB12');
+    expect((await db.meta.get('seq'))?.value).toBe(17);
+  });
+
+  it('repairs a store of an earlier build: stock rules, kitchen use, 30 shots, mobile money order', async () => {
+    await db.meta.put({ key: 'seeded.v1', value: true });
+    await db.items.bulkPut([
+      { id: 'whisky-old', category: 'Whisky', name: 'Old', kind: 'sale', outlet: 'both', stockUnit: 'Bottle (750ml)', active: true } as unknown as Item,
+      { id: 'spirits-gin', category: 'Spirits', name: 'Gin', kind: 'sale', outlet: 'both', stockUnit: 'Bottle', active: true, trackStock: true, basePerStock: 25 },
+      { id: 'main-course-1-4-chicken', category: 'Main Course', name: '1/4 Chicken', kind: 'sale', outlet: 'pub', stockUnit: null, active: true, trackStock: false, basePerStock: 1 },
+    ]);
+    await db.units.bulkPut([
+      { id: 'whisky-old:shot', itemId: 'whisky-old', name: 'Shot', perStock: 25, priceNgwee: 2000, verify: true, active: true, consumeItemId: null, consumeBase: null },
+      { id: 'spirits-gin:shot', itemId: 'spirits-gin', name: 'Shot', perStock: 25, priceNgwee: 2000, verify: true, active: true, consumeItemId: null, consumeBase: null },
+      { id: 'main-course-1-4-chicken:plate', itemId: 'main-course-1-4-chicken', name: 'Plate', perStock: 1, priceNgwee: 9500, verify: true, active: true, consumeItemId: null, consumeBase: null },
+    ]);
+    await db.paymentModes.bulkPut([
+      { id: 'mtn', kind: 'mobile', name: 'MTN Money', short: 'MTN', needsCustomer: false, active: true, sort: 1, outlets: [] },
+    ]);
+    await seedStore();
+    expect(await db.items.get('whisky-old')).toMatchObject({ trackStock: true, basePerStock: 30 });
+    expect(await db.units.get('whisky-old:shot')).toMatchObject({ perStock: 30 });
+    expect(await db.items.get('spirits-gin')).toMatchObject({ basePerStock: 25 });
+    expect(await db.units.get('spirits-gin:shot')).toMatchObject({ perStock: 25 });
+    expect(await db.units.get('main-course-1-4-chicken:plate')).toMatchObject({ consumeItemId: 'kitchen-portion-chicken-quarter-leg', consumeBase: 1 });
+    expect((await db.paymentModes.get('airtel'))?.sort).toBe(1);
+    expect((await db.paymentModes.get('mtn'))?.sort).toBe(2);
+    expect(await db.items.count()).toBe(3);
+  });
+
+  it('leaves a failed step unmarked with nothing of it stored, and runs it at the next start', async () => {
+    const fail = () => { throw new Error('Disk is full'); };
+    db.recipes.hook('creating', fail);
+    await expect(seedStore(accounts)).rejects.toThrow('Disk is full');
+    expect(await db.meta.get('seeded.v2')).toBeUndefined();
+    expect(await db.counters.count()).toBe(0);
+    expect(await db.items.count()).toBe(120);
+    db.recipes.hook('creating').unsubscribe(fail);
+    await seedStore(accounts);
+    expect(await db.counters.count()).toBe(8);
+    expect(await db.recipes.count()).toBe(2);
+  });
+
+  it('has one catalogue entry per id', () => {
+    expect(new Set(seedCatalogue.map((e) => e.id)).size).toBe(seedCatalogue.length);
+    expect(new Set(seedCatalogue.flatMap((e) => e.units.map((u) => u.id))).size).toBe(121);
+  });
+});
+
+describe('demo account configuration', () => {
+  it('keeps valid known accounts and drops the rest', () => {
+    expect(parseDemoAccounts({ accounts: [
+      { account: 'owner', mobile: '097 100 0001', pin: '1234' },
+      { account: 'owner', mobile: '0971000009', pin: '9999' },
+      { account: 'cashier', mobile: '12345', pin: '4567' },
+      { account: 'clubManager', mobile: '0971000002', pin: '12a4' },
+      { account: 'root', mobile: '0971000003', pin: '1111' },
+      null,
+    ] })).toEqual([{ account: 'owner', mobile: '0971000001', pin: '1234' }]);
+    expect(parseDemoAccounts('nonsense')).toEqual([]);
+    expect(parseDemoAccounts([{ account: 'pubManager', mobile: '0971000003', pin: '3456' }])).toHaveLength(1);
+  });
+
+  it('fetches the file, and gives no accounts when it is missing or the fetch fails', async () => {
+    const ok = (async () => new Response(JSON.stringify({ accounts }), { status: 200 })) as typeof fetch;
+    const missing = (async () => new Response('not found', { status: 404 })) as typeof fetch;
+    const offline = (async () => { throw new TypeError('Failed to fetch'); }) as typeof fetch;
+    const broken = (async () => new Response('{', { status: 200 })) as typeof fetch;
+    expect(await loadDemoAccounts(undefined, ok)).toEqual(accounts);
+    expect(await loadDemoAccounts(undefined, missing)).toEqual([]);
+    expect(await loadDemoAccounts(undefined, offline)).toEqual([]);
+    expect(await loadDemoAccounts(undefined, broken)).toEqual([]);
+  });
+});

@@ -1,0 +1,131 @@
+import { db } from '../db.ts';
+import { signalChange } from '../change.ts';
+import { newDeviceId } from '../ids.ts';
+import { newPinSecret } from '../pin.ts';
+import { stockRule } from '../quantities.ts';
+import type { Item, Unit, User } from '../records.ts';
+import { consumeMap, seedCatalogue, type SeedEntry } from './catalogue.ts';
+import { demoAccountProfiles, type DemoAccount } from './demoAccounts.ts';
+import { demoPriceRule, seedCategories, seedCounters, seedDiningTables, seedExpenseCategories, seedPaymentModes, seedRecipes } from './tables.ts';
+
+export function seedItem(entry: SeedEntry): Item {
+  const { trackStock, basePerStock } = stockRule(entry, entry.units);
+  return { id: entry.id, category: entry.category, name: entry.name, kind: entry.kind, outlet: entry.outlet, stockUnit: entry.stockUnit, active: true, trackStock, basePerStock };
+}
+
+export function seedUnits(entry: SeedEntry): Unit[] {
+  return entry.units.map((u) => ({
+    id: u.id,
+    itemId: entry.id,
+    name: u.name,
+    perStock: u.perStock,
+    priceNgwee: u.priceNgwee,
+    verify: u.verify,
+    active: u.priceNgwee !== null,
+    consumeItemId: consumeMap[u.id]?.consumeItemId ?? null,
+    consumeBase: consumeMap[u.id]?.consumeBase ?? null,
+  }));
+}
+
+/** Demo users for the configured accounts; PINs are hashed here, before any transaction opens. */
+async function demoUsers(accounts: readonly DemoAccount[], skipIds: ReadonlySet<string> = new Set()): Promise<User[]> {
+  const users: User[] = [];
+  for (const profile of demoAccountProfiles) {
+    const config = accounts.find((a) => a.account === profile.account);
+    if (!config || skipIds.has(profile.id)) continue;
+    const { pinSalt, pinHash } = await newPinSecret(config.pin);
+    users.push({ id: profile.id, name: profile.name, mobile: config.mobile, role: profile.role, jobs: [...profile.jobs], outlets: [...profile.outlets], active: true, demo: true, pinSalt, pinHash });
+  }
+  return users;
+}
+
+async function isDone(step: number): Promise<boolean> {
+  return (await db.meta.get(`seeded.v${step}`))?.value === true;
+}
+
+/** Step 1: the catalogue, demo users, demo rule, device id and bill sequence. */
+async function firstSeeding(accounts: readonly DemoAccount[]): Promise<void> {
+  const items = seedCatalogue.map(seedItem);
+  const units = seedCatalogue.flatMap(seedUnits);
+  const users = await demoUsers(accounts);
+  await db.transaction('rw', [db.items, db.units, db.users, db.rules, db.meta], async () => {
+    await db.items.bulkPut(items);
+    await db.units.bulkPut(units);
+    if (users.length) await db.users.bulkPut(users);
+    await db.rules.put({ ...demoPriceRule });
+    // An id or a sequence that already exists is kept: changing either would
+    // give two devices, or two bills, the same number.
+    if (!(await db.meta.get('deviceId'))) await db.meta.put({ key: 'deviceId', value: newDeviceId() });
+    if (!(await db.meta.get('seq'))) await db.meta.put({ key: 'seq', value: 0 });
+    await db.meta.put({ key: 'seeded.v1', value: true });
+  });
+}
+
+/** Step 2: stock rules for older items, kitchen consumption, and the master tables. */
+async function masterTables(): Promise<void> {
+  const allUnits = await db.units.toArray();
+  await db.transaction('rw', [db.items, db.units, db.counters, db.paymentModes, db.categories, db.diningTables, db.expenseCategories, db.recipes, db.meta], async () => {
+    const items = await db.items.toArray();
+    for (const item of items) {
+      if (item.basePerStock !== undefined && item.basePerStock !== null) continue;
+      const rule = stockRule(item, allUnits.filter((u) => u.itemId === item.id));
+      await db.items.update(item.id, { trackStock: rule.trackStock, basePerStock: rule.basePerStock });
+    }
+    for (const [unitId, use] of Object.entries(consumeMap)) {
+      if (await db.units.get(unitId)) await db.units.update(unitId, { consumeItemId: use.consumeItemId, consumeBase: use.consumeBase });
+    }
+    await db.counters.bulkPut(seedCounters.map((c) => ({ ...c })));
+    await db.paymentModes.bulkPut(seedPaymentModes.map((m) => ({ ...m, outlets: [...m.outlets] })));
+    await db.categories.bulkPut(seedCategories.map((c) => ({ ...c })));
+    await db.diningTables.bulkPut(seedDiningTables.map((t) => ({ ...t })));
+    await db.expenseCategories.bulkPut(seedExpenseCategories.map((e) => ({ ...e })));
+    await db.recipes.bulkPut(seedRecipes.map((r) => ({ ...r, outputs: r.outputs.map((o) => ({ ...o })) })));
+    await db.meta.put({ key: 'seeded.v2', value: true });
+  });
+}
+
+/** Step 3: 750 ml bottles hold 30 shots, not 25. */
+async function thirtyShots(): Promise<void> {
+  const bottleItems = (await db.items.toArray()).filter((i) => i.stockUnit === 'Bottle (750ml)');
+  const ids = new Set(bottleItems.map((i) => i.id));
+  for (const unit of await db.units.toArray()) {
+    if (unit.name === 'Shot' && unit.perStock === 25 && ids.has(unit.itemId)) await db.units.update(unit.id, { perStock: 30 });
+  }
+  for (const item of bottleItems) {
+    if (item.basePerStock === 25) await db.items.update(item.id, { basePerStock: 30 });
+  }
+  await db.meta.put({ key: 'seeded.v3', value: true });
+}
+
+/** Step 4: Airtel before MTN. */
+async function mobileMoneyOrder(): Promise<void> {
+  if (await db.paymentModes.get('airtel')) await db.paymentModes.update('airtel', { sort: 1 });
+  if (await db.paymentModes.get('mtn')) await db.paymentModes.update('mtn', { sort: 2 });
+  await db.meta.put({ key: 'seeded.v4', value: true });
+}
+
+/**
+ * Fills a new store and repairs stores seeded by earlier builds; each step runs
+ * once. Demo accounts come from the installation's configuration
+ * (`loadDemoAccounts`); a configured account missing from the store is added at
+ * the next start, so a file installed later still takes effect. Nothing here
+ * is queued for upload.
+ */
+export async function seedStore(accounts: readonly DemoAccount[] = []): Promise<void> {
+  let changed = false;
+  if (!(await isDone(1))) { await firstSeeding(accounts); changed = true; }
+  else if (accounts.length) {
+    const existing = new Set((await db.users.bulkGet(demoAccountProfiles.map((p) => p.id))).filter(Boolean).map((u) => u!.id));
+    const missing = await demoUsers(accounts, existing);
+    if (missing.length) {
+      await db.transaction('rw', db.users, async () => {
+        for (const user of missing) if (!(await db.users.get(user.id))) await db.users.add(user);
+      });
+      changed = true;
+    }
+  }
+  if (!(await isDone(2))) { await masterTables(); changed = true; }
+  if (!(await isDone(3))) { await thirtyShots(); changed = true; }
+  if (!(await isDone(4))) { await mobileMoneyOrder(); changed = true; }
+  if (changed) signalChange();
+}
