@@ -227,3 +227,11 @@ describe('demo account configuration', () => {
     expect(await loadDemoAccounts(undefined, broken)).toEqual([]);
   });
 });
+
+describe('shipped demo account file', () => {
+  it('configures all four accounts', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const json = JSON.parse(await readFile(new URL('../../../config/demo-accounts.json', import.meta.url), 'utf8'));
+    expect(parseDemoAccounts(json).map((a) => a.account)).toEqual(['owner', 'clubManager', 'pubManager', 'cashier']);
+  });
+});
