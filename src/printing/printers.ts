@@ -133,3 +133,14 @@ export async function sendLan(host: string, port: number, bytes: Uint8Array): Pr
     }
   }
 }
+
+export interface PrinterState {
+  printers: Printer[];
+  defaultId: string | null;
+}
+
+/** Saved printers and the default; used as a live list by the settings screen. */
+export async function loadPrinterState(): Promise<PrinterState> {
+  const [printers, defaultId] = await Promise.all([db.printers.toArray(), getMeta<string | null>('printer.default', null)]);
+  return { printers, defaultId };
+}
