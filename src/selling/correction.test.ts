@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../core/db.ts';
 import type { Payment } from '../core/records.ts';
-import { correctBill, scalePayments } from './correction.ts';
+import { addUnitLine, correctBill, scalePayments, stepLine } from './correction.ts';
 import { recordBill } from './recordBill.ts';
 import { isBillVoided } from './voids.ts';
-import { cashier, clubBar, customer, line, manager, seedFixture, stockAt } from './bills/fixture.ts';
+import { cashier, clubBar, customer, items, line, manager, seedFixture, stockAt, units } from './bills/fixture.ts';
 
 const cash = (n: number): Payment => ({ modeId: 'cash', modeName: 'Cash', amountNgwee: n, tenderedNgwee: n + 500 });
 const mtn = (n: number): Payment => ({ modeId: 'mtn', modeName: 'MTN Money', amountNgwee: n });
@@ -24,6 +24,28 @@ describe('scalePayments', () => {
     expect(scaled.reduce((s, p) => s + p.amountNgwee, 0)).toBe(total);
     expect(scaled.every((p) => !('tenderedNgwee' in p))).toBe(true);
     expect(scaled.map((p) => p.modeId)).toEqual(payments.map((p) => p.modeId));
+  });
+});
+
+describe('working lines of the correction dialog', () => {
+  const mosi = units.find((u) => u.id === 'beer-mosi:bottle')!;
+  const mosiItem = items.find((i) => i.id === 'beer-mosi')!;
+  const chips = units.find((u) => u.id === 'food-chips:plate')!;
+  const chipsItem = items.find((i) => i.id === 'food-chips')!;
+  const start = [line('beer-mosi:bottle', 2), line('whisky-jameson:shot', 1)];
+
+  it('adds one to a unit already listed and appends another at the grid price', () => {
+    expect(addUnitLine(start, mosi, mosiItem, 9999).map((l) => [l.unitId, l.qty, l.priceNgwee])).toEqual([['beer-mosi:bottle', 3, 1500], ['whisky-jameson:shot', 1, 4500]]);
+    expect(addUnitLine(start, chips, chipsItem, 3000).at(-1)).toEqual({ unitId: 'food-chips:plate', itemId: 'food-chips', name: 'Chips', unitName: 'Plate', category: 'Food', qty: 1, baseNgwee: 3000, priceNgwee: 3000 });
+  });
+
+  it.each([
+    ['plus', 0, 1, [3, 1]],
+    ['minus', 0, -1, [1, 1]],
+    ['minus at 1 removes the line', 1, -1, [2]],
+    ['remove', 0, -2, [1]],
+  ])('%s', (_name, index, delta, qtys) => {
+    expect(stepLine(start, index, delta).map((l) => l.qty)).toEqual(qtys);
   });
 });
 

@@ -1,7 +1,7 @@
 import { writeAudit } from '../core/audit.ts';
 import { signalChange } from '../core/change.ts';
 import { db } from '../core/db.ts';
-import type { Bill, BillLine, Payment, User } from '../core/records.ts';
+import type { Bill, BillLine, Item, Payment, Unit, User } from '../core/records.ts';
 import { recordBill } from './recordBill.ts';
 import { voidBill, voidTables } from './voids.ts';
 
@@ -31,6 +31,17 @@ export function linesTotal(lines: readonly BillLine[], discountNgwee: number): {
   const subtotal = lines.reduce((s, l) => s + l.qty * l.priceNgwee, 0);
   const discount = Math.max(0, Math.min(discountNgwee, subtotal));
   return { subtotal, discount, total: subtotal - discount };
+}
+
+/** Adds one of a unit to the working lines: more of a unit already there, else a new line at the grid's price. */
+export function addUnitLine(lines: readonly BillLine[], unit: Unit, item: Item, priceNgwee: number): BillLine[] {
+  if (lines.some((l) => l.unitId === unit.id)) return lines.map((l) => (l.unitId === unit.id ? { ...l, qty: l.qty + 1 } : l));
+  return [...lines, { unitId: unit.id, itemId: item.id, name: item.name, unitName: unit.name, category: item.category, qty: 1, baseNgwee: priceNgwee, priceNgwee }];
+}
+
+/** Changes a line's quantity by `delta`; a line that reaches 0 leaves the list. */
+export function stepLine(lines: readonly BillLine[], index: number, delta: number): BillLine[] {
+  return lines.flatMap((l, i) => (i !== index ? [l] : l.qty + delta > 0 ? [{ ...l, qty: l.qty + delta }] : []));
 }
 
 const lineTexts = (lines: readonly BillLine[]) => lines.map((l) => `${l.qty} ${l.name}`);

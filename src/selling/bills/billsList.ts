@@ -1,5 +1,4 @@
 // What the "Bills & reprint" screen lists for one business day.
-import { liveQuery, type Observable } from 'dexie';
 import { db } from '../../core/db.ts';
 import type { Bill, DateText, User } from '../../core/records.ts';
 
@@ -31,9 +30,8 @@ export function canCorrect(bill: Bill, viewer: Viewer, voided: Set<string>, toda
   return viewer.role !== 'employee' && !voided.has(bill.id) && bill.businessDate === today;
 }
 
-export function liveDayBills(viewer: Viewer, date: DateText): Observable<DayBills> {
-  return liveQuery(async () => {
-    const [bills, voids] = await Promise.all([db.bills.where('businessDate').equals(date).toArray(), db.voids.toArray()]);
-    return dayBills(bills, new Set(voids.map((v) => v.billId)), viewer, date);
-  });
+/** Reads the day's list; screens run it as a live query over `bills` and `voids`. */
+export async function readDayBills(viewer: Viewer, date: DateText): Promise<DayBills> {
+  const [bills, voids] = await Promise.all([db.bills.where('businessDate').equals(date).toArray(), db.voids.toArray()]);
+  return dayBills(bills, new Set(voids.map((v) => v.billId)), viewer, date);
 }

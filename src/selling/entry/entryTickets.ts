@@ -1,5 +1,4 @@
 // Door sales: one bill of kind `ticket` per sale, one line with the number of people.
-import { liveQuery, type Observable } from 'dexie';
 import { db } from '../../core/db.ts';
 import { formatMoney } from '../../core/money.ts';
 import type { Bill, DeviceAssignment, Item, PaymentMode, Unit, User } from '../../core/records.ts';
@@ -20,8 +19,11 @@ export function ticketProduct(items: readonly Item[], units: readonly Unit[]): T
   return { item, unit, priceNgwee: unit.priceNgwee ?? 0 };
 }
 
-export function liveTicketProduct(): Observable<TicketProduct | null> {
-  return liveQuery(async () => ticketProduct(await db.items.where('kind').equals('ticket').toArray(), await db.units.toArray()));
+/** Reads the ticket product; the screen runs it as a live query. */
+export async function readTicketProduct(): Promise<TicketProduct | null> {
+  const items = await db.items.where('kind').equals('ticket').toArray();
+  const units = items.length ? await db.units.where('itemId').anyOf(items.map((i) => i.id)).toArray() : [];
+  return ticketProduct(items, units);
 }
 
 /** The door takes no credit: only modes that need no customer. */

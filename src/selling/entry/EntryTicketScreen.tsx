@@ -1,0 +1,84 @@
+import { useLiveQuery } from 'dexie-react-hooks';
+import { useRef, useState } from 'react';
+import { readPaymentModes } from '../../core/live.ts';
+import { formatMoney } from '../../core/money.ts';
+import type { Bill, DeviceAssignment, PaymentMode, User } from '../../core/records.ts';
+import { printBill } from '../../printing/print.ts';
+import { notify } from '../../shell/toasts.tsx';
+import { scanBeep } from '../scanBeep.ts';
+import { doorModes, readTicketProduct, sellTickets, soldText } from './entryTickets.ts';
+import '../bills/bills.css';
+
+export interface EntryTicketScreenProps {
+  user: User;
+  device: DeviceAssignment;
+  /** Print each sale's tickets (the device's autoPrint with the shared immediateBill). */
+  print: boolean;
+  onSaved?: (bill: Bill) => void;
+}
+
+function printTickets(bill: Bill) {
+  printBill(bill).catch((e: unknown) => {
+    scanBeep(false);
+    notify(`Print failed: ${e instanceof Error ? e.message : String(e)}`, 'err', { label: 'Retry', run: () => void printBill(bill).catch(() => undefined) });
+  });
+}
+
+/** The door: how many people, how they paid, and the tickets print. */
+export function EntryTicketScreen({ user, device, print, onSaved }: EntryTicketScreenProps) {
+  const ticket = useLiveQuery(readTicketProduct, []);
+  const modes = useLiveQuery(async () => doorModes(await readPaymentModes(device.outlet)), [device.outlet]) ?? [];
+  const [qty, setQty] = useState(1);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  if (ticket === undefined) return <div className="door-screen" />;
+  if (ticket === null) return <div className="door-screen"><p className="door-empty">No entry ticket item configured.</p></div>;
+  const product = ticket;
+
+  async function sell(mode: PaymentMode) {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const bill = await sellTickets(user, device, product, qty, mode);
+      scanBeep(true);
+      onSaved?.(bill);
+      setQty(1);
+      notify(soldText(bill.lines[0]?.qty ?? qty, bill.totalNgwee));
+      if (print) printTickets(bill);
+    } catch (e) {
+      notify(e instanceof Error ? e.message : String(e), 'err');
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  }
+
+  return (
+    <div className="door-screen">
+      <h2 className="door-title">Entry Ticket · {formatMoney(product.priceNgwee)}</h2>
+      <div className="door-qty">
+        <button type="button" className="btn" aria-label="One person less" onClick={() => setQty((q) => Math.max(1, q - 1))}>
+          −
+        </button>
+        <span className="door-count" aria-label="People">
+          {qty}
+        </span>
+        <button type="button" className="btn" aria-label="One person more" onClick={() => setQty((q) => q + 1)}>
+          +
+        </button>
+      </div>
+      <div className="door-total" aria-label="Total">
+        {formatMoney(product.priceNgwee * qty)}
+      </div>
+      <div className="door-modes">
+        {modes.map((m) => (
+          <button key={m.id} type="button" className="btn btn-primary" disabled={saving} onClick={() => void sell(m)}>
+            {m.short || m.name}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
