@@ -1,0 +1,179 @@
+import { useLiveQuery } from 'dexie-react-hooks';
+import { useState } from 'react';
+import { dateTimeText, displayDate, todayBusinessDate } from '../../core/clock.ts';
+import { loadSettings } from '../../core/settings.ts';
+import { formatMoney } from '../../core/money.ts';
+import type { Bill, User } from '../../core/records.ts';
+import { printBill } from '../../printing/print.ts';
+import { billReportTable } from '../../reports/reportTable.ts';
+import { ReportViewer } from '../../reports/export/ReportViewer.tsx';
+import { useApproval } from '../../shell/approval.tsx';
+import { Modal } from '../../shell/Modal.tsx';
+import { notify } from '../../shell/toasts.tsx';
+import { BillCorrectionDialog } from '../BillCorrectionDialog.tsx';
+import { voidBill } from '../voids.ts';
+import { canCorrect, readDayBills, type DayBills } from './billsList.ts';
+import './bills.css';
+
+export interface BillsScreenProps {
+  user: User;
+}
+
+const empty: DayBills = { bills: [], voided: new Set(), openCount: 0, openTotal: 0 };
+
+/** The bills of one business day, newest first, with PDF, reprint, void and (managers) edit. */
+export function BillsScreen({ user }: BillsScreenProps) {
+  const settings = useLiveQuery(loadSettings, []);
+  const today = todayBusinessDate(settings?.cutoffHour ?? 6);
+  const [picked, setPicked] = useState('');
+  const date = picked || today;
+  const day = useLiveQuery(() => readDayBills(user, date), [user, date]) ?? empty;
+  const [pdfOf, setPdfOf] = useState<Bill | null>(null);
+  const [voiding, setVoiding] = useState<Bill | null>(null);
+  const [editing, setEditing] = useState<Bill | null>(null);
+
+  async function reprint(bill: Bill) {
+    try {
+      await printBill(bill, { reprint: true, user });
+      notify('Reprinted (logged)');
+    } catch (e) {
+      notify(messageOf(e), 'err');
+    }
+  }
+
+  return (
+    <div className="bl-screen">
+      <div className="bl-head">
+        <h2 className="bl-title">
+          Bills{' '}
+          <small className="bl-summary">
+            {displayDate(date)} · {day.openCount} · {formatMoney(day.openTotal)}
+          </small>
+        </h2>
+        <div className="bl-date">
+          <input
+            type="date"
+            aria-label="Business date"
+            className="input"
+            value={picked}
+            max={today}
+            onChange={(e) => setPicked(e.target.value)}
+          />
+          <button type="button" className="btn" onClick={() => setPicked('')}>
+            Today
+          </button>
+        </div>
+      </div>
+
+      {day.bills.length === 0 ? (
+        <p className="bl-empty">No bills on this day.</p>
+      ) : (
+        <ul className="bl-list">
+          {day.bills.map((bill) => {
+            const voided = day.voided.has(bill.id);
+            return (
+              <li key={bill.id} className={voided ? 'bl-row bl-voided' : 'bl-row'} aria-label={`Bill ${bill.number}`}>
+                <div className="bl-info">
+                  <div className="bl-number">
+                    {bill.number}
+                    {voided && ' · VOIDED'}
+                  </div>
+                  <div className="bl-meta">
+                    {dateTimeText(bill.createdAt)} · {bill.counterName} · {bill.userName}
+                    {bill.reprints?.length > 0 && ` · reprinted ${bill.reprints.length}x`}
+                    {bill.discountNgwee > 0 && ` · discount ${formatMoney(bill.discountNgwee)}`}
+                  </div>
+                  <div className="bl-modes">{bill.payments.map((p) => p.modeName).join(' + ')}</div>
+                </div>
+                <div className={voided ? 'bl-total bl-struck' : 'bl-total'}>{formatMoney(bill.totalNgwee)}</div>
+                <div className="bl-actions">
+                  <button type="button" className="btn btn-small" onClick={() => setPdfOf(bill)}>
+                    PDF / share
+                  </button>
+                  <button type="button" className="btn btn-small" onClick={() => void reprint(bill)}>
+                    Reprint
+                  </button>
+                  {canCorrect(bill, user, day.voided, today) && (
+                    <button type="button" className="btn btn-small" onClick={() => setEditing(bill)}>
+                      Edit
+                    </button>
+                  )}
+                  {!voided && (
+                    <button type="button" className="btn btn-small btn-danger" onClick={() => setVoiding(bill)}>
+                      Void
+                    </button>
+                  )}
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+
+      {pdfOf && (
+        <ReportViewer
+          table={billReportTable(pdfOf)}
+          fileBase={`Bill ${pdfOf.number}`}
+          user={user}
+          outlets={[pdfOf.outlet]}
+          range={displayDate(pdfOf.businessDate)}
+          onClose={() => setPdfOf(null)}
+        />
+      )}
+      {voiding && <VoidDialog bill={voiding} user={user} onClose={() => setVoiding(null)} />}
+      {editing && <BillCorrectionDialog bill={editing} user={user} onClose={() => setEditing(null)} />}
+    </div>
+  );
+}
+
+function VoidDialog({ bill, user, onClose }: { bill: Bill; user: User; onClose: () => void }) {
+  const ask = useApproval();
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function submit() {
+    if (busy) return;
+    const text = reason.trim();
+    if (text.length < 3) return notify('Please give a reason', 'err');
+    setBusy(true);
+    try {
+      const approver = await ask(`Approve voiding ${bill.number} (${formatMoney(bill.totalNgwee)})?`, bill.outlet);
+      if (!approver) return notify('Void not approved', 'err');
+      await voidBill({ bill, user, approvedBy: approver.name, reason: text });
+      notify('Bill voided');
+      setReason('');
+      onClose();
+    } catch (e) {
+      notify(messageOf(e), 'err');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <Modal title={`Void ${bill.number}`} onClose={onClose}>
+      <p className="hint">Stock goes back and any credit is reversed. A manager PIN is needed and this is logged.</p>
+      <input
+        className="input bl-reason"
+        placeholder="Reason (required)"
+        aria-label="Reason"
+        autoFocus
+        value={reason}
+        onChange={(e) => setReason(e.target.value)}
+        onKeyDown={(e) => e.key === 'Enter' && void submit()}
+      />
+      <div className="actions">
+        <button type="button" className="btn btn-danger" disabled={busy} onClick={() => void submit()}>
+          Ask manager approval & void
+        </button>
+        <button type="button" className="btn" onClick={onClose}>
+          Cancel
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
