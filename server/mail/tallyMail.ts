@@ -61,7 +61,7 @@ export async function markSent(db: Queryable, claim: ClaimedTallyMail, now: Date
     `WITH done AS (
        UPDATE tally_emails SET sent_seq = GREATEST(sent_seq, $2), attempts = 0, claimed_until = NULL, last_error = NULL, sent_at = $3
        WHERE tally_id = $1 RETURNING tally_id)
-     UPDATE account_tallies SET emailed_at = $3, email_error = NULL WHERE id::text IN (SELECT tally_id FROM done)`,
+     UPDATE account_tallies SET emailed_at = $3, email_error = NULL WHERE id::text IN (SELECT tally_id::text FROM done)`,
     [claim.tallyId, claim.seq, now],
   );
 }
@@ -72,7 +72,7 @@ export async function markFailed(db: Queryable, claim: ClaimedTallyMail, error: 
     `WITH failed AS (
        UPDATE tally_emails SET attempts = attempts + 1, next_at = $3, claimed_until = NULL, last_error = $2
        WHERE tally_id = $1 RETURNING tally_id)
-     UPDATE account_tallies SET email_error = $2 WHERE id::text IN (SELECT tally_id FROM failed) AND email_error IS DISTINCT FROM $2`,
+     UPDATE account_tallies SET email_error = $2 WHERE id::text IN (SELECT tally_id::text FROM failed) AND email_error IS DISTINCT FROM $2`,
     [claim.tallyId, error, retryAt],
   );
 }

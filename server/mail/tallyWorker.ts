@@ -88,7 +88,10 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
     return true;
   }
 
+  let dbFailed = false;
+
   async function drain() {
+    dbFailed = false;
     do {
       again = false;
       try {
@@ -96,6 +99,8 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
       } catch (error) {
         // The database itself failed (restart, lost connection): look again at the next poll.
         log.warn(`[mail] queue not readable: ${(error as Error).message}`);
+        dbFailed = true;
+        return;
       }
     } while (again && !stopped);
   }
@@ -105,7 +110,7 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
     let delay = pollMs;
     try {
       const due = await nextDueAt(db);
-      if (due) delay = Math.min(pollMs, Math.max(0, due.getTime() - now().getTime()) + 50);
+      if (due && !dbFailed) delay = Math.min(pollMs, Math.max(0, due.getTime() - now().getTime()) + 50);
     } catch {
       // keep the poll delay
     }
@@ -113,7 +118,8 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => wake(), delay);
     timer.unref?.();
-    if (delay > 0) for (const resolve of idleWaiters.splice(0)) resolve();
+    // Idle only when nothing is due now and nobody asked for another look meanwhile.
+    if (delay > 50 && !again) for (const resolve of idleWaiters.splice(0)) resolve();
   }
 
   function wake() {
@@ -126,6 +132,7 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
       .then(schedule)
       .finally(() => {
         running = null;
+        if (again) wake();
       });
   }
 
