@@ -18,7 +18,7 @@ function fiveLines(units: { id: string; itemId: string; name: string; priceNgwee
 
 export async function run(): Promise<void> {
   useFreshDatabase('korvel-bench');
-  await seedStore();
+  await seedStore([]);
   const device = { outlet: 'club' as const, counterId: 'club-main' };
   await db.meta.put({ key: 'device', value: device });
   const beerUnits = (await db.units.where('itemId').startsWith('beer-').toArray()).filter((u) => u.priceNgwee !== null && u.name === 'Bottle');

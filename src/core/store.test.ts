@@ -1,5 +1,5 @@
 import Dexie from 'dexie';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { db, KorvelDb, localTableNames, schemaVersions, storeVersion, useFreshDatabase } from './db.ts';
 import { onChange, signalChange } from './change.ts';
 import { getDeviceAssignment, getDeviceId, getMeta, setMeta } from './meta.ts';
@@ -137,5 +137,30 @@ describe('change signal and audit', () => {
     expect(queued.map((e) => e.payload.row.id).sort()).toEqual([real.id, nobody.id].sort());
     expect(queued.every((e) => e.payload.table === 'audit_events' && e.type === 'row.insert')).toBe(true);
     expect(signals).toBe(3);
+  });
+});
+
+describe('durability', () => {
+  it('commits writes of records a business cannot lose with strict durability, others as the browser likes', async () => {
+    const seen: Array<[string[], string | undefined]> = [];
+    const proto = IDBDatabase.prototype;
+    const original = proto.transaction;
+    proto.transaction = function (this: IDBDatabase, stores: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
+      seen.push([[stores].flat(), mode === 'readwrite' ? (options?.durability ?? 'default') : 'read']);
+      return original.call(this, stores, mode, options);
+    } as typeof proto.transaction;
+    onTestFinished(() => { proto.transaction = original; });
+    await db.open();
+    seen.length = 0;
+    await db.transaction('rw', [db.bills, db.outbox], () => db.bills.put({ id: 'b' } as never));
+    await db.meta.put({ key: 'sync.lastAt', value: 1 });
+    await db.items.put({ id: 'i' } as never);
+    await db.bills.get('b');
+    expect(seen).toEqual([
+      [['bills', 'outbox'], 'strict'],
+      [['meta'], 'default'],
+      [['items'], 'default'],
+      [['bills'], 'read'],
+    ]);
   });
 });

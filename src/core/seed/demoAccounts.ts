@@ -59,9 +59,10 @@ export function parseDemoAccounts(json: unknown): DemoAccount[] {
  * offline on a first start, or with a broken file) the answer is an empty
  * list and the app starts without demo accounts.
  */
-export async function loadDemoAccounts(url: string = demoAccountsUrl, fetcher: typeof fetch = globalThis.fetch): Promise<DemoAccount[]> {
+export async function loadDemoAccounts(url: string = demoAccountsUrl, fetcher: typeof fetch = globalThis.fetch, timeoutMs = 4000): Promise<DemoAccount[]> {
   try {
-    const response = await fetcher(url, { cache: 'no-store' });
+    // A slow server must not hold up the start of a device.
+    const response = await fetcher(url, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
     if (!response.ok) return [];
     return parseDemoAccounts(await response.json());
   } catch {

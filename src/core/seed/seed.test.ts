@@ -139,7 +139,7 @@ describe('seed catalogue as stored', () => {
 
 describe('seedStore steps and repairs', () => {
   it('starts without demo accounts when none are configured, and adds them once configured', async () => {
-    await seedStore();
+    await seedStore([]);
     expect(await db.users.count()).toBe(0);
     expect(await db.items.count()).toBe(120);
     await seedStore(accounts.slice(0, 2));
@@ -152,7 +152,7 @@ describe('seedStore steps and repairs', () => {
 
   it('keeps an existing device id and bill sequence', async () => {
     await db.meta.bulkPut([{ key: 'deviceId', value: 'AB12' }, { key: 'seq', value: 17 }]);
-    await seedStore();
+    await seedStore([]);
     expect((await db.meta.get('deviceId'))?.value).toBe('AB12');
     expect((await db.meta.get('seq'))?.value).toBe(17);
   });
@@ -172,7 +172,7 @@ describe('seedStore steps and repairs', () => {
     await db.paymentModes.bulkPut([
       { id: 'mtn', kind: 'mobile', name: 'MTN Money', short: 'MTN', needsCustomer: false, active: true, sort: 1, outlets: [] },
     ]);
-    await seedStore();
+    await seedStore([]);
     expect(await db.items.get('whisky-old')).toMatchObject({ trackStock: true, basePerStock: 30 });
     expect(await db.units.get('whisky-old:shot')).toMatchObject({ perStock: 30 });
     expect(await db.items.get('spirits-gin')).toMatchObject({ basePerStock: 25 });
@@ -233,5 +233,23 @@ describe('shipped demo account file', () => {
     const { readFile } = await import('node:fs/promises');
     const json = JSON.parse(await readFile(new URL('../../../config/demo-accounts.json', import.meta.url), 'utf8'));
     expect(parseDemoAccounts(json).map((a) => a.account)).toEqual(['owner', 'clubManager', 'pubManager', 'cashier']);
+  });
+});
+
+describe('seedStore without accounts given', () => {
+  it('takes the accounts of the served configuration file', async () => {
+    const realFetch = globalThis.fetch;
+    const asked: string[] = [];
+    globalThis.fetch = (async (url: string | URL | Request) => {
+      asked.push(String(url));
+      return new Response(JSON.stringify({ accounts: accounts.slice(3) }), { status: 200 });
+    }) as typeof fetch;
+    try {
+      await seedStore();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(asked).toEqual(['/config/demo-accounts.json']);
+    expect((await db.users.toArray()).map((u) => u.name)).toEqual(['Cashier (demo)']);
   });
 });

@@ -5,7 +5,7 @@ import { newPinSecret } from '../pin.ts';
 import { stockRule } from '../quantities.ts';
 import type { Item, Unit, User } from '../records.ts';
 import { consumeMap, seedCatalogue, type SeedEntry } from './catalogue.ts';
-import { demoAccountProfiles, type DemoAccount } from './demoAccounts.ts';
+import { demoAccountProfiles, loadDemoAccounts, type DemoAccount } from './demoAccounts.ts';
 import { demoPriceRule, seedCategories, seedCounters, seedDiningTables, seedExpenseCategories, seedPaymentModes, seedRecipes } from './tables.ts';
 
 export function seedItem(entry: SeedEntry): Item {
@@ -106,12 +106,13 @@ async function mobileMoneyOrder(): Promise<void> {
 
 /**
  * Fills a new store and repairs stores seeded by earlier builds; each step runs
- * once. Demo accounts come from the installation's configuration
- * (`loadDemoAccounts`); a configured account missing from the store is added at
- * the next start, so a file installed later still takes effect. Nothing here
- * is queued for upload.
+ * once. Demo accounts are the given ones, or, when none are given, those of
+ * the installation's configuration (`loadDemoAccounts`); a configured account
+ * missing from the store is added at the next start, so a file installed later
+ * still takes effect. Nothing here is queued for upload.
  */
-export async function seedStore(accounts: readonly DemoAccount[] = []): Promise<void> {
+export async function seedStore(demoAccounts?: readonly DemoAccount[]): Promise<void> {
+  const accounts = demoAccounts ?? (await loadDemoAccounts());
   let changed = false;
   if (!(await isDone(1))) { await firstSeeding(accounts); changed = true; }
   else if (accounts.length) {
