@@ -1,7 +1,8 @@
 // One control for every way a barcode arrives: a wedge scanner while enabled,
 // the camera in a browser, the system scanner in the phone app.
 import { useRef, useState } from 'react';
-import { ensureCameraPermission, systemScanner } from '../platform/scanner/index.ts';
+import { systemScanner } from '../platform/scanner/index.ts';
+import { ensurePermission } from '../shell/permissions.tsx';
 import { notify } from '../shell/toasts.tsx';
 import { CameraScanView } from './CameraScanView.tsx';
 import { scanBeep } from './scanBeep.ts';
@@ -48,7 +49,7 @@ export function ScanButton({ onCode, enabled = true, label = '📷 Scan' }: Scan
     scanning.current = true;
     try {
       await runSystemScan(scanner, {
-        ensureCamera: ensureCameraPermission,
+        ensureCamera: () => ensurePermission('camera'),
         keep: () => keepRef.current,
         onCode: (c) => void deliver(c),
         notify,

@@ -67,14 +67,3 @@ export function systemScanner(): SystemScanner | null {
   if (override) return override;
   return isAndroidApp() ? androidScanner() : null;
 }
-
-let cameraGate: () => Promise<boolean> = async () => true;
-
-/** The app shell registers its camera permission request (explanation dialog, then the system prompt). */
-export function setCameraPermissionGate(gate: (() => Promise<boolean>) | null): void {
-  cameraGate = gate ?? (async () => true);
-}
-
-export function ensureCameraPermission(): Promise<boolean> {
-  return cameraGate();
-}

@@ -1,0 +1,294 @@
+// The counter's selling screen: catalogue tiles with stock hints on one side,
+// the bill being built on the other; paid bills are recorded and printed.
+import { useMemo, useRef, useState, type FormEvent } from 'react';
+import { useLiveQuery, useObservable } from 'dexie-react-hooks';
+import { writeAudit } from '../core/audit.ts';
+import { readCounters, readPaymentModes } from '../core/live.ts';
+import { formatMoney, parseMoney } from '../core/money.ts';
+import type { Bill, DeviceAssignment, User } from '../core/records.ts';
+import { printBill } from '../printing/print.ts';
+import { requestApproval } from '../shell/approval.tsx';
+import { Modal } from '../shell/Modal.tsx';
+import { notify } from '../shell/toasts.tsx';
+import { liveStockMap, type StockMap } from '../stock/ledger.ts';
+import { addToCart, cartLines, cartTotals, itemCountText, typedDiscount, type Discount, type Override } from './cart.ts';
+import type { TabChoice } from './catalogue.ts';
+import { CatalogueView, type AddedUnit } from './CatalogueGrid.tsx';
+import { PaymentDialog, type PaymentResult } from './PaymentDialog.tsx';
+import { recordBill } from './recordBill.ts';
+import { ScanButton } from './ScanButton.tsx';
+import { scanBeep } from './scanBeep.ts';
+import { stockHint } from './stockHint.ts';
+import { useCatalogueData, usePriceClock } from './useCatalogue.ts';
+import './selling.css';
+
+export interface BillingScreenProps {
+  user: User;
+  device?: DeviceAssignment | null;
+  /** Print a receipt after each sale (device autoPrint and shared immediateBill). */
+  autoPrint?: boolean;
+  onSaved?: (bill: Bill) => void;
+}
+
+type Dialog = { kind: 'discount' } | { kind: 'price'; unitId: string } | null;
+
+const emptyLevels: StockMap = new Map();
+
+export function BillingScreen({ user, device, autoPrint, onSaved }: BillingScreenProps) {
+  if (!device) return <p className="cart-empty">This device is not set up yet.</p>;
+  return <Billing user={user} device={device} autoPrint={autoPrint === true} onSaved={onSaved} />;
+}
+
+/** Prints after a sale without holding up the next one; a failure offers "Retry". */
+function printAfterSale(bill: Bill): void {
+  printBill(bill).catch((err: unknown) => {
+    scanBeep(false);
+    notify(`Print failed: ${err instanceof Error ? err.message : String(err)}`, 'err', {
+      label: 'Retry',
+      run: () => void printBill(bill).catch(() => undefined),
+    });
+  });
+}
+
+function Billing({ user, device, autoPrint, onSaved }: { user: User; device: DeviceAssignment; autoPrint: boolean; onSaved?: (bill: Bill) => void }) {
+  const { outlet, counterId } = device;
+  const data = useCatalogueData(outlet, counterId);
+  const now = usePriceClock();
+  const modes = useLiveQuery(() => readPaymentModes(outlet), [outlet]) ?? [];
+  const counters = useLiveQuery(() => readCounters(outlet), [outlet]) ?? [];
+  const levelsSource = useMemo(() => liveStockMap(user), [user.demo, user.role]);
+  const levels = useObservable(levelsSource) ?? emptyLevels;
+
+  const [cart, setCart] = useState<ReadonlyMap<string, number>>(new Map());
+  const [overrides, setOverrides] = useState<ReadonlyMap<string, Override>>(new Map());
+  const [discount, setDiscount] = useState<Discount | null>(null);
+  const [search, setSearch] = useState('');
+  const [choice, setChoice] = useState<TabChoice>({ top: null, sub: null });
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [input, setInput] = useState('');
+  const [paying, setPaying] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [cartOpen, setCartOpen] = useState(false);
+  const savingRef = useRef(false);
+  const approving = useRef(false);
+
+  const lines = cartLines(cart, { unitsById: data.unitsById, itemsById: data.itemsById, prices: data.prices, rules: data.rules, now, outlet, overrides });
+  const totals = cartTotals(lines, discount);
+
+  const add = (unitId: string, delta = 1) => setCart((c) => addToCart(c, unitId, delta));
+  const clear = () => {
+    setCart(new Map());
+    setOverrides(new Map());
+    setDiscount(null);
+    setCartOpen(false);
+  };
+
+  const hintFor = (unit: Parameters<typeof stockHint>[0]) =>
+    stockHint(unit, { itemsById: data.itemsById, units: data.units, counters, outlet, counterId, levels });
+
+  const onScan = (raw: string) => {
+    const code = raw.trim();
+    const item = data.items.find((i) => (i.barcode ?? '') === code);
+    const units = item ? data.sellableUnits.get(item.id) ?? [] : [];
+    if (!item || units.length === 0) {
+      notify(`Barcode ${code} is not saved on any item yet. Add it in Settings → 🏷️ Barcodes`, 'err');
+      return false;
+    }
+    const unit = units.find((u) => u.perStock === 1) ?? units[0]!;
+    add(unit.id);
+    return true;
+  };
+
+  const openPrice = (unitId: string) => {
+    const line = lines.find((l) => l.unitId === unitId);
+    if (!line) return;
+    setInput(String(line.priceNgwee / 100));
+    setDialog({ kind: 'price', unitId });
+  };
+
+  const closeDialog = () => {
+    setDialog(null);
+    setInput('');
+  };
+
+  const submitDialog = async (e: FormEvent) => {
+    e.preventDefault();
+    if (!dialog || approving.current) return;
+    approving.current = true;
+    try {
+      if (dialog.kind === 'discount') {
+        const amount = typedDiscount(input, totals.subtotal);
+        if (amount <= 0) {
+          closeDialog();
+          return;
+        }
+        const granted = Math.min(amount, totals.subtotal);
+        const approver = await requestApproval(`Approve discount of ${formatMoney(granted)} on ${formatMoney(totals.subtotal)}?`, outlet);
+        if (!approver) {
+          notify('Discount not approved', 'err');
+          return;
+        }
+        setDiscount({ ngwee: granted, by: approver.name, note: '' });
+        void writeAudit(user, 'bill.discount', { amount, approvedBy: approver.name }).catch(() => undefined);
+        closeDialog();
+      } else {
+        const line = lines.find((l) => l.unitId === dialog.unitId);
+        if (!line) {
+          closeDialog();
+          return;
+        }
+        const to = parseMoney(input);
+        const approver = await requestApproval(`Approve price change for ${line.name}: ${formatMoney(line.priceNgwee)} to ${formatMoney(to)}?`, outlet);
+        if (!approver) {
+          notify('Price change not approved', 'err');
+          return;
+        }
+        setOverrides((o) => new Map(o).set(line.unitId, { price: to, by: approver.name }));
+        void writeAudit(user, 'bill.price_override', { item: line.name, from: line.priceNgwee, to, approvedBy: approver.name }).catch(() => undefined);
+        closeDialog();
+      }
+    } finally {
+      approving.current = false;
+    }
+  };
+
+  const onPaid = async ({ payments, customer }: PaymentResult) => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    const started = performance.now();
+    try {
+      const bill = await recordBill({
+        user,
+        device,
+        lines,
+        payments,
+        kind: 'sale',
+        customer: customer ?? undefined,
+        discount: totals.discount > 0 && discount ? { ngwee: totals.discount, by: discount.by } : undefined,
+      });
+      console.info(`[sale] saved ${bill.number} in ${Math.round(performance.now() - started)} ms`);
+      clear();
+      setPaying(false);
+      onSaved?.(bill);
+      notify(`Sale saved ${formatMoney(bill.totalNgwee)}${bill.changeNgwee > 0 ? ` · change ${formatMoney(bill.changeNgwee)}` : ''}`);
+      if (autoPrint) printAfterSale(bill);
+    } catch (err) {
+      notify(err instanceof Error ? err.message : String(err), 'err');
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const scanEnabled = !paying && dialog === null;
+
+  return (
+    <div className="sell-screen">
+      <section className="sell-catalogue" aria-label="Catalogue">
+        <CatalogueView
+          data={data}
+          outlet={outlet}
+          now={now}
+          search={search}
+          onSearch={setSearch}
+          choice={choice}
+          onChoose={setChoice}
+          onAdd={(a: AddedUnit) => add(a.unit.id)}
+          counts={cart}
+          hintFor={hintFor}
+          showBase
+          addLabels
+          emptyText="No items. Items without a price stay hidden until a manager sets the price in Admin."
+          searchExtra={<ScanButton onCode={onScan} enabled={scanEnabled} />}
+        />
+      </section>
+
+      <section className={cartOpen ? 'sell-cart open' : 'sell-cart'} aria-label="Bill">
+        {lines.length > 0 && (
+          <div className="cart-chips">
+            {lines.map((l) => (
+              <span key={l.unitId} className="cart-chip">
+                {l.qty}× {l.name}
+                <button type="button" aria-label={`One less ${l.name}`} onClick={() => add(l.unitId, -1)}>−</button>
+                <button type="button" aria-label={`One more ${l.name}`} onClick={() => add(l.unitId, 1)}>+</button>
+              </span>
+            ))}
+          </div>
+        )}
+        <div className="cart-lines">
+          {lines.length === 0 && <p className="cart-empty">Tap items to start a bill</p>}
+          {lines.map((l) => (
+            <div key={l.unitId} className="cart-line" data-unit={l.unitId}>
+              <div className="cart-line-name">
+                <b>{l.name}</b>
+                <small>{l.unitName}{l.ruleName ? ` · ${l.ruleName}` : ''}</small>
+              </div>
+              <div className="cart-qty">
+                <button type="button" aria-label={`One less ${l.name}`} onClick={() => add(l.unitId, -1)}>−</button>
+                <span>{l.qty}</span>
+                <button type="button" aria-label={`One more ${l.name}`} onClick={() => add(l.unitId, 1)}>+</button>
+              </div>
+              <button type="button" className="cart-amount" aria-label={`Change price of ${l.name}`} onClick={() => openPrice(l.unitId)}>
+                {formatMoney(l.priceNgwee * l.qty)}
+              </button>
+            </div>
+          ))}
+        </div>
+        <div className="cart-foot">
+          {totals.discount > 0 && discount && (
+            <div className="cart-discount"><span>Discount ({discount.by})</span><span>-{formatMoney(totals.discount)}</span></div>
+          )}
+          <div className="cart-links">
+            <span className="count">{itemCountText(totals.count)}</span>
+            {lines.length > 0 && (
+              <>
+                <button type="button" className="link-btn cart-toggle" onClick={() => setCartOpen((o) => !o)}>{cartOpen ? 'Hide bill ▾' : 'Full bill ▴'}</button>
+                {!discount && <button type="button" className="link-btn" onClick={() => { setInput(''); setDialog({ kind: 'discount' }); }}>Discount</button>}
+                <button type="button" className="link-btn" onClick={clear}>Clear</button>
+              </>
+            )}
+          </div>
+          <button type="button" className="pay-btn" disabled={totals.total <= 0 || saving} onClick={() => setPaying(true)}>
+            Pay {formatMoney(totals.total)}
+          </button>
+        </div>
+      </section>
+
+      {dialog && (
+        <Modal title={dialog.kind === 'discount' ? 'Discount' : 'Change price'} onClose={closeDialog}>
+          <form onSubmit={(e) => void submitDialog(e)}>
+            <p className="sell-dialog-hint">
+              {dialog.kind === 'discount'
+                ? 'Enter an amount (K) or a percent like 10%. A manager PIN is needed.'
+                : 'Enter the new unit price in K. A manager PIN is needed.'}
+            </p>
+            <input
+              className="sell-dialog-input"
+              inputMode="decimal"
+              aria-label={dialog.kind === 'discount' ? 'Discount amount' : 'New unit price'}
+              autoFocus
+              value={input}
+              onChange={(e) => setInput(e.target.value)}
+            />
+            <div className="sell-dialog-buttons">
+              <button type="submit" className="sell-btn sell-btn-primary">Ask manager approval</button>
+              <button type="button" className="sell-btn sell-btn-plain" onClick={closeDialog}>Cancel</button>
+            </div>
+          </form>
+        </Modal>
+      )}
+
+      {paying && (
+        <PaymentDialog
+          total={totals.total}
+          modes={modes}
+          outlet={outlet}
+          user={user}
+          onDone={(r) => void onPaid(r)}
+          onClose={() => setPaying(false)}
+        />
+      )}
+    </div>
+  );
+}
