@@ -208,14 +208,18 @@ describe('recordBill', () => {
   });
 
   it('reads items, units and counters once per bill, not per line', async () => {
-    const reads: string[] = [];
-    for (const t of [db.items, db.units, db.counters]) t.hook('reading', (obj) => { reads.push(t.name); return obj; });
-    const lines = Array.from({ length: 20 }, () => line('beer-mosi:bottle', 1));
-    await recordBill(sale({ lines, payments: [cash(30000)] }));
-    // toArray of a table reads each of its rows once
-    expect(reads.filter((r) => r === 'items')).toHaveLength(items.length);
-    expect(reads.filter((r) => r === 'units')).toHaveLength(units.length);
-    expect(reads.filter((r) => r === 'counters')).toHaveLength(counters.length);
+    const calls: string[] = [];
+    for (const t of [db.items, db.units, db.counters] as const) {
+      const table = t as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      for (const method of ['get', 'bulkGet', 'toArray', 'where', 'filter', 'each']) {
+        const original = table[method]!.bind(t);
+        table[method] = (...args: unknown[]) => { calls.push(`${t.name}.${method}`); return original(...args); };
+      }
+    }
+    const lines = [...Array.from({ length: 20 }, () => line('beer-mosi:bottle', 1)), line('main-course-1-4-chicken:plate', 1)];
+    await recordBill(sale({ lines, device: pubBar, payments: [cash(39500)] }));
+    expect(calls.sort()).toEqual(['counters.toArray', 'items.bulkGet', 'units.bulkGet']);
+    expect((await storedMoves()).map((m) => [m.stockPoint, m.itemId, m.qtyBase])).toEqual([['pub-bar', 'beer-mosi', -20], ['pub-kitchen', 'kitchen-portion-chicken-quarter-leg', -1]]);
   });
 });
 

@@ -26,6 +26,8 @@ export interface BillInput {
 
 export const billTables = () => [db.bills, db.outbox, db.meta, db.items, db.units, db.counters, db.moves, db.creditTxns];
 
+const unique = (ids: readonly string[]): string[] => [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
+
 const isWholeNgwee = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
 
 /** Refuses input that would store a bill with wrong totals; messages are for the cashier. */
@@ -95,7 +97,10 @@ export async function recordBill(input: BillInput): Promise<Bill> {
     await enqueueUnlessDemo(demo, 'bills', record, 'insert');
 
     if (!input.skipStock) {
-      const [items, units] = await Promise.all([db.items.toArray(), db.units.toArray()]);
+      // One read of the units and one of the items the bill touches (sold and consumed), whatever the number of lines.
+      const units = (await db.units.bulkGet(unique(input.lines.map((l) => l.unitId)))).filter((u) => u !== undefined);
+      const itemIds = unique([...input.lines.map((l) => l.itemId), ...units.map((u) => u.itemId), ...units.map((u) => u.consumeItemId ?? '')]);
+      const items = (await db.items.bulkGet(itemIds)).filter((i) => i !== undefined);
       const moves = billMoves(
         record,
         { items: new Map(items.map((i) => [i.id, i])), units: new Map(units.map((u) => [u.id, u])), counters },
