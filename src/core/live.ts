@@ -66,8 +66,22 @@ export async function readUnits(): Promise<Unit[]> {
 export async function readSuppliers(): Promise<Supplier[]> {
   return byName((await db.suppliers.toArray()).filter((s) => s.active));
 }
-export async function readCreditCustomers(): Promise<CreditCustomer[]> {
-  return byName((await db.creditCustomers.toArray()).filter((c) => c.active));
+/** Missing fields of a customer read as empty, a missing `termsDays` as 7. */
+export function withCustomerDefaults(c: CreditCustomer): Required<CreditCustomer> {
+  return {
+    ...c,
+    phone: c.phone ?? null,
+    limitNgwee: c.limitNgwee ?? 0,
+    outlets: c.outlets ?? [],
+    tpin: c.tpin ?? '',
+    address: c.address ?? '',
+    email: c.email ?? '',
+    termsDays: c.termsDays ?? 7,
+    notes: c.notes ?? '',
+  };
+}
+export async function readCreditCustomers(): Promise<Required<CreditCustomer>[]> {
+  return byName((await db.creditCustomers.toArray()).filter((c) => c.active).map(withCustomerDefaults));
 }
 export async function readExpenseCategories(): Promise<ExpenseCategory[]> {
   return bySort((await db.expenseCategories.toArray()).filter((c) => c.active));
@@ -93,7 +107,7 @@ export const liveCategories = () => liveList(readCategories, [] as Category[]);
 export const liveItems = () => liveList(readItems, [] as Item[]);
 export const liveUnits = () => liveList(readUnits, [] as Unit[]);
 export const liveSuppliers = () => liveList(readSuppliers, [] as Supplier[]);
-export const liveCreditCustomers = () => liveList(readCreditCustomers, [] as CreditCustomer[]);
+export const liveCreditCustomers = () => liveList(readCreditCustomers, [] as Required<CreditCustomer>[]);
 export const liveExpenseCategories = () => liveList(readExpenseCategories, [] as ExpenseCategory[]);
 export const liveDiningTables = (outlet?: OutletId | null) => liveList(() => readDiningTables(outlet), [] as DiningTable[]);
 export const liveSettings = () => liveList(loadSettings, { ...defaultSettings } as Settings);

@@ -4,7 +4,7 @@ import { db, useFreshDatabase } from './db.ts';
 import { onChange } from './change.ts';
 import { applySharedSettings, defaultSettings, loadSettings, saveDeviceSettings, saveSharedSettings, sharedSettingKeys } from './settings.ts';
 import { deleteRule, saveMasterRecord, updateMasterRecord } from './masterRecords.ts';
-import { liveCounters, liveModules, livePaymentModes, liveSettings, liveSuppliers, type LiveList } from './live.ts';
+import { liveCounters, liveCreditCustomers, liveModules, livePaymentModes, liveSettings, liveSuppliers, type LiveList } from './live.ts';
 import { hashPin, newPinSecret, verifyPin } from './pin.ts';
 import type { Counter, PaymentMode, PriceRule } from './records.ts';
 
@@ -157,6 +157,19 @@ describe('live lists', () => {
     sub.unsubscribe();
     expect(values[0]).toEqual([]);
     expect(values.at(-1)).toEqual(['pub-bar']);
+  });
+
+  it('fills the missing fields of credit customers', async () => {
+    await db.creditCustomers.bulkPut([
+      { id: 'c-2', name: 'Mutale', phone: null, limitNgwee: 0, outlets: [], active: true },
+      { id: 'c-1', name: 'Banda', phone: '0977', limitNgwee: 100, outlets: ['pub'], active: true, termsDays: 14, tpin: 'T', address: 'A', email: 'e@x', notes: 'n' },
+      { id: 'c-3', name: 'Off', phone: null, limitNgwee: 0, outlets: [], active: false },
+    ]);
+    const [, customers] = await nextValues(liveCreditCustomers(), 2);
+    expect(customers!.map((c) => [c.name, c.termsDays, c.tpin, c.address, c.email, c.notes])).toEqual([
+      ['Banda', 14, 'T', 'A', 'e@x', 'n'],
+      ['Mutale', 7, '', '', '', ''],
+    ]);
   });
 
   it('sorts suppliers by name and gives settings and modules', async () => {

@@ -164,3 +164,24 @@ describe('durability', () => {
     ]);
   });
 });
+
+describe('writeAndQueue', () => {
+  it('signals only after a commit and stores nothing when the body throws', async () => {
+    const { writeAndQueue } = await import('./write.ts');
+    let signals = 0;
+    const stop = onChange(() => { signals += 1; });
+    await writeAndQueue([db.expenses], async () => {
+      await db.expenses.add({ id: 'e-1', outlet: 'pub', businessDate: '2024-06-01', createdAt: 1, amountNgwee: 500, payMode: 'cash', demo: false });
+      await enqueueUnlessDemo(false, 'expenses', { id: 'e-1' }, 'insert');
+    });
+    await expect(writeAndQueue([db.expenses], async () => {
+      await db.expenses.add({ id: 'e-2', outlet: 'pub', businessDate: '2024-06-01', createdAt: 1, amountNgwee: 500, payMode: 'cash', demo: false });
+      await enqueueUnlessDemo(false, 'expenses', { id: 'e-2' }, 'insert');
+      throw new Error('Amount is too large');
+    })).rejects.toThrow('Amount is too large');
+    stop();
+    expect(signals).toBe(1);
+    expect(await db.expenses.count()).toBe(1);
+    expect(await db.outbox.count()).toBe(1);
+  });
+});
