@@ -1,0 +1,128 @@
+// Receipt preview, browser printing through an invisible frame, the printer settings heading and
+// report exports, in Chromium, on a page built from the real modules.
+import { readFileSync, mkdtempSync, rmSync, existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'vite';
+
+const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const base = '/printing-harness/';
+let outDir = '';
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'korvel-printing-harness-'));
+  await build({
+    configFile: false,
+    root: join(repo, 'tests/e2e/printing-harness'),
+    base,
+    publicDir: join(repo, 'public'),
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 3000 },
+  });
+});
+
+test.afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.ttf': 'font/ttf' };
+
+async function openHarness(page: Page) {
+  // The page is served from the build, on the test server's own address; nothing leaves the machine.
+  await page.route(`**${base}**`, (route) => {
+    const path = new URL(route.request().url()).pathname.slice(base.length) || 'index.html';
+    const file = join(outDir, path);
+    if (!existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({ status: 200, body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
+  });
+  await page.goto(`${base}index.html`);
+  await expect(page.getByRole('heading', { name: 'Bluetooth receipt printer' })).toBeVisible();
+}
+
+test('a bill opens the receipt preview and prints it through an invisible frame', async ({ page }) => {
+  await openHarness(page);
+  // Record what the frame would print instead of opening the system dialog.
+  await page.evaluate(() => {
+    const w = window as unknown as { printed: { html: string; style: string }[] };
+    w.printed = [];
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLIFrameElement && node.contentWindow) {
+            const frame = node;
+            frame.contentWindow!.print = () => {
+              w.printed.push({ html: frame.contentDocument!.documentElement.outerHTML, style: frame.getAttribute('style') ?? '' });
+            };
+          }
+        }
+      }
+    }).observe(document.body, { childList: true });
+  });
+
+  await page.evaluate(() => window.korvelPrint.printBill(window.korvelPrint.sampleBill({ number: 'NC-MB-3F2A-000077' })));
+  const dialog = page.getByRole('dialog', { name: 'Receipt preview' });
+  await expect(dialog).toBeVisible();
+  const text = await dialog.locator('pre').textContent();
+  expect(text?.split('\n')).toEqual(
+    expect.arrayContaining([
+      'KORVEL NIGHT CLUB',
+      '         Mansa, Zambia',
+      'Bill: NC-MB-3F2A-000077',
+      '2 x Jameson (Shot)           K90',
+      'TOTAL                       K160',
+      '      Powered by Oskbridge',
+    ]),
+  );
+
+  await dialog.getByRole('button', { name: "Print (this computer's printer)" }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { printed: unknown[] }).printed.length)).toBe(1);
+  const printed = await page.evaluate(() => (window as unknown as { printed: { html: string; style: string }[] }).printed[0]);
+  expect(printed.style).toMatch(/position: fixed/);
+  expect(printed.style).toMatch(/width: 0px/);
+  expect(printed.style).toMatch(/height: 0px/);
+  expect(printed.style).toMatch(/right: 0px/);
+  expect(printed.style).toMatch(/bottom: 0px/);
+  expect(printed.html).toContain('size: 58mm auto');
+  expect(printed.html).toContain('font-size: 10px');
+  expect(printed.html).toContain('Bill: NC-MB-3F2A-000077');
+  expect(printed.html).toContain('<meta charset="utf-8">');
+  // The frame goes away two seconds later.
+  await expect(page.locator('iframe')).toHaveCount(0, { timeout: 5000 });
+});
+
+test('the printer heading shows the browser hint and refuses what only the Android app can do', async ({ page }) => {
+  await openHarness(page);
+  await expect(page.getByText('Bluetooth printing works in the Android app. On a computer, receipts open a print preview for any printer installed on it.')).toBeVisible();
+  await page.getByRole('button', { name: 'Test print' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Select a printer first' })).toBeVisible();
+  await page.getByRole('button', { name: 'Find paired printers (Classic)' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Bluetooth Classic is not available on the web.' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '80 mm' })).toHaveAttribute('aria-pressed', 'false');
+  await page.getByRole('button', { name: '80 mm' }).click();
+  await expect(page.getByRole('button', { name: '80 mm' })).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('the report viewer downloads a CSV and a PDF made in the browser', async ({ page }) => {
+  await openHarness(page);
+  await page.getByRole('button', { name: 'Open bill report' }).click();
+  const viewer = page.getByRole('dialog', { name: 'Bill NC-MB-3F2A-000042' });
+  await expect(viewer.getByRole('cell', { name: 'Jameson (Shot)' })).toBeVisible();
+  await expect(viewer.getByText('Paid by: Cash K160')).toBeVisible();
+
+  const [csv] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: '⬇ CSV' }).click()]);
+  expect(csv.suggestedFilename()).toBe('Bill-NC-MB-3F2A-000042.csv');
+  const csvBytes = readFileSync(await csv.path());
+  expect([...csvBytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  expect(csvBytes.toString('utf8')).toContain('Item,Qty,Price,Amount\r\n');
+  await expect(page.getByRole('status').filter({ hasText: 'Downloaded Bill-NC-MB-3F2A-000042.csv' })).toBeVisible();
+
+  const [pdf] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: '⬇ PDF' }).click()]);
+  expect(pdf.suggestedFilename()).toBe('Bill-NC-MB-3F2A-000042.pdf');
+  const pdfBytes = readFileSync(await pdf.path());
+  expect(pdfBytes.subarray(0, 5).toString()).toBe('%PDF-');
+  expect(pdfBytes.toString('latin1')).toContain('DejaVuSans');
+});
