@@ -223,6 +223,48 @@ describe('recordBill', () => {
   });
 });
 
+describe('recordBill under random failures', () => {
+  it('keeps bills, movements, credit, queue and sequence consistent', async () => {
+    let state = 20240601;
+    const random = () => { state = (Math.imul(state, 1103515245) + 12345) >>> 0; return state / 2 ** 32; };
+    const unitIds = ['whisky-jameson:bottle', 'whisky-jameson:shot', 'beer-mosi:bottle', 'main-course-1-4-chicken:plate', 'main-course-t-bone:plate'];
+    const failAt: Record<string, boolean> = { moves: false, creditTxns: false, outbox: false };
+    for (const name of Object.keys(failAt)) {
+      db.table(name).hook('creating', () => { if (failAt[name]) throw new Error(`Disk is full (${name})`); });
+    }
+    let recorded = 0;
+    for (let round = 0; round < 60; round += 1) {
+      const lines = Array.from({ length: 1 + Math.floor(random() * 4) }, () => line(unitIds[Math.floor(random() * unitIds.length)]!, 1 + Math.floor(random() * 3)));
+      const total = lines.reduce((s, l) => s + l.qty * l.priceNgwee, 0);
+      const onCredit = random() < 0.3;
+      const failing = random() < 0.4 ? Object.keys(failAt)[Math.floor(random() * 3)]! : null;
+      for (const name of Object.keys(failAt)) failAt[name] = name === failing;
+      const attempt = recordBill(sale({
+        device: random() < 0.5 ? pubBar : clubBar,
+        lines,
+        payments: onCredit ? [pay('credit', total)] : [cash(total, total + 1000)],
+        customer: onCredit ? { id: 'c-1', name: 'Chanda' } : null,
+      }));
+      const usesStock = lines.some((l) => l.unitId !== 'main-course-t-bone:plate');
+      const failsHere = failing === 'outbox' || (failing === 'creditTxns' && onCredit) || (failing === 'moves' && usesStock);
+      if (failsHere) await expect(attempt).rejects.toThrow('Disk is full');
+      else { await attempt; recorded += 1; }
+    }
+    for (const name of Object.keys(failAt)) failAt[name] = false;
+    const bills = await db.bills.toArray();
+    expect(bills).toHaveLength(recorded);
+    expect((await db.meta.get('seq'))?.value).toBe(recorded);
+    expect(bills.map((b) => Number(b.number.slice(-6))).sort((a, b) => a - b)).toEqual(Array.from({ length: recorded }, (_, i) => i + 1));
+    const billIds = new Set(bills.map((b) => b.id));
+    const moves = await db.moves.toArray();
+    const credit = await db.creditTxns.toArray();
+    expect(moves.every((m) => billIds.has(m.refId!))).toBe(true);
+    expect(credit.every((t) => billIds.has(t.billId!))).toBe(true);
+    const queued = (await db.outbox.toArray()).map((e) => `${e.payload.table}:${e.payload.row.id}`).sort();
+    expect(queued).toEqual([...bills.map((b) => `bills:${b.id}`), ...moves.map((m) => `stock_movements:${m.id}`), ...credit.map((t) => `credit_txns:${t.id}`)].sort());
+  });
+});
+
 describe('billMoves', () => {
   const maps = { items: new Map(items.map((i) => [i.id, i])), units: new Map(units.map((u) => [u.id, u])), counters };
   const bill = { id: 'b-1', outlet: 'club' as const, counterId: 'club-main', deviceId: '3F2A', demo: false, lines: [line('whisky-jameson:bottle', 1), line('whisky-jameson:shot', 2), line('beer-mosi:bottle', 1), { ...line('beer-mosi:bottle', 1), unitId: 'gone:unit' }] };
