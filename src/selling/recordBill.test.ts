@@ -237,20 +237,24 @@ describe('recordBill under random failures', () => {
       const lines = Array.from({ length: 1 + Math.floor(random() * 4) }, () => line(unitIds[Math.floor(random() * unitIds.length)]!, 1 + Math.floor(random() * 3)));
       const total = lines.reduce((s, l) => s + l.qty * l.priceNgwee, 0);
       const onCredit = random() < 0.3;
+      const device = random() < 0.5 ? pubBar : clubBar;
+      // The club has no kitchen, so a chicken plate there takes no stock.
+      const usesStock = lines.some((l) => l.unitId.startsWith('whisky-') || l.unitId.startsWith('beer-') || (l.unitId.startsWith('main-course-1-4') && device === pubBar));
       const failing = random() < 0.4 ? Object.keys(failAt)[Math.floor(random() * 3)]! : null;
       for (const name of Object.keys(failAt)) failAt[name] = name === failing;
       const attempt = recordBill(sale({
-        device: random() < 0.5 ? pubBar : clubBar,
+        device,
         lines,
         payments: onCredit ? [pay('credit', total)] : [cash(total, total + 1000)],
         customer: onCredit ? { id: 'c-1', name: 'Chanda' } : null,
       }));
-      const usesStock = lines.some((l) => l.unitId !== 'main-course-t-bone:plate');
       const failsHere = failing === 'outbox' || (failing === 'creditTxns' && onCredit) || (failing === 'moves' && usesStock);
       if (failsHere) await expect(attempt).rejects.toThrow('Disk is full');
       else { await attempt; recorded += 1; }
     }
     for (const name of Object.keys(failAt)) failAt[name] = false;
+    expect(recorded).toBeGreaterThan(20);
+    expect(recorded).toBeLessThan(60);
     const bills = await db.bills.toArray();
     expect(bills).toHaveLength(recorded);
     expect((await db.meta.get('seq'))?.value).toBe(recorded);
