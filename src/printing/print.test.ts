@@ -85,6 +85,17 @@ describe('printOrPreview', () => {
     expect(devices.classic.pieces).toEqual([]);
   });
 
+  it('prints without the logo when the file cannot be loaded', async () => {
+    const printer = await classicPrinter();
+    setLogoDecoder(async () => {
+      throw new Error('404');
+    });
+    await printOrPreview(printer, [[{ text: 'Hi' }]], '/logos/missing-receipt', false);
+    const [printout] = readEscPos(devices.classic.received()).printouts;
+    expect(printout.logo).toBeUndefined();
+    expect(printout.lines.map((l) => l.text)).toEqual(['Hi']);
+  });
+
   it('retries once after 400 ms and succeeds', async () => {
     const printer = await classicPrinter();
     devices.classic.failWrites = 1;
@@ -230,6 +241,8 @@ describe('Bluetooth LE', () => {
     expect(saved).toEqual({ id: 'ble:dev-1', name: 'BLE printer', transport: 'ble', address: 'dev-1', width: 80, role: 'receipt' });
     expect(await getMeta('printer.default', null)).toBe('ble:dev-1');
     expect(await getDefaultPrinter()).toEqual(saved);
+    await db.printers.delete('ble:dev-1');
+    expect(await getDefaultPrinter()).toBeNull();
   });
 
   it('passes a cancelled picker on as an error', async () => {
@@ -274,6 +287,13 @@ describe('kitchen tickets over the network', () => {
     expect(stream.drawer).toBe(false);
     expect(stream.printouts[0].logo).toBeUndefined();
     expect(stream.printouts[0].lines.map((l) => l.text)).toContain('-'.repeat(48));
+  });
+
+  it('sends to a host typed with spaces around it', async () => {
+    await saveSharedSettings(null, { kitchenPrinter: { pub: { host: ' 10.0.0.9 ', port: 9101 } } });
+    expect(await printKitchenTicket(sampleKot({ dest: 'bar' }))).toBe(true);
+    expect(devices.tcp.calls[0]).toBe('connect 10.0.0.9:9101 5000');
+    expect(readEscPos(devices.tcp.sent[0].bytes).printouts[0].lines[0]).toMatchObject({ text: 'BAR ORDER', big: true });
   });
 
   it.each([

@@ -126,3 +126,23 @@ test('the report viewer downloads a CSV and a PDF made in the browser', async ({
   expect(pdfBytes.subarray(0, 5).toString()).toBe('%PDF-');
   expect(pdfBytes.toString('latin1')).toContain('DejaVuSans');
 });
+
+test('Share falls back to a download in a browser without file sharing, and Print A4 loads the PDF in an invisible frame', async ({ page }) => {
+  await openHarness(page);
+  await page.getByRole('button', { name: 'Open bill report' }).click();
+  const viewer = page.getByRole('dialog', { name: 'Bill NC-MB-3F2A-000042' });
+  // Desktop Chromium may or may not offer file sharing; this case is the browser that does not.
+  await page.evaluate(() => Object.defineProperty(navigator, 'canShare', { value: () => false, configurable: true }));
+  const [shared] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: '↗ Share' }).click()]);
+  expect(shared.suggestedFilename()).toBe('Bill-NC-MB-3F2A-000042.pdf');
+  await expect(page.getByRole('status').filter({ hasText: 'Downloaded Bill-NC-MB-3F2A-000042.pdf (sharing is not available in this browser)' })).toBeVisible();
+
+  await viewer.getByRole('button', { name: '🖨 Print A4' }).click();
+  const frame = page.locator('iframe[title="Report print"]');
+  await expect(frame).toHaveCount(1);
+  expect(await frame.getAttribute('src')).toMatch(/^blob:/);
+  const box = await frame.evaluate((el) => ({ w: el.getBoundingClientRect().width, h: el.getBoundingClientRect().height, pos: getComputedStyle(el).position }));
+  expect(box).toEqual({ w: 0, h: 0, pos: 'fixed' });
+  // The buttons are free again once the work is done.
+  await expect(viewer.getByRole('button', { name: '⬇ PDF' })).toBeEnabled();
+});

@@ -111,6 +111,16 @@ describe('XLSX', () => {
 });
 
 describe('PDF', () => {
+  it.each([
+    [7, '595.28 x 841.89'],
+    [8, '841.89 x 595.28'],
+  ])('a table of %i columns prints on %s points', async (n, size) => {
+    const table: ReportTable = { title: 'Wide', columns: Array.from({ length: n }, (_, i) => ({ key: `c${i}`, label: `C${i}` })), rows: [Array(n).fill('x')] };
+    const file = join(dir, `cols-${n}.pdf`);
+    writeFileSync(file, pdfBytes(await reportPdf(table, { outletName: 'Korvel Pub & Grill', title: 'Wide', range: 'Today', generatedBy: 'Bench' })));
+    expect(execFileSync('pdfinfo', [file]).toString()).toContain(`Page size:       ${size}`);
+  });
+
   const longTable: ReportTable = {
     title: 'Item sales → all counters ✓',
     subtitle: 'Night Club + Pub & Grill · 01/12/2025 to 07/12/2025',
