@@ -1,4 +1,4 @@
-// The queue of tally e-mails. Each non-demo `account_tallies` row gets a `tally_emails` row (by a
+// The queue of tally e-mails. Each `account_tallies` row gets a `tally_emails` row (by a
 // trigger); a request to send again bumps `request_seq`; a send that succeeded records the sequence
 // it sent in `sent_seq` in the same statement that sets `emailed_at`, so a restart never sends twice.
 import type { Queryable } from '../auth/codes.ts';
@@ -17,7 +17,6 @@ export interface TallyMailContent {
   id: string;
   subject: string;
   reportHtml: string;
-  demo: boolean;
   ownerEmail: string | null;
 }
 
@@ -38,8 +37,8 @@ export async function claimNext(db: Queryable, now: Date): Promise<ClaimedTallyM
 }
 
 export async function loadContent(db: Queryable, tallyId: string): Promise<TallyMailContent | null> {
-  const { rows } = await db.query<{ id: string; subject: string | null; report_html: string | null; demo: boolean | null; owner: string | null }>(
-    `SELECT t.id::text AS id, t.subject, t.report_html, t.demo,
+  const { rows } = await db.query<{ id: string; subject: string | null; report_html: string | null; owner: string | null }>(
+    `SELECT t.id::text AS id, t.subject, t.report_html,
             (SELECT s.value->>'ownerEmail' FROM app_settings s WHERE s.key = 'shared') AS owner
      FROM account_tallies t WHERE t.id::text = $1`,
     [tallyId],
@@ -50,7 +49,6 @@ export async function loadContent(db: Queryable, tallyId: string): Promise<Tally
     id: row.id,
     subject: row.subject ?? '',
     reportHtml: row.report_html ?? '',
-    demo: row.demo === true,
     ownerEmail: row.owner?.trim() || null,
   };
 }
@@ -77,7 +75,7 @@ export async function markFailed(db: Queryable, claim: ClaimedTallyMail, error: 
   );
 }
 
-/** A demo tally that somehow reached the server is closed without an e-mail. */
+/** A queued e-mail whose tally is gone is closed without sending. */
 export async function markSkipped(db: Queryable, claim: ClaimedTallyMail): Promise<void> {
   await db.query('UPDATE tally_emails SET sent_seq = GREATEST(sent_seq, $2), claimed_until = NULL WHERE tally_id = $1', [claim.tallyId, claim.seq]);
 }
@@ -95,15 +93,14 @@ export class TallyEmailError extends Error {}
 
 /**
  * Asks for a tally's e-mail to be sent (again). The body of the `request_tally_email` procedure.
- * Fails with a sentence for the person when the tally is not on the server or is a demo tally.
+ * Fails with a sentence for the person when the tally is not on the server (demo tallies never are).
  */
 export async function requestTallyEmail(db: Queryable, tallyId: unknown): Promise<void> {
   if (typeof tallyId !== 'string' || tallyId.trim() === '') throw new TallyEmailError('Say which tally to e-mail (p_id).');
-  const { rows } = await db.query<{ demo: boolean | null }>('SELECT demo FROM account_tallies WHERE id::text = $1', [tallyId]);
+  const { rows } = await db.query('SELECT 1 FROM account_tallies WHERE id::text = $1', [tallyId]);
   if (rows.length === 0) {
     throw new TallyEmailError('This tally has not reached the server yet. It is e-mailed once the device has uploaded it.');
   }
-  if (rows[0].demo === true) throw new TallyEmailError('Demo tallies are not e-mailed.');
   await db.query(
     `INSERT INTO tally_emails (tally_id) VALUES ($1)
      ON CONFLICT (tally_id) DO UPDATE SET request_seq = tally_emails.request_seq + 1, attempts = 0, next_at = now()`,

@@ -58,7 +58,7 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
     const claim = await claimNext(db, now());
     if (!claim) return false;
     const content = await loadContent(db, claim.tallyId);
-    if (!content || content.demo) {
+    if (!content) {
       await markSkipped(db, claim);
       return true;
     }
