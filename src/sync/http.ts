@@ -53,41 +53,52 @@ export class HttpBackend implements BackendClient {
   }
 
   /** One JSON request with the session; a refused access token is refreshed once and the call repeated. */
-  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  async request<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, raw?: { body: BodyInit; contentType: string }): Promise<T> {
     const session = await this.auth.getSession();
     if (!session) throw refusal('28000', 'Not connected: sign in to the backend first.', 401);
-    let response = await this.send(method, path, session.accessToken, body);
-    if (response.status === 401) {
-      const renewed = await this.auth.refresh(session);
-      if (!renewed) throw refusal('28000', 'The backend session has ended. Sign in again.', 401);
-      response = await this.send(method, path, renewed.accessToken, body);
+    try {
+      return await this.exchange<T>(method, path, session.accessToken, body, raw);
+    } catch (error) {
+      if (!(error instanceof BackendError) || error.status !== 401) throw error;
     }
-    return this.read<T>(response);
+    // An expired access token (or one another tab refreshed meanwhile): refresh once and repeat.
+    const renewed = await this.auth.refresh(session);
+    if (!renewed) throw refusal('28000', 'The backend session has ended. Sign in again.', 401);
+    return this.exchange<T>(method, path, renewed.accessToken, body, raw);
   }
 
-  private async send(method: string, path: string, token: string, body: unknown): Promise<Response> {
+  /** Sends one request and reads its whole answer, both within the time limit. */
+  private async exchange<T>(method: string, path: string, token: string, body: unknown, raw?: { body: BodyInit; contentType: string }): Promise<T> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (raw) headers['content-type'] = raw.contentType;
+    else if (body !== undefined) headers['content-type'] = 'application/json';
     try {
-      return await this.fetchImpl(`${this.baseUrl}${path}`, {
-        method,
-        headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-      });
-    } catch (error) {
-      if (controller.signal.aborted) throw networkError('the request timed out', error);
-      throw networkError(`fetch failed (${errorMessage(error)})`, error);
+      let response: Response;
+      try {
+        response = await this.fetchImpl(`${this.baseUrl}${path}`, {
+          method,
+          headers,
+          body: raw ? raw.body : body === undefined ? undefined : JSON.stringify(body),
+          signal: controller.signal,
+        });
+      } catch (error) {
+        if (controller.signal.aborted) throw networkError('the request timed out', error);
+        throw networkError(`fetch failed (${errorMessage(error)})`, error);
+      }
+      return await this.read<T>(response, controller.signal);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async read<T>(response: Response): Promise<T> {
+  private async read<T>(response: Response, signal: AbortSignal): Promise<T> {
     let text: string;
     try {
       text = await response.text();
     } catch (error) {
+      if (signal.aborted) throw networkError('the request timed out', error);
       // The connection broke while the answer was coming in.
       throw networkError(`fetch failed while reading the answer (${errorMessage(error)})`, error);
     }
@@ -115,15 +126,25 @@ export class HttpBackend implements BackendClient {
   }
 
   select(table: string, query: SelectQuery): Promise<Row[]> {
-    return this.request<Row[]>('POST', `/api/data/${encodeURIComponent(table)}/select`, query);
+    const params = new URLSearchParams();
+    params.set('order', query.orderBy);
+    if (query.gte) params.set(`gte.${query.gte.column}`, String(query.gte.value));
+    for (const [column, value] of Object.entries(query.eq ?? {})) params.set(`eq.${column}`, String(value));
+    // A JSON list keeps values that hold commas intact.
+    if (query.in) params.set(`in.${query.in.column}`, JSON.stringify(query.in.values));
+    if (query.range) {
+      params.set('offset', String(query.range.from));
+      params.set('limit', String(query.range.to - query.range.from + 1));
+    }
+    return this.request<Row[]>('GET', `/api/rows/${encodeURIComponent(table)}?${params.toString()}`);
   }
 
   async insert(table: string, rows: Row[]): Promise<void> {
-    await this.request('POST', `/api/data/${encodeURIComponent(table)}/insert`, { rows });
+    await this.request('POST', `/api/rows/${encodeURIComponent(table)}`, { rows });
   }
 
   async upsert(table: string, rows: Row[], onConflict: string): Promise<void> {
-    await this.request('POST', `/api/data/${encodeURIComponent(table)}/upsert`, { rows, onConflict });
+    await this.request('POST', `/api/rows/${encodeURIComponent(table)}/upsert`, { rows, onConflict });
   }
 
   rpc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
@@ -131,27 +152,15 @@ export class HttpBackend implements BackendClient {
   }
 
   async uploadFile(bucket: string, path: string, data: Blob | Uint8Array, contentType: string): Promise<string> {
-    const session = await this.auth.getSession();
-    if (!session) throw refusal('28000', 'Not connected: sign in to the backend first.', 401);
-    const target = `/storage/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`;
-    let response: Response;
-    try {
-      response = await this.fetchImpl(`${this.baseUrl}${target}`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${session.accessToken}`, 'content-type': contentType },
-        body: data as BodyInit,
-      });
-    } catch (error) {
-      throw networkError(`fetch failed (${errorMessage(error)})`, error);
-    }
-    const answer = await this.read<{ url?: string } | null>(response);
-    return answer?.url ?? `${this.baseUrl}${target}`;
+    const target = `/api/storage/${encodeURIComponent(bucket)}/${encodeURIComponent(path)}`;
+    const answer = await this.request<{ url?: string } | null>('PUT', target, undefined, { body: data as BodyInit, contentType });
+    return answer?.url ?? `${this.baseUrl}/storage/${encodeURIComponent(bucket)}/${encodeURIComponent(path)}`;
   }
 
   /**
-   * Keeps a change-feed channel open while subscribed: reconnects after a
-   * break, and reports one change after each reconnect, since changes made
-   * meanwhile were not heard.
+   * Keeps a change-feed channel open while subscribed: signs the socket in,
+   * follows token refreshes, reconnects after a break, and reports one change
+   * after each reconnect, since changes made meanwhile were not heard.
    */
   subscribe(channel: string, tables: readonly string[], onEvent: (event: ChangeEvent) => void): () => void {
     const factory = this.socketFactory;
@@ -160,59 +169,76 @@ export class HttpBackend implements BackendClient {
     let socket: FeedSocket | undefined;
     let retry: ReturnType<typeof setTimeout> | undefined;
     let failures = 0;
-    let opened = false;
+    let heardBefore = false;
+    let signedOut = false;
 
-    const connect = async () => {
-      if (closed) return;
-      const session = await this.auth.getSession().catch(() => null);
-      if (closed) return;
-      if (!session) {
-        later();
-        return;
-      }
-      const url = `${this.baseUrl.replace(/^http/, 'ws')}/api/feed?access_token=${encodeURIComponent(session.accessToken)}`;
-      let s: FeedSocket;
-      try {
-        s = factory(url);
-      } catch {
-        later();
-        return;
-      }
-      socket = s;
-      s.onopen = () => {
-        s.send(JSON.stringify({ type: 'subscribe', channel, tables }));
-        if (opened) onEvent({ table: tables[0] ?? '', kind: 'update' });
-        opened = true;
-        failures = 0;
-      };
-      s.onmessage = (message) => {
-        const event = parseFeedMessage(message.data);
-        if (event && (event.channel === undefined || event.channel === channel) && tables.includes(event.table)) {
-          onEvent({ table: event.table, kind: event.kind });
-        }
-      };
-      s.onerror = () => undefined;
-      s.onclose = () => {
-        if (socket === s) socket = undefined;
-        later();
-      };
-    };
-    const later = () => {
-      if (closed || retry !== undefined) return;
+    const later = (quick = false) => {
+      if (closed || signedOut || retry !== undefined) return;
       failures += 1;
-      const wait = Math.min(30_000, 500 * 2 ** Math.min(failures, 6));
+      const wait = quick ? 100 : Math.min(30_000, 250 * 2 ** Math.min(failures, 7));
       retry = setTimeout(() => {
         retry = undefined;
         void connect();
       }, wait);
       (retry as { unref?: () => void }).unref?.();
     };
+
+    const connect = async () => {
+      if (closed || socket) return;
+      const session = await this.auth.getSession().catch(() => null);
+      if (closed || socket) return;
+      if (!session) return; // waits for the next sign-in
+      let s: FeedSocket;
+      try {
+        s = factory(`${this.baseUrl.replace(/^http/, 'ws')}/api/feed`);
+      } catch {
+        later();
+        return;
+      }
+      socket = s;
+      s.onopen = () => s.send(JSON.stringify({ type: 'auth', token: session.accessToken }));
+      s.onmessage = (message) => {
+        const m = parseFeedMessage(message.data);
+        if (!m) return;
+        if (m.type === 'ready') {
+          s.send(JSON.stringify({ type: 'subscribe', channel, tables }));
+        } else if (m.type === 'subscribed' && m.channel === channel) {
+          failures = 0;
+          if (heardBefore) onEvent({ table: tables[0] ?? '', kind: 'update' });
+          heardBefore = true;
+        } else if (m.type === 'change' && m.channel === channel && m.table && tables.includes(m.table)) {
+          onEvent({ table: m.table, kind: m.kind });
+        }
+      };
+      s.onerror = () => undefined;
+      s.onclose = (ev) => {
+        if (socket !== s) return;
+        socket = undefined;
+        // 4401: the token expired or was refused; a fresh one is fetched at once.
+        later((ev as { code?: number } | undefined)?.code === 4401);
+      };
+    };
+
+    const stopAuth = this.auth.onAuthChange((event, session) => {
+      if (event === 'signed-out') {
+        signedOut = true;
+        socket?.close();
+        socket = undefined;
+      } else if (event === 'signed-in') {
+        signedOut = false;
+        void connect();
+      } else if (event === 'token-refreshed' && session && socket?.readyState === 1) {
+        socket.send(JSON.stringify({ type: 'auth', token: session.accessToken }));
+      }
+    });
     void connect();
     return () => {
       closed = true;
+      stopAuth();
       if (retry !== undefined) clearTimeout(retry);
-      socket?.close();
+      const s = socket;
       socket = undefined;
+      s?.close();
     };
   }
 }
@@ -222,14 +248,25 @@ function errorMessage(error: unknown): string {
   return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
 }
 
-function parseFeedMessage(data: unknown): { table: string; kind: ChangeEvent['kind']; channel?: string } | null {
+interface FeedMessage {
+  type: string;
+  channel?: string;
+  table?: string;
+  kind: ChangeEvent['kind'];
+}
+
+function parseFeedMessage(data: unknown): FeedMessage | null {
   try {
     const text = typeof data === 'string' ? data : String(data);
-    const value = JSON.parse(text) as { table?: unknown; type?: unknown; kind?: unknown; channel?: unknown };
-    if (typeof value.table !== 'string') return null;
-    const raw = String(value.kind ?? value.type ?? 'update').toLowerCase();
-    const kind: ChangeEvent['kind'] = raw === 'insert' || raw === 'delete' ? raw : 'update';
-    return { table: value.table, kind, ...(typeof value.channel === 'string' ? { channel: value.channel } : {}) };
+    const value = JSON.parse(text) as { type?: unknown; table?: unknown; event?: unknown; channel?: unknown };
+    if (typeof value.type !== 'string') return null;
+    const raw = String(value.event ?? 'update').toLowerCase();
+    return {
+      type: value.type,
+      kind: raw === 'insert' || raw === 'delete' ? raw : 'update',
+      ...(typeof value.channel === 'string' ? { channel: value.channel } : {}),
+      ...(typeof value.table === 'string' ? { table: value.table } : {}),
+    };
   } catch {
     return null;
   }
