@@ -1,4 +1,4 @@
-import { isAndroidApp } from '../platform/native.ts';
+import { isAndroidApp, nativePlugin } from '../platform/native.ts';
 import { appVersion } from './outlets.ts';
 
 export interface VersionFile {
@@ -36,7 +36,6 @@ interface HttpPlugin {
 }
 
 async function nativeGet(url: string): Promise<unknown> {
-  const { nativePlugin } = await import('../platform/native.ts');
   const r = await nativePlugin<HttpPlugin>('CapacitorHttp').get({ url });
   if (r.status < 200 || r.status >= 300) throw new Error(`HTTP ${r.status}`);
   return typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
@@ -47,7 +46,10 @@ export async function fetchNewerVersion(fetcher: Fetcher, now = Date.now()): Pro
   try {
     const file = (await fetcher(`${versionFileUrl()}?t=${now}`)) as Partial<VersionFile> | null;
     if (!file || typeof file.version !== 'string') return null;
-    return isNewerVersion(file.version, appVersion) ? { version: file.version, apk: String(file.apk ?? '') } : null;
+    if (!isNewerVersion(file.version, appVersion)) return null;
+    // A relative package address is read against the version file's own address.
+    const apk = new URL(String(file.apk ?? ''), versionFileUrl()).href;
+    return { version: file.version, apk };
   } catch {
     return null;
   }

@@ -1,0 +1,78 @@
+// Korvel's offline shell: keeps the app's files on the device so counters open
+// and sell without a network. Renaming the cache is how a release drops every
+// older copy.
+const CACHE = 'korvel-shell-v3';
+const FRESH_PATHS = ['/', '/index.html', '/manifest.webmanifest', '/sw.js'];
+// The backend shares this origin; its answers must never come from a cache.
+const BACKEND_PREFIXES = ['/api/', '/auth/', '/storage/', '/config/', '/health'];
+const FRESH_TIMEOUT_MS = 4000;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(['/', '/manifest.webmanifest']))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (BACKEND_PREFIXES.some((p) => url.pathname.startsWith(p))) return;
+  if (request.mode === 'navigate' || FRESH_PATHS.includes(url.pathname)) {
+    event.respondWith(fresh(request));
+  } else {
+    event.respondWith(asset(request));
+  }
+});
+
+/** Network first with a 4 s limit; a good answer is stored, else the stored copy answers. */
+async function fresh(request) {
+  const cache = await caches.open(CACHE);
+  const key = request.mode === 'navigate' ? '/' : request;
+  const controller = new AbortController();
+  let timer;
+  try {
+    const response = await Promise.race([
+      fetch(request, { signal: controller.signal }),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => {
+          controller.abort();
+          reject(new Error('timeout'));
+        }, FRESH_TIMEOUT_MS);
+      }),
+    ]);
+    if (response.ok) await cache.put(key, response.clone());
+    return response;
+  } catch {
+    return (await cache.match(key)) || (await cache.match('/')) || Response.error();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Cache first: asset names carry their content hash, so a stored copy is always right. */
+async function asset(request) {
+  const cache = await caches.open(CACHE);
+  const stored = await cache.match(request);
+  if (stored) return stored;
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  } catch {
+    return Response.error();
+  }
+}

@@ -1,0 +1,17 @@
+import { ErrorScreen } from './ErrorScreen.tsx';
+import { PermissionProvider } from './permissions.tsx';
+import { Shell } from './Shell.tsx';
+import { Toasts } from './toasts.tsx';
+
+/** From the outside in: the error screen guard, notices, permission explanations, the shell. */
+export function App() {
+  return (
+    <ErrorScreen>
+      <Toasts>
+        <PermissionProvider>
+          <Shell />
+        </PermissionProvider>
+      </Toasts>
+    </ErrorScreen>
+  );
+}

@@ -1,0 +1,205 @@
+import { Suspense, createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLiveQuery } from 'dexie-react-hooks';
+import { writeAudit } from '../core/audit.ts';
+import { db } from '../core/db.ts';
+import { readAllCounters } from '../core/live.ts';
+import { setDeviceAssignment } from '../core/meta.ts';
+import type { Bill, Counter, DeviceAssignment, User } from '../core/records.ts';
+import { defaultSettings, loadSettings } from '../core/settings.ts';
+import { setPreviewHandler } from '../printing/preview.ts';
+import { moveAppToBackground, onBackButton, openExternal } from '../platform/appState.ts';
+import { isAndroidApp } from '../platform/native.ts';
+import { ApprovalProvider } from './approval.tsx';
+import { LastBillStrip, ReceiptPreview, SignOutDialog, UpdateBanners } from './dialogs.tsx';
+import { FirstRunScreen, isFirstRunDue } from './FirstRunScreen.tsx';
+import { Header } from './Header.tsx';
+import { Home, NotSetUp } from './Home.tsx';
+import { enabledModules } from './modules.ts';
+import { autoAssignment, landingScreen, makeScreenContext, resolveScreen, visibleScreens, type ScreenContext } from './registry.ts';
+import { hasScreen, prefetchScreens, screenComponent, screenProps } from './screens.ts';
+import { clearSession } from './session.ts';
+import { SignInScreen } from './SignInScreen.tsx';
+import { Splash } from './Splash.tsx';
+import { startupLoad } from './startup.ts';
+import { startSyncLoop, useSyncStatus } from './sync.ts';
+import { notify } from './toasts.tsx';
+import { checkAppVersion, type VersionFile } from './version.ts';
+
+export const updateReadyEvent = 'korvel:update-ready';
+
+export function Shell() {
+  const [ready, setReady] = useState(false);
+  const [startError, setStartError] = useState<unknown>(null);
+  const [user, setUser] = useState<User | null>(null);
+  const [device, setDevice] = useState<DeviceAssignment | null>(null);
+  const [current, setCurrent] = useState('home');
+  const [opened, setOpened] = useState(0);
+  const [firstRunDue, setFirstRunDue] = useState(() => isFirstRunDue(isAndroidApp(), location.href));
+  const [preview, setPreview] = useState<{ text: string; width: number } | null>(null);
+  const [signingOut, setSigningOut] = useState(false);
+  const [lastBill, setLastBill] = useState<Bill | null>(null);
+  const [webUpdate, setWebUpdate] = useState(false);
+  const [apk, setApk] = useState<VersionFile | null>(null);
+  const status = useSyncStatus();
+  const counters = useLiveQuery(readAllCounters, [], undefined as Counter[] | undefined);
+  const settings = useLiveQuery(loadSettings, [], defaultSettings);
+  const modules = useMemo(() => enabledModules(settings.modules), [settings.modules]);
+  const currentRef = useRef(current);
+  currentRef.current = current;
+
+  if (startError) throw startError instanceof Error ? startError : new Error(String(startError));
+
+  useEffect(() => {
+    const onUpdate = () => setWebUpdate(true);
+    window.addEventListener(updateReadyEvent, onUpdate);
+    const stopVersion = checkAppVersion(setApk);
+    let alive = true;
+    startupLoad().then(
+      (s) => {
+        if (!alive) return;
+        setUser(s.user);
+        setDevice(s.device);
+        setReady(true);
+      },
+      (e: unknown) => alive && setStartError(e),
+    );
+    const stopSync = startSyncLoop();
+    setPreviewHandler((text, width) => setPreview({ text, width }));
+    const stopBack = onBackButton(() => {
+      if (currentRef.current === 'home') void moveAppToBackground();
+      else setCurrent('home');
+    });
+    return () => {
+      alive = false;
+      window.removeEventListener(updateReadyEvent, onUpdate);
+      stopVersion();
+      stopSync();
+      setPreviewHandler(null);
+      stopBack();
+    };
+  }, []);
+
+  // Follows the signed-in person's record: changes show at once, a switch-off signs them out.
+  const liveUser = useLiveQuery(() => (user ? db.users.get(user.id) : undefined), [user?.id]);
+  useEffect(() => {
+    if (user && liveUser && liveUser.active === false) {
+      clearSession();
+      setUser(null);
+      setCurrent('home');
+      setSigningOut(false);
+      notify('Your access was switched off', 'err');
+    }
+  }, [user, liveUser]);
+  const person = user && liveUser && liveUser.id === user.id ? liveUser : user;
+
+  const onDevice = useCallback(async (assignment: DeviceAssignment) => {
+    await setDeviceAssignment(assignment);
+    setDevice(assignment);
+    notify('Device saved');
+  }, []);
+
+  // An employee of one outlet on an unassigned device gets a counter picked for them.
+  useEffect(() => {
+    if (!ready || !person || device || !counters) return;
+    const pick = autoAssignment(person, counters);
+    if (pick) void onDevice(pick);
+  }, [ready, person, device, counters, onDevice]);
+
+  // Loads the other screens' code in the background after each sign-in, when online.
+  useEffect(() => {
+    if (!user || !navigator.onLine) return;
+    const t = setTimeout(prefetchScreens, 4000);
+    return () => clearTimeout(t);
+  }, [user?.id]);
+
+  const go = useCallback((id: string) => {
+    setCurrent(id);
+    setOpened((n) => n + 1);
+  }, []);
+
+  const onSignedIn = useCallback((u: User) => {
+    setUser(u);
+    void writeAudit(u, 'auth.login');
+    setCurrent(landingScreen(u));
+    setOpened((n) => n + 1);
+  }, []);
+
+  const signOut = useCallback(() => {
+    if (user) void writeAudit(user, 'auth.logout');
+    clearSession();
+    setUser(null);
+    setSigningOut(false);
+    setCurrent('home');
+  }, [user]);
+
+  const previewDialog = preview && <ReceiptPreview text={preview.text} width={preview.width} onClose={() => setPreview(null)} />;
+
+  if (!ready) return <Splash />;
+  if (firstRunDue) return <FirstRunScreen onDone={() => setFirstRunDue(false)} />;
+  if (!person) {
+    return (
+      <>
+        <SignInScreen onSignedIn={onSignedIn} />
+        {previewDialog}
+      </>
+    );
+  }
+
+  // An outlet without a chosen counter is not set up yet.
+  const assigned = device && device.counterId ? device : null;
+  const ctx: ScreenContext = makeScreenContext({
+    user: person,
+    device: assigned,
+    counters: counters ?? [],
+    settings,
+    modules,
+    onSaved: setLastBill,
+    go,
+    onDevice,
+    onSignOut: () => setSigningOut(true),
+  });
+  // Tiles only for screens whose code is in this build.
+  const screens = visibleScreens(ctx).filter((s) => hasScreen(s.id));
+  const shown = resolveScreen(current, ctx, screens);
+  const counter = assigned ? ctx.counters.find((c) => c.id === assigned.counterId) : undefined;
+
+  let content;
+  if (shown.kind === 'home') content = <Home screens={screens} device={assigned} counter={counter} go={go} />;
+  else if (shown.kind === 'notSetUp') content = <NotSetUp go={go} />;
+  else {
+    const component = screenComponent(shown.def.id);
+    const props = screenProps(shown.def.id, ctx);
+    if (shown.def.id === 'settings') props.device = device; // Settings shows a half-made choice too
+    content = component ? createElement(component, { key: `${shown.def.id}-${opened}`, ...props }) : null;
+  }
+
+  return (
+    <ApprovalProvider user={person}>
+      <div className="app">
+        <Header
+          user={person}
+          device={assigned}
+          counter={counter}
+          current={shown.kind === 'screen' ? shown.def : null}
+          status={status}
+          onHome={() => setCurrent('home')}
+          onSignOut={() => setSigningOut(true)}
+        />
+        <UpdateBanners
+          webReady={webUpdate}
+          apk={apk}
+          onUpdateNow={() => location.reload()}
+          onWebLater={() => setWebUpdate(false)}
+          onDownload={() => apk && openExternal(apk.apk)}
+          onApkLater={() => setApk(null)}
+        />
+        {shown.kind === 'screen' && shown.def.id === 'billing' && lastBill && <LastBillStrip bill={lastBill} user={person} />}
+        <div className="screen">
+          <Suspense fallback={<Splash />}>{content}</Suspense>
+        </div>
+      </div>
+      {signingOut && <SignOutDialog user={person} pending={status.pending} onSignOut={signOut} onCancel={() => setSigningOut(false)} />}
+      {previewDialog}
+    </ApprovalProvider>
+  );
+}

@@ -1,0 +1,142 @@
+import { useEffect, useRef, useState } from 'react';
+import { db } from '../core/db.ts';
+import { getDeviceAssignment } from '../core/meta.ts';
+import { hashPin } from '../core/pin.ts';
+import { newId } from '../core/ids.ts';
+import type { User } from '../core/records.ts';
+import { launchStore } from '../platform/preferences.ts';
+import { checkSignInLocation } from './location.ts';
+import { PinPad } from './PinPad.tsx';
+import { saveSession } from './session.ts';
+import { mobileDigits, signInWithPin } from './signIn.ts';
+import { completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn } from './sync.ts';
+import { notify } from './toasts.tsx';
+
+export const googleLoginKey = 'korvel.googleLogin';
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void }) {
+  const [mobile, setMobile] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [firstPin, setFirstPin] = useState<User | null>(null);
+  const busy = useRef(false);
+  const completing = useRef(false);
+  const backend = isBackendConfigured();
+  const handOver = useRef(onSignedIn);
+  handOver.current = onSignedIn;
+
+  async function onPin(pin: string) {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const user = await signInWithPin(mobile, pin, await getDeviceAssignment());
+      handOver.current(user);
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  // Completes a Google staff sign-in once the backend holds a session.
+  useEffect(() => {
+    if (!backend || launchStore.get(googleLoginKey) === null) return;
+    let alive = true;
+    async function complete() {
+      if (completing.current || !alive) return;
+      completing.current = true;
+      launchStore.remove(googleLoginKey);
+      try {
+        const user = await completeGoogle();
+        const place = await checkSignInLocation(await getDeviceAssignment(), user);
+        if (!place.ok) {
+          setError(place.reason || 'Not allowed here');
+          return;
+        }
+        if (!user.pinHash) {
+          setFirstPin(user);
+          return;
+        }
+        saveSession(user.id);
+        handOver.current(user);
+      } catch (e) {
+        setError(messageOf(e));
+      } finally {
+        completing.current = false;
+      }
+    }
+    const stop = onBackendSignedIn((session) => session && void complete());
+    void currentBackendSession().then((s) => s && void complete());
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [backend]);
+
+  async function onFirstPin(pin: string) {
+    if (!firstPin || busy.current) return;
+    busy.current = true;
+    try {
+      const pinSalt = newId();
+      const pinHash = await hashPin(pin, pinSalt);
+      const user = { ...firstPin, pinSalt, pinHash };
+      await db.users.put(user);
+      try {
+        await setMyPinRemote(pinSalt, pinHash);
+      } catch {
+        notify('PIN saved on this device only; it will reach other devices after you sign in again online.', 'err');
+      }
+      saveSession(user.id);
+      handOver.current(user);
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  async function google() {
+    setError(null);
+    try {
+      await startGoogleSignIn(true);
+    } catch (e) {
+      setError(messageOf(e));
+    }
+  }
+
+  if (firstPin) {
+    return (
+      <main className="sign-in">
+        <img className="sign-in-icon" src="/icons/korvel-512.png" alt="Korvel" width={96} height={96} />
+        <h1>Welcome, {firstPin.name}</h1>
+        <p className="hint">Choose a 4-digit PIN for quick unlock on this device.</p>
+        <PinPad onComplete={(p) => void onFirstPin(p)} error={error} label="New PIN" />
+      </main>
+    );
+  }
+
+  return (
+    <main className="sign-in">
+      <img className="sign-in-icon" src="/icons/korvel-512.png" alt="" width={96} height={96} />
+      <h1 className="sign-in-title">Korvel</h1>
+      <input
+        className="input input-big"
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel"
+        aria-label="Mobile number"
+        placeholder="Mobile number"
+        value={mobile}
+        onChange={(e) => {
+          setMobile(mobileDigits(e.target.value));
+          setError(null);
+        }}
+      />
+      <PinPad onComplete={(p) => void onPin(p)} error={error} />
+      {backend && (
+        <button type="button" className="btn btn-big google-btn" onClick={() => void google()}>
+          Sign in with Google
+        </button>
+      )}
+      <footer className="sign-in-footer">Powered by Oskbridge</footer>
+    </main>
+  );
+}

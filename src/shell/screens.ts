@@ -1,0 +1,103 @@
+// Which screens exist in the code, and how each one's code is reached.
+// A new screen joins with one line here; its registry entry already holds its rule.
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { Bill, DeviceAssignment, OutletId, User } from '../core/records.ts';
+import type { ScreenContext } from './registry.ts';
+import { isCodeLoadError, reloadOnce } from './reload.ts';
+
+/** What the shell hands a screen (each screen uses the fields it needs). */
+export interface ScreenProps {
+  user: User;
+  go: (id: string) => void;
+  device?: DeviceAssignment | null;
+  outlet?: OutletId | null;
+  autoPrint?: boolean;
+  onSaved?: (bill: Bill) => void;
+  defaultOutlet?: OutletId | null;
+  defaultCounter?: string | null;
+  defaultStockPoint?: string | null;
+  mode?: 'count';
+  onAdd?: () => void;
+  onDevice?: (assignment: DeviceAssignment) => Promise<void> | void;
+  onSignOut?: () => void;
+}
+
+export type Screen = ComponentType<ScreenProps>;
+type Loader = () => Promise<Screen>;
+
+/** Screens in the app's main code (billing, entry tickets, bills): e.g. `billing: BillingScreen,`. */
+const mainScreens: Partial<Record<string, Screen>> = {};
+
+/**
+ * Screens loaded on first use, e.g.
+ * `stock: () => import('../stock/StockScreen.tsx').then((m) => m.StockScreen),`
+ */
+const lazyLoaders: Partial<Record<string, Loader>> = {
+  settings: () => import('./settings/SettingsScreen.tsx').then((m) => m.SettingsScreen),
+};
+
+/** A code-load failure reloads the app once before it can reach any screen. */
+function guarded(load: Loader): Loader {
+  return () =>
+    load().catch((e: unknown) => {
+      if (isCodeLoadError(e)) reloadOnce();
+      throw e;
+    });
+}
+
+const lazyScreens = new Map<string, LazyExoticComponent<Screen>>();
+
+export function hasScreen(id: string): boolean {
+  return id in mainScreens || id in lazyLoaders;
+}
+
+export function screenComponent(id: string): Screen | LazyExoticComponent<Screen> | undefined {
+  const main = mainScreens[id];
+  if (main) return main;
+  const load = lazyLoaders[id];
+  if (!load) return undefined;
+  let c = lazyScreens.get(id);
+  if (!c) {
+    c = lazy(() => guarded(load)().then((s) => ({ default: s })));
+    lazyScreens.set(id, c);
+  }
+  return c;
+}
+
+/** Loads every lazy screen's code in the background; failures are ignored. */
+export function prefetchScreens(): void {
+  for (const load of Object.values(lazyLoaders)) void load?.().catch(() => undefined);
+}
+
+/** The props of each screen, as the shell hands them out. */
+export function screenProps(id: string, c: ScreenContext): ScreenProps {
+  const base: ScreenProps = { user: c.user, go: c.go };
+  switch (id) {
+    case 'billing':
+    case 'entry':
+      return { ...base, device: c.device, autoPrint: c.autoPrint, onSaved: c.onSaved };
+    case 'tables':
+    case 'kitchen':
+    case 'production':
+    case 'credit':
+    case 'invoices':
+    case 'suppliers':
+    case 'expenses':
+    case 'reports':
+      return { ...base, outlet: c.outlet };
+    case 'handover':
+      return { ...base, device: c.device };
+    case 'dayclose':
+      return { ...base, defaultOutlet: c.outlet, defaultCounter: c.device?.counterId ?? null };
+    case 'purchases':
+      return { ...base, defaultOutlet: c.outlet };
+    case 'counts':
+      return { ...base, mode: 'count' };
+    case 'stock':
+      return { ...base, defaultStockPoint: c.device?.counterId ?? null, onAdd: c.stockWrite ? () => c.go('addstock') : undefined };
+    case 'settings':
+      return { ...base, device: c.device, onDevice: c.onDevice, onSignOut: c.onSignOut };
+    default:
+      return base;
+  }
+}

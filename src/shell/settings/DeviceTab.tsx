@@ -1,0 +1,162 @@
+import { useState } from 'react';
+import { PrinterSettings } from '../../printing/PrinterSettings.tsx';
+import { useLiveQuery } from 'dexie-react-hooks';
+import { db } from '../../core/db.ts';
+import { readAllCounters } from '../../core/live.ts';
+import { deleteMeta } from '../../core/meta.ts';
+import type { Counter, OutletId, User } from '../../core/records.ts';
+import { lusakaDateTime, syncCardLine } from '../connection.ts';
+import { useInstallPrompt } from '../install.ts';
+import { outletList } from '../outlets.ts';
+import { sellingCounters } from '../registry.ts';
+import type { ScreenProps } from '../screens.ts';
+import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignIn, useSyncStatus } from '../sync.ts';
+import { notify } from '../toasts.tsx';
+
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function canAdminister(user: Pick<User, 'role'>): boolean {
+  return user.role === 'owner' || user.role === 'manager';
+}
+
+export function DeviceTab({ user, device, onDevice }: ScreenProps) {
+  const install = useInstallPrompt();
+  const counters = useLiveQuery(readAllCounters, [], [] as Counter[]);
+  const admin = canAdminister(user);
+  const offered = sellingCounters(counters, device?.outlet);
+  const counter = device ? counters.find((c) => c.id === device.counterId) : undefined;
+
+  function chooseOutlet(outlet: OutletId) {
+    const first = sellingCounters(counters, outlet)[0];
+    void onDevice?.({ outlet, counterId: first?.id ?? '' });
+  }
+
+  return (
+    <div className="settings-tab">
+      {install && (
+        <button type="button" className="btn btn-primary" onClick={() => void install()}>
+          Install Korvel on this computer
+        </button>
+      )}
+      <section className="card">
+        <h2>This device</h2>
+        {admin ? (
+          <div className="form-row">
+            <label className="field">
+              <span className="field-label">Outlet</span>
+              <select className="input" value={device?.outlet ?? ''} onChange={(e) => chooseOutlet(e.target.value as OutletId)}>
+                <option value="" disabled>
+                  Outlet…
+                </option>
+                {outletList.map((o) => (
+                  <option key={o.id} value={o.id}>
+                    {o.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label className="field">
+              <span className="field-label">Counter</span>
+              <select
+                className="input"
+                disabled={!device}
+                value={device?.counterId ?? ''}
+                onChange={(e) => device && void onDevice?.({ outlet: device.outlet, counterId: e.target.value })}
+              >
+                <option value="" disabled>
+                  Counter…
+                </option>
+                {offered.map((c) => (
+                  <option key={c.id} value={c.id}>
+                    {c.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+          </div>
+        ) : (
+          <p className="hint">Set by a manager: {counter?.name ?? 'not set up'}</p>
+        )}
+      </section>
+      <div className="card">
+        <PrinterSettings />
+      </div>
+      <SyncCard admin={admin} />
+    </div>
+  );
+}
+
+function SyncCard({ admin }: { admin: boolean }) {
+  const status = useSyncStatus();
+  const failedList = useLiveQuery(() => db.meta.get('sync.failed').then((r) => (Array.isArray(r?.value) ? r.value.length : 0)), [], 0);
+  const failed = Math.max(failedList, status.failed);
+  const [why, setWhy] = useState<Array<{ what: string; reason: string }> | null>(null);
+  const connected = status.state !== 'unconfigured' && status.state !== 'signedout';
+
+  async function act(fn: () => Promise<unknown>, done?: string) {
+    try {
+      await fn();
+      if (done) notify(done);
+    } catch (e) {
+      notify(messageOf(e), 'err');
+    }
+  }
+
+  return (
+    <section className="card">
+      <h2>Sync (all devices)</h2>
+      <p className={status.state === 'error' ? 'sync-line err-text' : 'sync-line'}>
+        {status.state === 'ok' && <span className="ok-text">● </span>}
+        {syncCardLine(status)}
+      </p>
+      {status.lastAt != null && <p className="hint">Last sync {lusakaDateTime(status.lastAt)} (Zambia time)</p>}
+      {failed > 0 && (
+        <div className="failed-card">
+          <p className="err-text">{failed} item(s) could not be uploaded after 5 tries.</p>
+          <div className="actions">
+            <button type="button" className="btn btn-small" onClick={() => void act(async () => setWhy(await failedUploads()))}>
+              Show why
+            </button>
+            <button type="button" className="btn btn-small" onClick={() => void act(async () => { await retryFailed(); setWhy(null); })}>
+              Try again
+            </button>
+          </div>
+          {why && (
+            <ul className="failed-list">
+              {why.map((f, i) => (
+                <li key={i}>
+                  <b>{f.what}</b>: {f.reason}
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+      <div className="actions">
+        {status.state === 'signedout' && (
+          <button type="button" className="btn btn-primary" onClick={() => void act(() => startGoogleSignIn(false))}>
+            Connect this device (owner / manager Google account)
+          </button>
+        )}
+        {connected && (
+          <>
+            <button type="button" className="btn" onClick={() => void runSync()}>
+              Sync now
+            </button>
+            {admin && (
+              <>
+                <button type="button" className="btn" onClick={() => void act(async () => { await deleteMeta('stock.baselineAt'); await runSync(); }, 'Stock totals refreshed')}>
+                  Refresh stock totals
+                </button>
+                <button type="button" className="btn btn-danger" onClick={() => void act(disconnectDevice)}>
+                  Disconnect this device
+                </button>
+              </>
+            )}
+          </>
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,57 @@
+import { useState } from 'react';
+import type { ScreenProps } from '../screens.ts';
+import { setMyPinRemote } from '../sync.ts';
+import { notify } from '../toasts.tsx';
+import { changeMyPin } from './changePin.ts';
+
+const digits4 = (t: string) => t.replace(/\D+/g, '').slice(0, 4);
+
+export function SecurityTab({ user, onSignOut }: ScreenProps) {
+  const [currentPin, setCurrentPin] = useState('');
+  const [newPin, setNewPin] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function change() {
+    setBusy(true);
+    try {
+      const done = await changeMyPin(user.id, currentPin, newPin, setMyPinRemote);
+      setCurrentPin('');
+      setNewPin('');
+      notify(done);
+    } catch (e) {
+      notify(e instanceof Error ? e.message : String(e), 'err');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <div className="settings-tab">
+      {!user.demo && (
+        <section className="card">
+          <h2>My PIN</h2>
+          <div className="form-row">
+            <label className="field">
+              <span className="field-label">Current PIN</span>
+              <input className="input" type="password" inputMode="numeric" autoComplete="off" maxLength={4} value={currentPin} onChange={(e) => setCurrentPin(digits4(e.target.value))} />
+            </label>
+            <label className="field">
+              <span className="field-label">New PIN</span>
+              <input className="input" type="password" inputMode="numeric" autoComplete="off" maxLength={4} value={newPin} onChange={(e) => setNewPin(digits4(e.target.value))} />
+            </label>
+          </div>
+          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void change()}>
+            Change my PIN
+          </button>
+        </section>
+      )}
+      <section className="card">
+        <h2>Sign out</h2>
+        <p className="hint">You stay signed in when you switch to another app or the screen turns off. Only Sign out ends your session on this device.</p>
+        <button type="button" className="btn btn-danger" onClick={() => onSignOut?.()}>
+          🚪 Sign out
+        </button>
+      </section>
+    </div>
+  );
+}

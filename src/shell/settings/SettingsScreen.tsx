@@ -1,0 +1,33 @@
+import { useState } from 'react';
+import { isAndroidApp } from '../../platform/native.ts';
+import type { ScreenProps } from '../screens.ts';
+import { DeviceChecklist } from './DeviceChecklist.tsx';
+import { DeviceTab } from './DeviceTab.tsx';
+import { SecurityTab } from './SecurityTab.tsx';
+
+type TabId = 'device' | 'security' | 'checklist';
+
+export function SettingsScreen(props: ScreenProps) {
+  const [tab, setTab] = useState<TabId>('device');
+  const tabs: { id: TabId; label: string }[] = [
+    { id: 'device', label: 'Device, printer & sync' },
+    { id: 'security', label: 'Security & receipts' },
+    ...(isAndroidApp() ? [{ id: 'checklist' as const, label: 'Device setup checklist' }] : []),
+  ];
+  return (
+    <main className="settings">
+      <div className="tabs" role="tablist">
+        {tabs.map((t) => (
+          <button key={t.id} type="button" role="tab" aria-selected={tab === t.id} className={tab === t.id ? 'tab on' : 'tab'} onClick={() => setTab(t.id)}>
+            {t.label}
+          </button>
+        ))}
+      </div>
+      <div role="tabpanel">
+        {tab === 'device' && <DeviceTab {...props} />}
+        {tab === 'security' && <SecurityTab {...props} />}
+        {tab === 'checklist' && <DeviceChecklist />}
+      </div>
+    </main>
+  );
+}
