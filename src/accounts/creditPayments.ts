@@ -1,10 +1,10 @@
 import { writeAudit } from '../core/audit.ts';
-import { signalChange } from '../core/change.ts';
 import { businessDateOf } from '../core/clock.ts';
 import { db } from '../core/db.ts';
 import { newId } from '../core/ids.ts';
 import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
+import { writeAndQueue } from '../core/write.ts';
 import type { CreditCustomer, CreditTxn, Invoice, OutletId, User } from '../core/records.ts';
 
 export interface CreditPaymentInput {
@@ -53,7 +53,7 @@ export async function recordCreditPayment(
   const demo = user.demo === true;
   const createdAt = Date.now();
 
-  const result = await db.transaction('rw', [db.creditTxns, db.invoices, db.outbox, db.meta, db.audit], async () => {
+  return writeAndQueue([db.creditTxns, db.invoices, db.meta, db.audit], async () => {
     const txn: CreditTxn = {
       id: newId(),
       customerId: customer.id,
@@ -91,6 +91,4 @@ export async function recordCreditPayment(
     await writeAudit(user, 'credit.payment', { customer: customer.name, amount, mode: modeId });
     return { txn, invoices: changed, unallocatedNgwee: remaining };
   });
-  signalChange();
-  return result;
 }

@@ -1,6 +1,6 @@
 import { writeAudit } from '../core/audit.ts';
-import { signalChange } from '../core/change.ts';
 import { db } from '../core/db.ts';
+import { writeAndQueue } from '../core/write.ts';
 import type { Bill, BillLine, Item, Payment, Unit, User } from '../core/records.ts';
 import { recordBill } from './recordBill.ts';
 import { voidBill, voidTables } from './voids.ts';
@@ -60,7 +60,7 @@ export async function correctBill({ bill, user, lines, reason }: CorrectionInput
   const payments = scalePayments(bill.payments, total);
 
   const tables = [...voidTables(), db.creditCustomers];
-  const created = await db.transaction('rw', tables, async () => {
+  return writeAndQueue(tables, async () => {
     const customer = await chargedCustomer(bill);
     const next = await recordBill({
       user,
@@ -83,8 +83,6 @@ export async function correctBill({ bill, user, lines, reason }: CorrectionInput
     });
     return next;
   });
-  signalChange();
-  return created;
 }
 
 /** The customer whose account the bill's credit sale entry charged, if any. */

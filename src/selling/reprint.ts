@@ -1,7 +1,7 @@
 import type { AuditActor } from '../core/audit.ts';
 import { writeAudit } from '../core/audit.ts';
-import { signalChange } from '../core/change.ts';
 import { db } from '../core/db.ts';
+import { writeAndQueue } from '../core/write.ts';
 
 /**
  * Notes a printed reprint: the instant on the bill (local only, never
@@ -9,7 +9,7 @@ import { db } from '../core/db.ts';
  * bill's seller, else nobody. Does nothing for an unknown bill.
  */
 export async function logReprint(billId: string, user?: AuditActor): Promise<boolean> {
-  const done = await db.transaction('rw', [db.bills, db.users, db.audit, db.outbox, db.meta], async () => {
+  return writeAndQueue([db.bills, db.users, db.audit, db.meta], async () => {
     const bill = await db.bills.get(billId);
     if (!bill) return false;
     await db.bills.update(billId, { reprints: [...(bill.reprints ?? []), Date.now()] });
@@ -17,6 +17,4 @@ export async function logReprint(billId: string, user?: AuditActor): Promise<boo
     await writeAudit(actor, 'bill.reprint', { bill: bill.number, total: bill.totalNgwee });
     return true;
   });
-  if (done) signalChange();
-  return done;
 }

@@ -1,5 +1,4 @@
 import { writeAudit } from '../core/audit.ts';
-import { signalChange } from '../core/change.ts';
 import { businessDateOf } from '../core/clock.ts';
 import { db } from '../core/db.ts';
 import { deterministicId, newId } from '../core/ids.ts';
@@ -7,6 +6,7 @@ import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import type { Bill, BillVoid, CreditTxn, StockMove, User } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
+import { writeAndQueue } from '../core/write.ts';
 import { billMoves } from './recordBill.ts';
 
 export type Voider = Pick<User, 'id' | 'name' | 'demo'>;
@@ -38,7 +38,7 @@ export const voidCreditId = (billId: string, creditTxnId: string) => determinist
  */
 export async function voidBill({ bill, user, reason, approvedBy }: VoidInput): Promise<BillVoid> {
   const demo = user.demo === true;
-  const record = await db.transaction('rw', voidTables(), async () => {
+  return writeAndQueue(voidTables(), async () => {
     if (await isBillVoided(bill.id)) throw new Error('This bill is already voided');
     const deviceId = await getDeviceId();
     const { cutoffHour } = await loadSettings();
@@ -81,6 +81,4 @@ export async function voidBill({ bill, user, reason, approvedBy }: VoidInput): P
     await writeAudit(user, 'bill.void', { bill: bill.number, total: bill.totalNgwee, reason, approvedBy });
     return entry;
   });
-  signalChange();
-  return record;
 }

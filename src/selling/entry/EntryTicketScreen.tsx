@@ -11,9 +11,9 @@ import '../bills/bills.css';
 
 export interface EntryTicketScreenProps {
   user: User;
-  device: DeviceAssignment;
+  device?: DeviceAssignment | null;
   /** Print each sale's tickets (the device's autoPrint with the shared immediateBill). */
-  print: boolean;
+  autoPrint?: boolean;
   onSaved?: (bill: Bill) => void;
 }
 
@@ -25,13 +25,16 @@ function printTickets(bill: Bill) {
 }
 
 /** The door: how many people, how they paid, and the tickets print. */
-export function EntryTicketScreen({ user, device, print, onSaved }: EntryTicketScreenProps) {
+export function EntryTicketScreen({ user, device, autoPrint, onSaved }: EntryTicketScreenProps) {
+  const outlet = device?.outlet ?? null;
   const ticket = useLiveQuery(readTicketProduct, []);
-  const modes = useLiveQuery(async () => doorModes(await readPaymentModes(device.outlet)), [device.outlet]) ?? [];
+  const modes = useLiveQuery(async () => (outlet ? doorModes(await readPaymentModes(outlet)) : []), [outlet]) ?? [];
   const [qty, setQty] = useState(1);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
 
+  if (!device) return <div className="door-screen"><p className="door-empty">This device is not set up.</p></div>;
+  const assignment = device;
   if (ticket === undefined) return <div className="door-screen" />;
   if (ticket === null) return <div className="door-screen"><p className="door-empty">No entry ticket item configured.</p></div>;
   const product = ticket;
@@ -41,12 +44,12 @@ export function EntryTicketScreen({ user, device, print, onSaved }: EntryTicketS
     savingRef.current = true;
     setSaving(true);
     try {
-      const bill = await sellTickets(user, device, product, qty, mode);
+      const bill = await sellTickets(user, assignment, product, qty, mode);
       scanBeep(true);
       onSaved?.(bill);
       setQty(1);
       notify(soldText(bill.lines[0]?.qty ?? qty, bill.totalNgwee));
-      if (print) printTickets(bill);
+      if (autoPrint) printTickets(bill);
     } catch (e) {
       notify(e instanceof Error ? e.message : String(e), 'err');
     } finally {

@@ -1,4 +1,3 @@
-import { signalChange } from '../../core/change.ts';
 import { businessDateOf } from '../../core/clock.ts';
 import { db } from '../../core/db.ts';
 import { newId } from '../../core/ids.ts';
@@ -8,6 +7,7 @@ import { formatMoney } from '../../core/money.ts';
 import { enqueueUnlessDemo } from '../../core/outbox.ts';
 import type { Bill, BillLine, CreditCustomer, DeviceAssignment, OutletId, PaymentMode, StockMove, Unit, User } from '../../core/records.ts';
 import { loadSettings } from '../../core/settings.ts';
+import { writeAndQueue } from '../../core/write.ts';
 import { customerBalance } from '../../accounts/credit.ts';
 import { recordCreditPayment } from '../../accounts/creditPayments.ts';
 import { counterPrices, priceOfUnit } from '../priceRules.ts';
@@ -64,7 +64,7 @@ export async function loadRapidRun(): Promise<RapidRun | null> {
   return getMeta<RapidRun | null>(rapidRunKey, null);
 }
 
-const moveTables = () => [db.outbox, db.meta, db.items, db.units, db.counters, db.moves];
+const moveTables = () => [db.meta, db.items, db.units, db.counters, db.moves];
 
 /** Writes the movements of one line; must run inside a transaction over `moveTables`. */
 async function writeRapidMoves({ user, device }: RapidContext, line: BillLine, sign: 1 | -1, runId: string): Promise<StockMove[]> {
@@ -90,9 +90,7 @@ async function writeRapidMoves({ user, device }: RapidContext, line: BillLine, s
 
 /** The stock of one line leaving (−1) or coming back to (+1) the device's counter, on its own. */
 export async function rapidStockMove(user: RapidUser, device: DeviceAssignment, line: BillLine, sign: 1 | -1, runId: string): Promise<StockMove[]> {
-  const moves = await db.transaction('rw', moveTables(), () => writeRapidMoves({ user, device }, line, sign, runId));
-  signalChange();
-  return moves;
+  return writeAndQueue(moveTables(), () => writeRapidMoves({ user, device }, line, sign, runId));
 }
 
 // ------------------------------------------------------------------ operations
@@ -133,14 +131,13 @@ export function rapidScan(ctx: RapidContext, unit: Unit): Promise<ScanResult | n
   return inRapidChain(async () => {
     const found = await scanLine(unit, ctx.device);
     if (!found) return null;
-    const run = await db.transaction('rw', moveTables(), async () => {
+    const run = await writeAndQueue(moveTables(), async () => {
       const current = (await loadRapidRun()) ?? { id: newId(), scans: [], lines: {} };
       await writeRapidMoves(ctx, found.line, -1, current.id);
       const next = addScan(current, found.line);
       await db.meta.put({ key: rapidRunKey, value: next });
       return next;
     });
-    signalChange();
     return { run, line: found.line, lastText: `${found.itemName} ${formatMoney(found.line.priceNgwee)}` };
   });
 }
@@ -159,7 +156,7 @@ export interface UndoResult {
  */
 export function rapidUndo(ctx: RapidContext, which: 'last' | 'all'): Promise<UndoResult | null> {
   return inRapidChain(async () => {
-    const result = await db.transaction('rw', moveTables(), async (): Promise<UndoResult | null> => {
+    return writeAndQueue(moveTables(), async (): Promise<UndoResult | null> => {
       const run = await loadRapidRun();
       if (!run || run.scans.length === 0) return null;
       if (which === 'all') {
@@ -175,8 +172,6 @@ export function rapidUndo(ctx: RapidContext, which: 'last' | 'all'): Promise<Und
       else await db.meta.delete(rapidRunKey);
       return { run: next, takenBack: line?.name ?? null };
     });
-    if (result) signalChange();
-    return result;
   });
 }
 
@@ -199,7 +194,7 @@ export function rapidDone(ctx: RapidContext, choice: RapidChoice): Promise<DoneR
       return { bill: null, count: 0, total: 0 };
     }
     if (choice === 'later') await ensureRapidAccount(ctx.user, ctx.device.outlet);
-    const done = await db.transaction('rw', billTables(), async (): Promise<DoneResult> => {
+    return writeAndQueue(billTables(), async (): Promise<DoneResult> => {
       const run = await loadRapidRun();
       if (!run || run.scans.length === 0) return { bill: null, count: 0, total: 0 };
       const { count, total } = runTotals(run);
@@ -219,8 +214,6 @@ export function rapidDone(ctx: RapidContext, choice: RapidChoice): Promise<DoneR
       await db.meta.delete(rapidRunKey);
       return { bill, count, total };
     });
-    signalChange();
-    return done;
   });
 }
 
