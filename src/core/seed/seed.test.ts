@@ -150,6 +150,15 @@ describe('seedStore steps and repairs', () => {
     expect(await db.users.get('demo-owner')).toEqual(owner);
   });
 
+  it('runs once when started twice at the same time', async () => {
+    const first = seedStore(accounts);
+    const second = seedStore(accounts);
+    expect(second).toBe(first);
+    await first;
+    expect(await db.items.count()).toBe(120);
+    expect(await db.users.count()).toBe(4);
+  });
+
   it('keeps an existing device id and bill sequence', async () => {
     await db.meta.bulkPut([{ key: 'deviceId', value: 'AB12' }, { key: 'seq', value: 17 }]);
     await seedStore([]);

@@ -111,7 +111,19 @@ async function mobileMoneyOrder(): Promise<void> {
  * missing from the store is added at the next start, so a file installed later
  * still takes effect. Nothing here is queued for upload.
  */
-export async function seedStore(demoAccounts?: readonly DemoAccount[]): Promise<void> {
+export function seedStore(demoAccounts?: readonly DemoAccount[]): Promise<void> {
+  // A second call while one runs (a double start-up effect) waits for the first.
+  const store = db;
+  const running = runningSeeds.get(store);
+  if (running) return running;
+  const run = seedSteps(demoAccounts).finally(() => runningSeeds.delete(store));
+  runningSeeds.set(store, run);
+  return run;
+}
+
+const runningSeeds = new WeakMap<object, Promise<void>>();
+
+async function seedSteps(demoAccounts?: readonly DemoAccount[]): Promise<void> {
   const accounts = demoAccounts ?? (await loadDemoAccounts());
   let changed = false;
   if (!(await isDone(1))) { await firstSeeding(accounts); changed = true; }
