@@ -7,11 +7,14 @@ import { webBle, webClassic, webTcp } from './web.ts';
 
 export type * from './types.ts';
 
-let permissionGate: () => Promise<boolean> = async () => true;
+/** The shell's permission road: its explanation dialog, then the system prompt; true at once in a browser. */
+const askShell = async () => (await import('../../shell/permissions.tsx')).ensurePermission('bluetooth');
 
-/** The app shell registers its Bluetooth permission request (explanation dialog, then the system prompt). */
+let permissionGate: () => Promise<boolean> = askShell;
+
+/** Replaces how the Bluetooth permission is asked; null goes back to the shell's dialog. */
 export function setBluetoothPermissionGate(gate: (() => Promise<boolean>) | null): void {
-  permissionGate = gate ?? (async () => true);
+  permissionGate = gate ?? askShell;
 }
 
 function platformDevices(): PrinterDevices {
