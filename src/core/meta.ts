@@ -41,3 +41,23 @@ export async function getDeviceAssignment(): Promise<DeviceAssignment | null> {
 export async function setDeviceAssignment(assignment: DeviceAssignment): Promise<void> {
   await setMeta('device', assignment);
 }
+
+/** Meta keys of this device. */
+export const metaKeys = {
+  deviceId: 'deviceId',
+  seq: 'seq',
+  settings: 'settings',
+  device: 'device',
+  printerDefault: 'printer.default',
+  syncLastAt: 'sync.lastAt',
+  syncFailed: 'sync.failed',
+  stockBaselineAt: 'stock.baselineAt',
+  peakRun: 'peak.run',
+} as const;
+
+/** "sync.cur.{table}": the pull cursor of a server table. */
+export const syncCursorKey = (serverTable: string) => `sync.cur.${serverTable}`;
+/** "seq.{prefix}": the last document number of a kind on this device. */
+export const docSeqKey = (prefix: string) => `seq.${prefix}`;
+/** "seeded.v{n}": a first-run seeding step is done. */
+export const seededKey = (step: number) => `seeded.v${step}`;

@@ -185,3 +185,18 @@ describe('writeAndQueue', () => {
     expect(await db.outbox.count()).toBe(1);
   });
 });
+
+describe('demo visibility', () => {
+  it.each([
+    [{ demo: true }, { demo: true }, true],
+    [{ demo: false }, { demo: true }, true],
+    [{}, { demo: false }, true],
+    [{ demo: true }, { demo: false }, false],
+    [{ demo: true }, null, false],
+    [{ demo: false }, null, true],
+  ])('record %j shows to user %j: %s', async (record, user, shows) => {
+    const { isVisibleTo, visibleTo } = await import('./demo.ts');
+    expect(isVisibleTo(record, user)).toBe(shows);
+    expect(visibleTo([record], user)).toHaveLength(shows ? 1 : 0);
+  });
+});
