@@ -31,6 +31,13 @@ describe('settings', () => {
     expect((s as unknown as Record<string, unknown>).oldKey).toBe(1);
   });
 
+  it('hands out copies of the default maps', async () => {
+    const s = await loadSettings();
+    s.closing.pub = '03:00';
+    expect((await loadSettings()).closing.pub).toBe('01:00');
+    expect(defaultSettings.closing.pub).toBe('01:00');
+  });
+
   it.each([
     [{ autoPrint: false }],
     [{ openDrawer: true, alerts: { kitchen: false } }],

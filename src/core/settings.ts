@@ -40,7 +40,8 @@ export async function readStoredSettings(): Promise<Record<string, unknown>> {
 
 /** Defaults overlaid by the stored settings, key by key (a stored nested map replaces the default whole). */
 export function mergeSettings(stored: Record<string, unknown>): Settings {
-  const merged: Record<string, unknown> = { ...defaultSettings };
+  // A copy, so a caller that changes a nested map never changes the defaults.
+  const merged: Record<string, unknown> = structuredClone({ ...defaultSettings });
   for (const [key, value] of Object.entries(stored)) if (value !== undefined) merged[key] = value;
   return merged as unknown as Settings;
 }
