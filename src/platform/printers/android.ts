@@ -44,9 +44,9 @@ export function androidClassic(): ClassicSerial {
   };
 }
 
-/** The BLE plugin's native layer takes bytes as hex pairs separated by spaces. */
+/** The BLE plugin's native layer takes bytes as one run of lower-case hex pairs. */
 export function toHexText(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function androidBle(): BluetoothLe {
@@ -69,8 +69,13 @@ export function androidTcp(): TcpSockets {
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`No answer from ${host}:${port} within ${timeoutMs / 1000} s`)), timeoutMs);
       });
+      const pending = plugin.connect({ ipAddress: host, port });
       try {
-        return (await Promise.race([plugin.connect({ ipAddress: host, port }), timeout])).client;
+        return (await Promise.race([pending, timeout])).client;
+      } catch (e) {
+        // A connection that completes after the time-out is closed, not leaked.
+        pending.then((late) => plugin.disconnect({ client: late.client })).catch(() => undefined);
+        throw e;
       } finally {
         clearTimeout(timer);
       }
