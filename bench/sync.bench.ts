@@ -1,0 +1,89 @@
+// Sync throughput against a real server (embedded PostgreSQL) on loopback:
+// pushing 10,000 queued entries, and the first pull of 50,000 event rows (bills
+// with their stock movements), each beside the same rows moved by one bulk SQL
+// statement in the same run.
+import 'fake-indexeddb/auto';
+import { KorvelDb } from '../src/core/db.ts';
+import type { OutboxEntry } from '../src/core/records.ts';
+import { toServerRow } from '../src/core/serverRow.ts';
+import { sampleRecords } from '../src/core/testRecords.ts';
+import { pullTables } from '../src/sync/pull.ts';
+import { pushQueue } from '../src/sync/push.ts';
+import { deviceClient, ownerEmail, TestServer } from '../src/sync/testServer.ts';
+import { fmt, ratio } from './stats.ts';
+
+type Row = Record<string, unknown>;
+
+/** `bills` bills, each with `movesPerBill` stock movements, in server row form. */
+function eventRows(prefix: string, bills: number, movesPerBill: number): { bills: Row[]; moves: Row[] } {
+  const out = { bills: [] as Row[], moves: [] as Row[] };
+  const createdAt = Date.now();
+  for (let i = 0; i < bills; i++) {
+    const id = `${prefix}-b${i}`;
+    out.bills.push(toServerRow('bills', { ...sampleRecords.bills, id, number: `NC-MB-BNCH-${String(i).padStart(6, '0')}-${prefix}`, createdAt }));
+    for (let j = 0; j < movesPerBill; j++) {
+      out.moves.push(toServerRow('stock_movements', { ...sampleRecords.stock_movements, id: `${prefix}-m${i}-${j}`, refId: id, createdAt }));
+    }
+  }
+  return out;
+}
+
+const bulkInsert = `WITH b AS (INSERT INTO bills SELECT * FROM jsonb_populate_recordset(NULL::bills, $1::jsonb) RETURNING 1),
+  m AS (INSERT INTO stock_movements SELECT * FROM jsonb_populate_recordset(NULL::stock_movements, $2::jsonb) RETURNING 1)
+  SELECT (SELECT count(*) FROM b) + (SELECT count(*) FROM m) AS n`;
+
+const perSecond = (rows: number, ms: number) => `${Math.round((rows / ms) * 1000).toLocaleString('en-GB')} rows/s`;
+
+export async function run(): Promise<void> {
+  const server = await TestServer.open('pglite');
+  try {
+    const client = deviceClient(server.url, await server.session(ownerEmail), 120_000);
+
+    // Push: 2,500 bills with 3 movements each = 10,000 queue entries.
+    const push = eventRows('push', 2500, 3);
+    const store = new KorvelDb(`korvel-bench-sync-${Date.now()}`);
+    const entries: OutboxEntry[] = [];
+    push.bills.forEach((row, i) => {
+      entries.push({ id: `e-b${i}`, type: 'row.insert', payload: { table: 'bills', row }, createdAt: Date.now(), attempts: 0 });
+      for (let j = 0; j < 3; j++) entries.push({ id: `e-m${i}-${j}`, type: 'row.insert', payload: { table: 'stock_movements', row: push.moves[i * 3 + j]! }, createdAt: Date.now(), attempts: 0 });
+    });
+    await store.outbox.bulkAdd(entries);
+    let t = performance.now();
+    const pushed = await pushQueue(client, store);
+    const pushMs = performance.now() - t;
+    if (pushed !== 10_000) throw new Error(`pushed ${pushed} of 10,000`);
+
+    const pushBase = eventRows('base', 2500, 3);
+    t = performance.now();
+    await server.db.query(bulkInsert, [JSON.stringify(pushBase.bills), JSON.stringify(pushBase.moves)]);
+    const pushBaseMs = performance.now() - t;
+    console.log(`push 10,000 queued entries      ${fmt(pushMs).padStart(12)}  ${perSecond(10_000, pushMs).padStart(14)}`);
+    console.log(`  one bulk INSERT of the rows   ${fmt(pushBaseMs).padStart(12)}  ${perSecond(10_000, pushBaseMs).padStart(14)}  sync takes ${ratio(pushMs, pushBaseMs)} as long`);
+
+    // First pull: 12,500 bills with 3 movements each = 50,000 event rows on a new device.
+    await server.db.exec('TRUNCATE bills, stock_movements');
+    const pull = eventRows('pull', 12_500, 3);
+    await server.db.query(bulkInsert, [JSON.stringify(pull.bills), JSON.stringify(pull.moves)]);
+    const fresh = new KorvelDb(`korvel-bench-sync-pull-${Date.now()}`);
+    t = performance.now();
+    await pullTables(client, ['bills', 'stock_movements'], fresh);
+    const pullMs = performance.now() - t;
+    const pulled = (await fresh.bills.count()) + (await fresh.moves.count());
+    if (pulled !== 50_000) throw new Error(`pulled ${pulled} of 50,000`);
+
+    t = performance.now();
+    const { rows } = await server.db.query<{ bills: unknown[]; moves: unknown[] }>(
+      `SELECT (SELECT json_agg(b ORDER BY received_at, id) FROM bills b) AS bills,
+              (SELECT json_agg(m ORDER BY received_at, id) FROM stock_movements m) AS moves`,
+    );
+    const pullBaseMs = performance.now() - t;
+    const selected = (rows[0]?.bills.length ?? 0) + (rows[0]?.moves.length ?? 0);
+    if (selected !== 50_000) throw new Error(`selected ${selected} of 50,000`);
+    console.log(`first pull of 50,000 event rows ${fmt(pullMs).padStart(12)}  ${perSecond(50_000, pullMs).padStart(14)}`);
+    console.log(`  one bulk SELECT of the rows   ${fmt(pullBaseMs).padStart(12)}  ${perSecond(50_000, pullBaseMs).padStart(14)}  sync takes ${ratio(pullMs, pullBaseMs)} as long`);
+    store.close();
+    fresh.close();
+  } finally {
+    await server.close();
+  }
+}
