@@ -30,8 +30,12 @@ export function PinPad({ onComplete, error, label = 'PIN' }: PinPadProps) {
   useEffect(() => () => clearTimeout(clearTimer.current), []);
 
   function press(key: string) {
-    const before = entryRef.current;
-    if (before.length >= 4 && key !== '⌫') return; // waiting for the clear
+    let before = entryRef.current;
+    if (before.length >= 4) {
+      // A key within the 150 ms before the pad clears starts the next PIN.
+      clearTimeout(clearTimer.current);
+      before = '';
+    }
     const next = pinStep(before, key);
     entryRef.current = next;
     setEntry(next);

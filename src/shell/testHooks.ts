@@ -1,3 +1,5 @@
+import { requestApproval } from './approval.tsx';
+
 // A browser test proves the error screen with `?korvelCrashTest` in the address:
 // the home screen then throws while drawing. The flag is read at start and removed from
 // the address at once, so the error screen's Reload starts the app normally.
@@ -6,6 +8,8 @@ let crashArmed = false;
 export function readTestFlags(): void {
   if (typeof location === 'undefined') return;
   const url = new URL(location.href);
+  // `?korvelTest` lets a browser test open the approval dialog as a screen would.
+  if (url.searchParams.has('korvelTest')) Object.assign(window, { korvelTest: { requestApproval } });
   if (!url.searchParams.has('korvelCrashTest')) return;
   crashArmed = true;
   url.searchParams.delete('korvelCrashTest');

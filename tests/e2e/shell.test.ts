@@ -1,0 +1,178 @@
+import { expect, test } from '@playwright/test';
+import { assignDevice, demo, signIn, signInAs, tileLabels, typePin } from './shellHelpers.ts';
+
+test('first start seeds the store and shows sign-in', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Korvel' })).toBeVisible();
+  await expect(page.getByText('Powered by Oskbridge')).toBeVisible();
+  const counts = await page.evaluate(
+    () =>
+      new Promise<{ items: number; users: number }>((resolve, reject) => {
+        const open = indexedDB.open('korvel-pos');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['items', 'users'], 'readonly');
+          const items = tx.objectStore('items').count();
+          const users = tx.objectStore('users').count();
+          tx.oncomplete = () => resolve({ items: items.result, users: users.result });
+        };
+      }),
+  );
+  expect(counts.items).toBeGreaterThan(100);
+  expect(counts.users).toBe(4);
+});
+
+test('a cashier signs in with a number typed with spaces and dashes, and stays signed in after a reload', async ({ page }) => {
+  const cashier = demo('cashier');
+  await page.goto('/');
+  const spaced = `${cashier.mobile.slice(0, 3)} ${cashier.mobile.slice(3, 6)}-${cashier.mobile.slice(6)}`;
+  await signIn(page, spaced, cashier.pin);
+  await expect(page.locator('.header-sub')).toContainText('Cashier (demo)');
+  await page.reload();
+  await expect(page.locator('.header-sub')).toContainText('Cashier (demo)');
+  await expect(page.getByPlaceholder('Mobile number')).toHaveCount(0);
+});
+
+test('a wrong PIN or unknown number is refused and the pad is ready again', async ({ page }) => {
+  const cashier = demo('cashier');
+  await page.goto('/');
+  await signIn(page, cashier.mobile, cashier.pin === '0000' ? '1111' : '0000');
+  await expect(page.getByText('Wrong mobile number or PIN')).toBeVisible();
+  await expect(page.locator('.pin-dot.on')).toHaveCount(0);
+  await page.getByPlaceholder('Mobile number').pressSequentially('9');
+  await expect(page.getByText('Wrong mobile number or PIN')).toHaveCount(0);
+  await signIn(page, '0000000000', cashier.pin);
+  await expect(page.getByText('Wrong mobile number or PIN')).toBeVisible();
+  await signIn(page, cashier.mobile, cashier.pin);
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+});
+
+test('home tiles follow the role and the device', async ({ page }) => {
+  const ownerOnly = ['Stock log', 'Stock approvals', 'Invoices', 'Suppliers & dues', 'Expenses', 'Reports', 'Activity log', 'Dashboard', 'Staff', 'Admin'];
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  const ownerTiles = await tileLabels(page);
+  expect(ownerTiles).toContain('Settings');
+  await expect(page.getByText('This device is not set up yet. A manager or owner must choose the outlet and counter in Settings.')).toBeVisible();
+  expect(ownerTiles).not.toContain('Billing');
+  expect(ownerTiles).not.toContain('Entry tickets');
+
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect(page.getByRole('heading', { name: /Korvel Night Club/ })).toBeVisible();
+  await expect(page.locator('.home-title small')).toHaveText('Main Bar');
+  const assignedOwner = await tileLabels(page);
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+  await signInAs(page, 'cashier');
+  await page.getByRole('button', { name: 'Home' }).click();
+  const cashierTiles = await tileLabels(page);
+  expect(cashierTiles).toContain('Settings');
+  for (const t of cashierTiles) expect(assignedOwner).toContain(t);
+  for (const t of ownerOnly) expect(cashierTiles).not.toContain(t);
+  // Groups keep their order: "This device" is always last.
+  await expect(page.locator('.group-title').last()).toHaveText('This device');
+  await expect(page.getByText('Korvel v0.6.0 (build 12-07 04:01) · Powered by Oskbridge')).toBeVisible();
+});
+
+test('a manager assigns outlet and counter in Settings; a cashier only reads it', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'clubManager');
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await expect(page.getByLabel('Counter')).toBeDisabled();
+  await page.getByLabel('Outlet').selectOption({ label: 'Korvel Pub & Grill' });
+  await expect(page.getByText('Device saved').first()).toBeVisible();
+  await expect(page.getByLabel('Counter')).toHaveValue('pub-bar');
+  await expect(page.getByLabel('Counter').locator('option')).toHaveText(['Counter…', 'Bar Counter', 'Kitchen']);
+  await page.getByLabel('Counter').selectOption({ label: 'Kitchen' });
+  await expect(page.locator('.header-title')).toHaveText('Korvel Pub & Grill');
+  await expect(page.locator('.header-sub')).toContainText('Kitchen · Club Manager');
+  await expect(page.locator('.header-logo')).toHaveAttribute('src', '/logos/pub.png');
+  await page.reload();
+  await expect(page.locator('.header-sub')).toContainText('Kitchen · Club Manager');
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+  await signInAs(page, 'cashier');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await expect(page.getByText('Set by a manager: Kitchen')).toBeVisible();
+  await expect(page.getByLabel('Outlet')).toHaveCount(0);
+});
+
+test('the approval dialog takes a manager PIN, and closes after the fifth wrong PIN', async ({ page }) => {
+  const clubManager = demo('clubManager');
+  const pubManager = demo('pubManager');
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'cashier');
+
+  const ask = () => page.evaluate(() => (window as unknown as { korvelTest: { requestApproval: (r: string, o: string) => Promise<unknown> } }).korvelTest.requestApproval('Discount 10% on bill', 'club'));
+  let result = ask();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Manager approval' })).toBeVisible();
+  await expect(dialog.getByText('Discount 10% on bill')).toBeVisible();
+  await expect(dialog.getByText('A manager or owner of this outlet enters their PIN.')).toBeVisible();
+  // The pub manager cannot approve at the club.
+  await typePin(page, pubManager.pin);
+  await expect(dialog.getByText('Wrong PIN (4 tries left)')).toBeVisible();
+  await expect(dialog.locator('.pin-dot.on')).toHaveCount(0);
+  await typePin(page, clubManager.pin);
+  await expect(dialog).toHaveCount(0);
+  expect(await result).toEqual({ id: expect.any(String), name: 'Club Manager' });
+
+  result = ask();
+  await expect(dialog).toBeVisible();
+  for (const left of [4, 3, 2, 1]) {
+    await typePin(page, '0000');
+    await expect(dialog.getByText(`Wrong PIN (${left} tries left)`)).toBeVisible();
+  }
+  await typePin(page, '0000');
+  await expect(dialog).toHaveCount(0);
+  expect(await result).toBeNull();
+
+  result = ask();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  expect(await result).toBeNull();
+});
+
+test('sign-out asks first, then returns to sign-in', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Sign out?' })).toBeVisible();
+  await expect(dialog).toContainText('Rendal (Owner) will be signed out of this device.');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  await expect(page.getByRole('heading', { name: 'My PIN' })).toHaveCount(0); // demo accounts keep their PIN
+  await page.locator('.settings').getByRole('button', { name: '🚪 Sign out' }).click();
+  await dialog.getByRole('button', { name: '🚪 Sign out' }).click();
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+  await page.reload();
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+});
+
+test('a screen that throws shows the error screen, and Reload recovers', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  await page.goto('/?korvelCrashTest');
+  await expect(page.getByRole('heading', { name: 'Something went wrong' })).toBeVisible();
+  await expect(page.getByText('Your sales are safe. Tap Reload to continue.')).toBeVisible();
+  await expect(page.getByText('Test crash requested by korvelCrashTest')).toBeVisible();
+  await page.getByRole('button', { name: 'Reload' }).click();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Something went wrong' })).toHaveCount(0);
+});
+
+test('the header reads "this device only" without a backend', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  await expect(page.locator('.conn-text')).toHaveText('this device only');
+  await expect(page.locator('.dot')).toHaveClass(/dot-grey/);
+});

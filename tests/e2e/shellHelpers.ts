@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
+
+interface DemoAccount {
+  account: string;
+  mobile: string;
+  pin: string;
+}
+
+const accounts: DemoAccount[] = JSON.parse(readFileSync('config/demo-accounts.json', 'utf8')).accounts;
+
+/** The demo account of the configuration file: owner, clubManager, pubManager or cashier. */
+export function demo(account: string): DemoAccount {
+  const a = accounts.find((x) => x.account === account);
+  if (!a) throw new Error(`No demo account ${account} in config/demo-accounts.json`);
+  return a;
+}
+
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
+}
+
+export async function signIn(page: Page, mobile: string, pin: string): Promise<void> {
+  const field = page.getByPlaceholder('Mobile number');
+  await field.fill('');
+  await field.pressSequentially(mobile);
+  await typePin(page, pin);
+}
+
+/** Signs a demo account in from the sign-in screen and waits for the header. */
+export async function signInAs(page: Page, account: string): Promise<void> {
+  const a = demo(account);
+  await signIn(page, a.mobile, a.pin);
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+}
+
+/** Chooses outlet and counter in Settings as a manager would. */
+export async function assignDevice(page: Page, outlet: string, counter: string): Promise<void> {
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByLabel('Outlet').selectOption({ label: outlet });
+  await expect(page.getByText('Device saved').first()).toBeVisible();
+  await page.getByLabel('Counter').selectOption({ label: counter });
+}
+
+/** The labels of the home tiles, in order. */
+export async function tileLabels(page: Page): Promise<string[]> {
+  return page.locator('.tile .tile-label').allTextContents();
+}
