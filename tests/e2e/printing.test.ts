@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import ExcelJS from 'exceljs';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
 
@@ -106,7 +107,7 @@ test('the printer heading shows the browser hint and refuses what only the Andro
   await expect(page.getByRole('button', { name: '80 mm' })).toHaveAttribute('aria-pressed', 'true');
 });
 
-test('the report viewer downloads a CSV and a PDF made in the browser', async ({ page }) => {
+test('the report viewer downloads a CSV, a PDF and a workbook made in the browser', async ({ page }) => {
   await openHarness(page);
   await page.getByRole('button', { name: 'Open bill report' }).click();
   const viewer = page.getByRole('dialog', { name: 'Bill NC-MB-3F2A-000042' });
@@ -125,6 +126,13 @@ test('the report viewer downloads a CSV and a PDF made in the browser', async ({
   const pdfBytes = readFileSync(await pdf.path());
   expect(pdfBytes.subarray(0, 5).toString()).toBe('%PDF-');
   expect(pdfBytes.toString('latin1')).toContain('DejaVuSans');
+
+  const [xlsx] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: '⬇ Excel' }).click()]);
+  expect(xlsx.suggestedFilename()).toBe('Bill-NC-MB-3F2A-000042.xlsx');
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(await xlsx.path());
+  expect(workbook.worksheets[0].name).toBe('Bill NC-MB-3F2A-000042');
+  expect(workbook.worksheets[0].getRow(5).values).toEqual([undefined, 'Corona (Bottle)', 2, 35, 70]);
 });
 
 test('Share falls back to a download in a browser without file sharing, and Print A4 loads the PDF in an invisible frame', async ({ page }) => {
