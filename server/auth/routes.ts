@@ -1,9 +1,201 @@
-// Sign-in routes (/auth/…). Placeholder made by the server's builder for the sign-in engineer to fill:
-// buildApp registers `registerAuthRoutes(app, ctx)` from this file when it exists.
-import type { FastifyInstance } from 'fastify';
+// The sign-in routes under /auth/: the page, e-mail codes, Google (OpenID Connect), refresh and sign-out.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { SignInError } from './errors.ts';
+import { createOidcClient, OidcSignInError, type OidcClient } from './oidc.ts';
+import { pageHeaders, renderProblemPage, renderSignInPage, type SignInPageState } from './page.ts';
+import { clearPendingCookie, cookieKey, openPending, sealPending } from './pendingCookie.ts';
+import { checkReturnAddress, originKey, parseOrigins, ReturnAddressError, sessionReturnUrl } from './returnAddress.ts';
+import { createSignInService, type SignInService } from './signIn.ts';
+import { signInSettings } from './settings.ts';
+import { ensureOwner } from './owner.ts';
+import { hashToken, revokeSession, rotateRefreshToken, verifyAccessToken } from './sessions.ts';
+
+type Body = Record<string, unknown>;
+
+const field = (body: unknown, name: string): unknown => (body && typeof body === 'object' ? (body as Body)[name] : undefined);
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  const { config } = ctx;
+  const settings = signInSettings(config);
+  const configuredOrigins = parseOrigins(config.appOrigins.join(','));
+  const publicOrigin = config.publicUrl ? originKey(new URL(config.publicUrl)) : null;
+  const service: SignInService = createSignInService(ctx);
+  const sealKey = cookieKey(ctx.key);
+
+  if (config.ownerEmail) await ensureOwner(ctx.db, config.ownerEmail, ctx.log);
+
+  /** The server's own origin: the public address when set, else the one this request came in on. */
+  const ownOrigin = (request: FastifyRequest) => publicOrigin ?? `${request.protocol}://${request.host}`.toLowerCase();
+  const allowedFor = (request: FastifyRequest) => [...configuredOrigins, ownOrigin(request)];
+  const isSecure = (request: FastifyRequest) => ownOrigin(request).startsWith('https:');
+
+  // The provider client is made once per callback address (one, unless the server answers on several hosts).
+  const oidcClients = new Map<string, OidcClient>();
+  const oidcFor = (request: FastifyRequest): OidcClient | null => {
+    if (!settings.oidc) return null;
+    const redirectUri = `${ownOrigin(request)}/auth/google/callback`;
+    let client = oidcClients.get(redirectUri);
+    if (!client) oidcClients.set(redirectUri, (client = createOidcClient({ ...settings.oidc, redirectUri })));
+    return client;
+  };
+
+  const sendPage = (reply: FastifyReply, request: FastifyRequest, html: string, status = 200) =>
+    reply.status(status).headers(pageHeaders(allowedFor(request))).send(html);
+
+  const page = (reply: FastifyReply, request: FastifyRequest, state: Omit<SignInPageState, 'google'>, status = 200) =>
+    sendPage(reply, request, renderSignInPage({ ...state, google: settings.oidc !== undefined }), status);
+
+  const statusOf = (error: unknown) => (error instanceof SignInError ? error.status : 500);
+  const messageOf = (error: unknown) =>
+    error instanceof SignInError || error instanceof OidcSignInError ? error.message : 'Something went wrong on the server. Try again.';
+
+  const signedIn = (reply: FastifyReply, returnTo: URL, session: object) =>
+    reply.status(303).header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(sessionReturnUrl(returnTo, session), 303);
+
+  await app.register(async (scope) => {
+    // The page's forms post url-encoded bodies; only these routes accept them.
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
+    scope.get('/auth/providers', async () => ({ google: settings.oidc !== undefined, emailCode: true }));
+
+    scope.get('/auth/sign-in', async (request, reply) => {
+      let returnTo: URL;
+      try {
+        returnTo = checkReturnAddress(field(request.query, 'return'), allowedFor(request));
+      } catch (error) {
+        if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
+        throw error;
+      }
+      const error = field(request.query, 'error');
+      return page(reply, request, { step: 'start', returnTo: returnTo.href, error: typeof error === 'string' ? error.slice(0, 300) : undefined });
+    });
+
+    scope.post('/auth/sign-in/email', async (request, reply) => {
+      let returnTo: URL;
+      try {
+        returnTo = checkReturnAddress(field(request.body, 'return'), allowedFor(request));
+      } catch (error) {
+        if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
+        throw error;
+      }
+      const rawEmail = field(request.body, 'email');
+      try {
+        const { email } = await service.sendCode(rawEmail, request.ip);
+        const notice = service.printsCodes
+          ? `No mail server is set up: the code for ${email} is printed in the Korvel server's log.`
+          : `We sent a 6-digit code to ${email}. It works for 10 minutes.`;
+        return page(reply, request, { step: 'code', returnTo: returnTo.href, email, notice });
+      } catch (error) {
+        const email = typeof rawEmail === 'string' ? rawEmail.trim() : '';
+        return page(reply, request, { step: 'start', returnTo: returnTo.href, email, error: messageOf(error) }, statusOf(error));
+      }
+    });
+
+    scope.post('/auth/sign-in/code', async (request, reply) => {
+      let returnTo: URL;
+      try {
+        returnTo = checkReturnAddress(field(request.body, 'return'), allowedFor(request));
+      } catch (error) {
+        if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
+        throw error;
+      }
+      const rawEmail = field(request.body, 'email');
+      const email = typeof rawEmail === 'string' ? rawEmail.trim().toLowerCase() : '';
+      try {
+        const session = await service.verifyCode(rawEmail, field(request.body, 'code'), request.ip);
+        return signedIn(reply, returnTo, session);
+      } catch (error) {
+        // A refusal about the address itself sends the person back to the first step.
+        const code = error instanceof SignInError ? error.code : '';
+        const step = code === 'bad_email' || code === 'not_registered' || code === 'switched_off' ? 'start' : 'code';
+        return page(reply, request, { step, returnTo: returnTo.href, email, error: messageOf(error) }, statusOf(error));
+      }
+    });
+
+    scope.get('/auth/google', async (request, reply) => {
+      let returnTo: URL;
+      try {
+        returnTo = checkReturnAddress(field(request.query, 'return'), allowedFor(request));
+      } catch (error) {
+        if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
+        throw error;
+      }
+      const client = oidcFor(request);
+      if (!client) {
+        return page(reply, request, { step: 'start', returnTo: returnTo.href, error: 'Google sign-in is not set up on this server. Use a code by e-mail.' }, 404);
+      }
+      try {
+        const { url, pending } = await client.start();
+        const cookie = await sealPending(sealKey, { ...pending, returnTo: returnTo.href }, isSecure(request));
+        return reply.header('set-cookie', cookie).header('cache-control', 'no-store').redirect(url, 302);
+      } catch (error) {
+        request.log.warn({ err: error }, 'Google sign-in could not start');
+        return page(reply, request, { step: 'start', returnTo: returnTo.href, error: messageOf(error) }, 503);
+      }
+    });
+
+    scope.get('/auth/google/callback', async (request, reply) => {
+      const pending = await openPending(sealKey, request.headers.cookie);
+      reply.header('set-cookie', clearPendingCookie(isSecure(request)));
+      if (!pending) {
+        return sendPage(reply, request, renderProblemPage('This Google sign-in has expired or was started in another browser. Start again from the Korvel app.'), 400);
+      }
+      let returnTo: URL;
+      try {
+        returnTo = checkReturnAddress(pending.returnTo, allowedFor(request));
+      } catch (error) {
+        if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
+        throw error;
+      }
+      const client = oidcFor(request);
+      try {
+        if (!client) throw new SignInError(404, 'not_configured', 'Google sign-in is not set up on this server. Use a code by e-mail.');
+        const callbackUrl = new URL(request.url, ownOrigin(request));
+        const identity = await client.finish(callbackUrl, pending);
+        const session = await service.sessionFor(identity.email, 'google');
+        return signedIn(reply, returnTo, session);
+      } catch (error) {
+        if (error instanceof OidcSignInError && error.cause) request.log.info({ err: error.cause }, 'Google sign-in refused');
+        return page(reply, request, { step: 'start', returnTo: returnTo.href, error: messageOf(error) }, error instanceof SignInError ? error.status : 400);
+      }
+    });
+
+    scope.post('/auth/code', async (request) => {
+      const { expiresAt } = await service.sendCode(field(request.body, 'email'), request.ip);
+      return { ok: true, expiresAt: expiresAt.getTime() };
+    });
+
+    scope.post('/auth/code/verify', async (request, reply) => {
+      const session = await service.verifyCode(field(request.body, 'email'), field(request.body, 'code'), request.ip);
+      return reply.header('cache-control', 'no-store').send(session);
+    });
+
+    scope.post('/auth/refresh', async (request, reply) => {
+      const token = field(request.body, 'refreshToken');
+      if (typeof token !== 'string' || token === '') throw new SignInError(400, 'bad_request', 'Send the refresh token as refreshToken.');
+      const session = await rotateRefreshToken(ctx.db, token, ctx.key);
+      return reply.header('cache-control', 'no-store').send(session);
+    });
+
+    scope.post('/auth/sign-out', async (request) => {
+      const token = field(request.body, 'refreshToken');
+      const bearer = /^Bearer\s+(.+)$/i.exec(request.headers.authorization ?? '')?.[1];
+      let sessionId: string | undefined;
+      if (typeof token === 'string' && token !== '') {
+        const { rows } = await ctx.db.query<{ session_id: string }>('SELECT session_id FROM refresh_tokens WHERE token_hash = $1', [hashToken(token)]);
+        sessionId = rows[0]?.session_id;
+      } else if (bearer) {
+        // A forged or expired access token ends nothing; the refresh token always can.
+        sessionId = (await verifyAccessToken(bearer, ctx.key).catch(() => null))?.sessionId;
+      } else {
+        throw new SignInError(400, 'bad_request', 'Send the refresh token as refreshToken, or the access token as Authorization: Bearer.');
+      }
+      // Signing out twice, or with a token that is already gone, is still a sign-out.
+      if (sessionId) await revokeSession(ctx.db, sessionId);
+      return { ok: true };
+    });
+  });
 }
