@@ -4,9 +4,14 @@ import { watchInstallOffer } from './shell/install.ts';
 import { registerOfflineShell } from './shell/offlineShell.ts';
 import { armReloadGuard, watchCodeLoadFailures } from './shell/reload.ts';
 import { readTestFlags } from './shell/testHooks.ts';
+import { configureBackend, setGoogleStarter } from './shell/sync.ts';
+import { appBackend, startGoogleSignIn } from './sync/appBackend.ts';
 import './shell/shell.css';
 
 readTestFlags();
+// The configured Korvel server (its own origin by default), before anything syncs.
+configureBackend(appBackend());
+setGoogleStarter(startGoogleSignIn);
 watchCodeLoadFailures();
 watchInstallOffer();
 registerOfflineShell();

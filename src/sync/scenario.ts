@@ -22,6 +22,8 @@ export class SimDevice {
   readonly user: User;
   readonly outlet: 'club' | 'pub';
   readonly counterId: string;
+  /** This device's own change signal: other simulated devices' writes must not reach it. */
+  private readonly changes = new EventTarget();
   written = { bills: new Set<string>(), orders: new Set<string>(), lines: new Set<string>(), items: new Set<string>() };
 
   constructor(readonly name: string, client: BackendClient, options: { network?: NetworkFacility; outlet?: 'club' | 'pub' } = {}) {
@@ -31,14 +33,26 @@ export class SimDevice {
     this.outlet = options.outlet ?? 'pub';
     this.counterId = this.outlet === 'pub' ? 'pub-bar' : 'club-main';
     this.user = { id: `user-${name}`, name: `Cashier ${name}`, mobile: '', role: 'owner', jobs: [], outlets: ['club', 'pub'], active: true, demo: false, pinSalt: '', pinHash: '' };
-    this.engine = new SyncEngine({ client, store: () => this.store, network: options.network, intervalMs: 3_600_000, debounceMs: 20 });
+    this.engine = new SyncEngine({
+      client,
+      store: () => this.store,
+      network: options.network,
+      intervalMs: 3_600_000,
+      debounceMs: 20,
+      onLocalChange: (listener) => {
+        this.changes.addEventListener('change', listener);
+        return () => this.changes.removeEventListener('change', listener);
+      },
+    });
   }
 
   /** Runs a core operation with this device's store as the app's store. */
   as<T>(work: () => Promise<T>): Promise<T> {
     const run = turn.then(async () => {
       useDatabase(this.dbName);
-      return work();
+      const result = await work();
+      this.changes.dispatchEvent(new Event('change'));
+      return result;
     });
     turn = run.catch(() => undefined);
     return run;

@@ -1,0 +1,46 @@
+// The backend of this build, as the app uses it: the HTTP client of the
+// configured Korvel server with the session kept in the device preferences,
+// and the hand-over to the server's sign-in page.
+import { launchStore, preferences } from '../platform/preferences.ts';
+import type { BackendClient } from './backend.ts';
+import { backendUrl } from './config.ts';
+import { HttpBackend } from './http.ts';
+import { notConfigured } from './roster.ts';
+import { SessionKeeper, takeSessionFromAddress } from './session.ts';
+
+/** Per-launch key: a Google staff sign-in is under way. */
+export const googleLoginKey = 'korvel.googleLogin';
+
+let client: BackendClient | null | undefined;
+
+/**
+ * The configured backend client, made once; null for a build that never syncs
+ * (VITE_KORVEL_BACKEND=none). Coming back from the sign-in page, it takes the
+ * session out of the address and reports the sign-in.
+ */
+export function appBackend(): BackendClient | null {
+  if (client !== undefined) return client;
+  const baseUrl = typeof window === 'undefined' ? null : backendUrl();
+  if (!baseUrl) return (client = null);
+  const auth = new SessionKeeper({ baseUrl, prefs: preferences });
+  client = new HttpBackend({ baseUrl, auth });
+  const returned = takeSessionFromAddress();
+  if (returned) auth.adopt(returned);
+  return client;
+}
+
+/**
+ * Hands over to the backend's sign-in page (Google, or a code by e-mail); the
+ * app opens again at this address with the session. A staff sign-in sets the
+ * per-launch key so the sign-in screen completes it on return; connecting the
+ * device only (Settings) leaves it unset.
+ */
+export async function startGoogleSignIn(staffSignIn: boolean): Promise<void> {
+  const base = appBackend() ? backendUrl() : null;
+  if (!base) throw new Error(notConfigured);
+  if (staffSignIn) launchStore.set(googleLoginKey, '1');
+  else launchStore.remove(googleLoginKey);
+  const back = new URL(window.location.href);
+  back.hash = '';
+  window.location.assign(`${base}/auth/sign-in?return=${encodeURIComponent(back.toString())}`);
+}
