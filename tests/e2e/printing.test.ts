@@ -108,7 +108,12 @@ test('the printer heading shows the browser hint and refuses what only the Andro
 });
 
 test('the report viewer downloads a CSV, a PDF and a workbook made in the browser', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('.js')) scripts.push(r.url());
+  });
   await openHarness(page);
+  const atStart = scripts.length;
   await page.getByRole('button', { name: 'Open bill report' }).click();
   const viewer = page.getByRole('dialog', { name: 'Bill NC-MB-3F2A-000042' });
   await expect(viewer.getByRole('cell', { name: 'Jameson (Shot)' })).toBeVisible();
@@ -124,11 +129,15 @@ test('the report viewer downloads a CSV, a PDF and a workbook made in the browse
   const [pdf] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: '⬇ PDF' }).click()]);
   expect(pdf.suggestedFilename()).toBe('Bill-NC-MB-3F2A-000042.pdf');
   const pdfBytes = readFileSync(await pdf.path());
+  // The PDF writer arrived only now, as its own code.
+  expect(scripts.length).toBeGreaterThan(atStart);
+  const afterPdf = scripts.length;
   expect(pdfBytes.subarray(0, 5).toString()).toBe('%PDF-');
   expect(pdfBytes.toString('latin1')).toContain('DejaVuSans');
 
   const [xlsx] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: '⬇ Excel' }).click()]);
   expect(xlsx.suggestedFilename()).toBe('Bill-NC-MB-3F2A-000042.xlsx');
+  expect(scripts.length).toBeGreaterThan(afterPdf);
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.readFile(await xlsx.path());
   expect(workbook.worksheets[0].name).toBe('Bill NC-MB-3F2A-000042');
