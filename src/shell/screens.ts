@@ -2,6 +2,8 @@
 // A new screen joins with one line here; its registry entry already holds its rule.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { Bill, DeviceAssignment, OutletId, User } from '../core/records.ts';
+import { BillsScreen } from '../selling/bills/BillsScreen.tsx';
+import { EntryTicketScreen } from '../selling/entry/EntryTicketScreen.tsx';
 import type { ScreenContext } from './registry.ts';
 import { isCodeLoadError, reloadOnce } from './reload.ts';
 
@@ -26,7 +28,10 @@ export type Screen = ComponentType<ScreenProps>;
 type Loader = () => Promise<Screen>;
 
 /** Screens in the app's main code (billing, entry tickets, bills): e.g. `billing: BillingScreen,`. */
-const mainScreens: Partial<Record<string, Screen>> = {};
+const mainScreens: Partial<Record<string, Screen>> = {
+  entry: EntryTicketScreen,
+  history: BillsScreen,
+};
 
 /**
  * Screens loaded on first use, e.g.
