@@ -8,7 +8,6 @@ import { clearPendingCookie, cookieKey, openPending, sealPending } from './pendi
 import { checkReturnAddress, originKey, parseOrigins, ReturnAddressError, sessionReturnUrl } from './returnAddress.ts';
 import { createSignInService, type SignInService } from './signIn.ts';
 import { signInSettings } from './settings.ts';
-import { ensureOwner } from './owner.ts';
 import { hashToken, revokeSession, rotateRefreshToken, verifyAccessToken } from './sessions.ts';
 
 type Body = Record<string, unknown>;
@@ -22,8 +21,6 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   const publicOrigin = config.publicUrl ? originKey(new URL(config.publicUrl)) : null;
   const service: SignInService = createSignInService(ctx);
   const sealKey = cookieKey(ctx.key);
-
-  if (config.ownerEmail) await ensureOwner(ctx.db, config.ownerEmail, ctx.log);
 
   /** The server's own origin: the public address when set, else the one this request came in on. */
   const ownOrigin = (request: FastifyRequest) => publicOrigin ?? `${request.protocol}://${request.host}`.toLowerCase();
