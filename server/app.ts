@@ -12,6 +12,9 @@ import { createChangeFeed } from './api/feed.ts';
 import { registerStatic } from './static.ts';
 import { loggerOptions } from './log.ts';
 import type { AppContext } from './context.ts';
+import { useSessionKey } from './auth/sessions.ts';
+import { ensureOwner } from './api/staff.ts';
+import { holdDataDir } from './dataLock.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -47,10 +50,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setErrorHandler(errorHandler);
 
   const ownsDb = options.db === undefined;
-  const db = options.db ?? (await openDb({ databaseUrl: config.databaseUrl, dataDir: config.embedded ? join(config.dataDir, 'pg') : undefined }));
+  // Embedded PostgreSQL lives in this process alone: a second server on the same folder would corrupt it.
+  const release = ownsDb && config.embedded ? holdDataDir(config.dataDir) : () => {};
+  let db: Db;
+  try {
+    db = options.db ?? (await openDb({ databaseUrl: config.databaseUrl, dataDir: config.embedded ? join(config.dataDir, 'pg') : undefined }));
+  } catch (error) {
+    release();
+    throw error;
+  }
   const closers: Array<() => Promise<void> | void> = [];
   try {
     await migrate(db);
+    await ensureOwner(db, config.ownerEmail);
     const feed = createChangeFeed(db);
     await feed.start();
     const ctx: AppContext = {
@@ -61,11 +73,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       log: app.log,
       onClose: (fn) => closers.push(fn),
     };
+    useSessionKey(ctx.key);
     app.decorate('ctx', ctx);
     app.addHook('onClose', async () => {
       for (const fn of closers.reverse()) await fn();
       await feed.stop();
       if (ownsDb) await db.close();
+      release();
     });
 
     app.get('/health', async () => {
@@ -91,6 +105,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   } catch (error) {
     await app.close().catch(() => {});
     if (ownsDb) await db.close().catch(() => {});
+    release();
     throw error;
   }
 }

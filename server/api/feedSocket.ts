@@ -1,0 +1,153 @@
+// The change feed's WebSocket: a signed-in client subscribes named channels to tables and hears of
+// every change of their rows, from whichever server process wrote them (LISTEN/NOTIFY).
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type {} from '@fastify/websocket';
+import { decodeJwt } from 'jose';
+import type { AppContext } from '../context.ts';
+import { callerFromToken, bearerToken } from './caller.ts';
+import { scopeOf, type Caller } from '../auth/rights.ts';
+import { renderError } from './errors.ts';
+import type { ChangeEvent } from './feed.ts';
+
+/** Tables whose changes are announced, and which kinds of change. */
+export const FEED_EVENTS: Readonly<Record<string, readonly ChangeEvent['type'][]>> = {
+  table_orders: ['INSERT', 'UPDATE', 'DELETE'],
+  order_lines: ['INSERT', 'UPDATE', 'DELETE'],
+  kot_tickets: ['INSERT', 'UPDATE', 'DELETE'],
+  transfers: ['INSERT', 'UPDATE', 'DELETE'],
+  bills: ['INSERT'],
+};
+
+const AUTH_WAIT_MS = 10_000;
+const PING_MS = 30_000;
+const MAX_CHANNELS = 20;
+const MAX_MESSAGE = 16 * 1024;
+
+interface Channel {
+  tables: Set<string>;
+  events: Set<ChangeEvent['type']>;
+}
+
+const CLOSE_AUTH = 4401;
+const CLOSE_RIGHTS = 4403;
+
+export function registerFeed(app: FastifyInstance, ctx: AppContext) {
+  app.get('/api/feed', { websocket: true }, (socket: WebSocket, request) => {
+    let caller: Caller | null = null;
+    let expiry: NodeJS.Timeout | undefined;
+    const channels = new Map<string, Channel>();
+    const send = (message: object) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
+    const refuse = (error: unknown, channel?: string) => {
+      const { body } = renderError(error);
+      send({ type: 'error', ...body, ...(channel ? { channel } : {}) });
+    };
+
+    const authWait = setTimeout(() => {
+      if (!caller) socket.close(CLOSE_AUTH, 'sign in first');
+    }, AUTH_WAIT_MS);
+    const ping = setInterval(() => {
+      if (socket.readyState === socket.OPEN) socket.ping();
+    }, PING_MS);
+
+    const signIn = async (token: string | null) => {
+      try {
+        const next = await callerFromToken(ctx.db, token);
+        if (!next.staff) {
+          refuse({ code: '42501', message: `${next.email} has no active staff account here.` });
+          socket.close(CLOSE_RIGHTS, 'no staff account');
+          return;
+        }
+        caller = next;
+        clearTimeout(authWait);
+        clearTimeout(expiry);
+        const exp = decodeJwt(token!).exp;
+        if (exp) expiry = setTimeout(() => socket.close(CLOSE_AUTH, 'token expired'), Math.max(0, exp * 1000 - Date.now()));
+        send({ type: 'ready', email: next.email });
+      } catch (error) {
+        refuse(error);
+        socket.close(CLOSE_AUTH, 'sign in again');
+      }
+    };
+
+    const unsubscribeFeed = ctx.feed.subscribe((event) => {
+      if (!caller?.staff) return;
+      for (const [name, channel] of channels) {
+        if (!channel.tables.has(event.table) || !channel.events.has(event.type)) continue;
+        const scope = scopeOf(caller.staff, event.table, 'read');
+        if (scope === 'none') continue;
+        if (scope === 'outlets' && !caller.staff.outlets.includes(event.outlet ?? '')) continue;
+        send({ type: 'change', channel: name, table: event.table, event: event.type, id: event.id, outlet: event.outlet });
+      }
+    });
+
+    const subscribe = (message: Record<string, unknown>) => {
+      const name = message.channel;
+      if (typeof name !== 'string' || !/^[A-Za-z0-9_.:-]{1,100}$/.test(name)) {
+        return refuse({ code: '22023', message: 'A channel name is 1 to 100 letters, digits or - _ . :' });
+      }
+      if (!caller?.staff) return refuse({ code: '28000', message: 'Sign in first.' }, name);
+      const tables = message.tables;
+      if (!Array.isArray(tables) || tables.length === 0 || !tables.every((t) => typeof t === 'string')) {
+        return refuse({ code: '22023', message: 'Name the tables of the channel: "tables": ["order_lines", …].' }, name);
+      }
+      for (const table of tables as string[]) {
+        if (!Object.hasOwn(FEED_EVENTS, table)) {
+          return refuse({ code: '22023', message: `No changes are announced for ${JSON.stringify(table.slice(0, 60))}. Tables with a feed: ${Object.keys(FEED_EVENTS).join(', ')}.` }, name);
+        }
+        if (scopeOf(caller.staff, table, 'read') === 'none') {
+          return refuse({ code: '42501', message: `Permission denied: you may not read ${table}.` }, name);
+        }
+      }
+      const wanted = message.events ?? ['INSERT', 'UPDATE', 'DELETE'];
+      if (!Array.isArray(wanted) || !wanted.every((e) => e === 'INSERT' || e === 'UPDATE' || e === 'DELETE' || e === '*')) {
+        return refuse({ code: '22023', message: 'events must be a list of INSERT, UPDATE and DELETE.' }, name);
+      }
+      if (!channels.has(name) && channels.size >= MAX_CHANNELS) {
+        return refuse({ code: '53400', message: `At most ${MAX_CHANNELS} channels per connection.` }, name);
+      }
+      const events = new Set<ChangeEvent['type']>(wanted.includes('*') ? ['INSERT', 'UPDATE', 'DELETE'] : (wanted as ChangeEvent['type'][]));
+      channels.set(name, { tables: new Set(tables as string[]), events });
+      send({ type: 'subscribed', channel: name, tables, events: [...events] });
+    };
+
+    socket.on('message', (data, isBinary) => {
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
+      if (isBinary || size > MAX_MESSAGE) return refuse({ code: '22023', message: 'Send JSON text messages of at most 16 KB.' });
+      let message: Record<string, unknown>;
+      try {
+        const parsed: unknown = JSON.parse(data.toString());
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+        message = parsed as Record<string, unknown>;
+      } catch {
+        return refuse({ code: '22P02', message: 'A message must be a JSON object with a "type".' });
+      }
+      switch (message.type) {
+        case 'auth':
+          return void signIn(typeof message.token === 'string' ? message.token : null);
+        case 'subscribe':
+          return subscribe(message);
+        case 'unsubscribe':
+          if (typeof message.channel === 'string') channels.delete(message.channel);
+          return send({ type: 'unsubscribed', channel: message.channel });
+        case 'ping':
+          return send({ type: 'pong' });
+        default:
+          return refuse({ code: '22023', message: 'Unknown message type. Use auth, subscribe, unsubscribe or ping.' });
+      }
+    });
+
+    socket.on('close', () => {
+      clearTimeout(authWait);
+      clearTimeout(expiry);
+      clearInterval(ping);
+      unsubscribeFeed();
+    });
+    socket.on('error', () => socket.terminate());
+
+    const header = bearerToken(request.headers.authorization);
+    if (header) void signIn(header);
+  });
+}

@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db/db.ts';
+import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../testing.ts';
+
+const OWNER = 'owner@korvel.test';
+const ISO_MICRO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
+
+function move(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    id: `m-${String(n).padStart(5, '0')}`,
+    outlet: 'pub',
+    stock_point: 'pub-bar',
+    item_id: 'beer-corona',
+    qty_base: -1.5,
+    type: 'sale',
+    ref_type: 'bill',
+    ref_id: 'b-1',
+    user_id: 'u1',
+    user_name: 'Ann',
+    device_id: '3F2A',
+    created_at: '2026-12-20T18:30:00.000Z',
+    business_date: '2026-12-20',
+    ...extra,
+  };
+}
+
+describe.each(testAdapters())('data interface on $name', (adapter) => {
+  let db: Db;
+  let server: TestServer;
+  let headers: Record<string, string>;
+
+  const call = (method: 'GET' | 'POST', url: string, payload?: unknown, extra: Record<string, string> = {}) =>
+    server.app.inject({ method, url, payload: payload as object, headers: { ...headers, ...extra } });
+  const count = async (table: string) => Number((await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0].n);
+
+  beforeAll(async () => {
+    db = await adapter.open();
+    server = await startTestServer(db, { bodyLimit: 256 * 1024 });
+  });
+  afterAll(async () => {
+    await server.close();
+    await db.close();
+  });
+  beforeEach(async () => {
+    await resetData(db);
+    await addStaff(db, { email: OWNER, role: 'owner' });
+    headers = await authHeaders(db, OWNER);
+  });
+
+  it('stores a list of rows and gives them back in server row form', async () => {
+    const bill = {
+      id: 'b-1',
+      number: 'PG-3F2A-000001',
+      outlet: 'pub',
+      counter_id: 'pub-bar',
+      counter_name: 'Bar',
+      device_id: '3F2A',
+      user_id: 'u1',
+      user_name: 'Ann',
+      kind: 'sale',
+      created_at: Date.UTC(2026, 11, 20, 18, 30),
+      business_date: '2026-12-20',
+      lines: [{ unitId: 'beer-corona:bottle', qty: 2, priceNgwee: 2500 }],
+      payments: [{ modeId: 'cash', amountNgwee: 5000, tenderedNgwee: 10000 }],
+      total_ngwee: 5000,
+      vat_ngwee: 690,
+      change_ngwee: 5000,
+      discount_ngwee: 0,
+      discount_by: null,
+      discount_note: null,
+    };
+    const res = await call('POST', '/api/rows/bills', { rows: [bill] });
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toEqual({ count: 1 });
+
+    const [row] = (await call('GET', '/api/rows/bills?order=received_at')).json();
+    expect(row).toMatchObject({ ...bill, created_at: '2026-12-20T18:30:00.000000Z', customer: null });
+    expect(row.received_at).toMatch(ISO_MICRO);
+    expect(typeof row.total_ngwee).toBe('number');
+  });
+
+  it('refuses a list holding an existing key with 23505 and stores none of it', async () => {
+    await call('POST', '/api/rows/stock_movements', { rows: [move(1)] });
+    const res = await call('POST', '/api/rows/stock_movements', { rows: [move(2), move(1), move(3)] });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toMatchObject({ code: '23505' });
+    expect(await count('stock_movements')).toBe(1);
+
+    const twice = await call('POST', '/api/rows/stock_movements', { rows: [move(4), move(4)] });
+    expect(twice.json().code).toBe('23505');
+    expect(await count('stock_movements')).toBe(1);
+  });
+
+  it('upserts: an existing key is replaced, the later of two versions in one list wins', async () => {
+    const order = { id: 'o-1', outlet: 'pub', table_id: 'pub-t1', waiter_name: 'Bo', status: 'open', opened_at: '2026-12-20T18:00:00.000Z', bill_ids: [], merged_into: 'x' };
+    expect((await call('POST', '/api/rows/table_orders/upsert', { rows: [order], onConflict: 'id' })).statusCode).toBe(200);
+    const res = await call('POST', '/api/rows/table_orders/upsert', {
+      rows: [
+        { ...order, status: 'billed', bill_ids: ['b-1'] },
+        { id: 'o-2', outlet: 'pub', status: 'open' },
+        { ...order, status: 'closed', bill_ids: ['b-1', 'b-2'], closed_at: '2026-12-20T20:00:00.000Z', merged_into: undefined },
+      ],
+    });
+    expect(res.json()).toEqual({ count: 2 });
+    const { rows } = await db.query<Record<string, unknown>>(`SELECT * FROM table_orders ORDER BY id`);
+    expect(rows.map((r) => [r.id, r.status])).toEqual([
+      ['o-1', 'closed'],
+      ['o-2', 'open'],
+    ]);
+    expect(rows[0]).toMatchObject({ bill_ids: ['b-1', 'b-2'], closed_at: '2026-12-20T20:00:00.000000Z', merged_into: null, waiter_name: 'Bo' });
+
+    const settings = await call('POST', '/api/rows/app_settings/upsert', { rows: [{ key: 'shared', value: { header: 'Mansa' } }], onConflict: 'key' });
+    expect(settings.statusCode).toBe(200);
+    const wrong = await call('POST', '/api/rows/app_settings/upsert', { rows: [{ key: 'shared', value: {} }], onConflict: 'id' });
+    expect(wrong.statusCode).toBe(400);
+  });
+
+  it('sets updated_at and received_at itself, whatever the client sends', async () => {
+    const before = new Date(Date.now() - 60_000).toISOString();
+    await call('POST', '/api/rows/stock_movements', { rows: [move(1, { received_at: '2000-01-01T00:00:00.000Z' })] });
+    await call('POST', '/api/rows/items/upsert', { rows: [{ id: 'beer-corona', name: 'Corona', updated_at: '2000-01-01T00:00:00.000Z' }] });
+    await call('POST', '/api/rows/account_tallies', {
+      rows: [{ id: 't-1', outlet: 'pub', kind: 'day', period: '2026-12-20', emailed_at: '2026-12-20T00:00:00.000Z', email_error: 'no' }],
+    });
+    const [m] = (await call('GET', '/api/rows/stock_movements')).json();
+    const [item] = (await call('GET', '/api/rows/items')).json();
+    const [tally] = (await call('GET', '/api/rows/account_tallies')).json();
+    expect(m.received_at > before).toBe(true);
+    expect(item.updated_at > before).toBe(true);
+    expect(tally).toMatchObject({ emailed_at: null, email_error: null });
+    expect(tally.updated_at).toMatch(ISO_MICRO);
+
+    await call('POST', '/api/rows/items/upsert', { rows: [{ id: 'beer-corona', name: 'Corona Extra' }] });
+    const [again] = (await call('GET', '/api/rows/items')).json();
+    expect(again.updated_at > item.updated_at).toBe(true);
+  });
+
+  it('pages through a table in cursor order without gaps or repeats', async () => {
+    const rows = Array.from({ length: 2345 }, (_, i) => move(i));
+    for (let i = 0; i < rows.length; i += 500) {
+      expect((await call('POST', '/api/rows/stock_movements', { rows: rows.slice(i, i + 500) })).statusCode).toBe(201);
+    }
+    const raw = await db.query<{ id: string }>(`SELECT id FROM stock_movements ORDER BY received_at, id`);
+    const from = encodeURIComponent('2000-01-01T00:00:00.000000Z');
+    const seen: Array<{ id: string; received_at: string }> = [];
+    for (let offset = 0; ; offset += 1000) {
+      const page = (await call('GET', `/api/rows/stock_movements?order=received_at&gte.received_at=${from}&offset=${offset}&limit=1000`)).json();
+      seen.push(...page);
+      if (page.length < 1000) break;
+    }
+    expect(seen.map((r) => r.id)).toEqual(raw.rows.map((r) => r.id));
+    expect(new Set(seen.map((r) => r.id)).size).toBe(2345);
+    const cursors = seen.map((r) => r.received_at);
+    expect([...cursors].sort()).toEqual(cursors);
+
+    const newest = cursors[cursors.length - 1];
+    const tail = (await call('GET', `/api/rows/stock_movements?gte.received_at=${encodeURIComponent(newest)}`)).json();
+    expect(tail.length).toBeGreaterThanOrEqual(1);
+    expect(tail.every((r: { received_at: string }) => r.received_at >= newest)).toBe(true);
+  });
+
+  it.each([
+    ['eq', 'eq.stock_point=pub-store', ['m-00002']],
+    ['in with commas', 'in.id=m-00001,m-00003', ['m-00001', 'm-00003']],
+    ['in as a JSON list', `in.id=${encodeURIComponent('["m-00002","nope,1"]')}`, ['m-00002']],
+    ['an empty in', 'in.id=', []],
+    ['gte on a date', 'gte.business_date=2026-12-21', ['m-00003']],
+    ['lt on a number', 'lt.qty_base=0', ['m-00001', 'm-00003']],
+    ['eq null', 'eq.note=null', ['m-00001', 'm-00003']],
+    ['two filters', 'eq.outlet=pub&gte.qty_base=-2', ['m-00001', 'm-00002', 'm-00003']],
+    ['a range', 'order=id&offset=1&limit=1', ['m-00002']],
+    ['descending', 'order=id.desc&limit=2', ['m-00003', 'm-00002']],
+  ])('filters: %s', async (_name, query, ids) => {
+    await call('POST', '/api/rows/stock_movements', {
+      rows: [move(1), move(2, { stock_point: 'pub-store', qty_base: 24, note: 'Stock added' }), move(3, { business_date: '2026-12-21' })],
+    });
+    const res = await call('GET', `/api/rows/stock_movements?${query}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().map((r: { id: string }) => r.id).sort()).toEqual([...ids].sort());
+  });
+
+  it.each([
+    ['an unknown table', 'GET', '/api/rows/nope', undefined, 404, '42P01'],
+    ['a table outside the data interface', 'GET', '/api/rows/staff', undefined, 404, '42P01'],
+    ['an unknown filter column', 'GET', '/api/rows/bills?eq.secret=1', undefined, 400, '42703'],
+    ['an unknown parameter', 'GET', '/api/rows/bills?where=1', undefined, 400, '22023'],
+    ['an unknown order column', 'GET', '/api/rows/bills?order=nope', undefined, 400, '42703'],
+    ['a bad limit', 'GET', '/api/rows/bills?limit=-1', undefined, 400, '22023'],
+    ['an unknown column in a row', 'POST', '/api/rows/bills', { rows: [{ id: 'b', secret: 1 }] }, 400, '42703'],
+    ['a row without key', 'POST', '/api/rows/bills', { rows: [{ number: 'x' }] }, 400, '23502'],
+    ['rows that are not a list', 'POST', '/api/rows/bills', { rows: { id: 'b' } }, 400, '22023'],
+    ['a body that is a list', 'POST', '/api/rows/bills', [{ id: 'b' }], 400, '22023'],
+    ['text in a money column', 'POST', '/api/rows/bills', { rows: [{ id: 'b', total_ngwee: 'lots' }] }, 400, '22P02'],
+    ['a fraction in a money column', 'POST', '/api/rows/bills', { rows: [{ id: 'b', total_ngwee: 1.5 }] }, 400, '22P02'],
+    ['a date that is not one', 'POST', '/api/rows/bills', { rows: [{ id: 'b', business_date: '2026-13-45' }] }, 400, '22008'],
+    ['a bad date-time filter', 'GET', '/api/rows/bills?gte.received_at=soon', undefined, 400, '22007'],
+  ])('refuses %s with a clear error', async (_name, method, url, payload, status, code) => {
+    const res = await call(method as 'GET' | 'POST', url, payload);
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(body.code).toBe(code);
+    expect(typeof body.message).toBe('string');
+    expect(body.message.length).toBeGreaterThan(5);
+    expect(await count('bills')).toBe(0);
+  });
+
+  it('keeps SQL out of table names, column names, filters and values', async () => {
+    await call('POST', '/api/rows/bills', { rows: [{ id: 'b-1', outlet: 'pub' }] });
+    const attempts = [
+      `/api/rows/${encodeURIComponent('bills; DROP TABLE bills')}`,
+      `/api/rows/${encodeURIComponent('"bills"')}`,
+      `/api/rows/${encodeURIComponent('pg_catalog.pg_roles')}`,
+      `/api/rows/bills?order=${encodeURIComponent('received_at; DROP TABLE bills')}`,
+      `/api/rows/bills?order=${encodeURIComponent('(SELECT 1)')}`,
+      `/api/rows/bills?${encodeURIComponent('eq.id) OR (1=1')}=x`,
+      `/api/rows/bills?${encodeURIComponent('eq."id"')}=b-1`,
+      `/api/rows/bills?eq.id=${encodeURIComponent("' OR '1'='1")}`,
+      `/api/rows/bills?in.id=${encodeURIComponent("b-2') OR true --,x")}`,
+      `/api/rows/bills?limit=${encodeURIComponent('1; DROP TABLE bills')}`,
+    ];
+    for (const url of attempts) {
+      const res = await call('GET', url);
+      if (res.statusCode === 200) expect(res.json()).toEqual([]);
+      else expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    }
+    const write = await call('POST', '/api/rows/bills', { rows: [{ id: 'b-2', 'outlet"); DROP TABLE bills; --': 'x' }] });
+    expect(write.json().code).toBe('42703');
+    const stored = await call('POST', '/api/rows/bills', { rows: [{ id: "b-3'); DROP TABLE bills; --", outlet: "pub'; --" }] });
+    expect(stored.statusCode).toBe(201);
+    expect((await db.query<{ id: string }>(`SELECT id FROM bills ORDER BY id`)).rows.map((r) => r.id)).toEqual(['b-1', "b-3'); DROP TABLE bills; --"]);
+  });
+
+  it('answers an oversized or malformed body with a 4xx and stays up', async () => {
+    const big = await call('POST', '/api/rows/stock_movements', { rows: Array.from({ length: 2000 }, (_, i) => move(i)) });
+    expect(big.statusCode).toBe(413);
+    expect(big.json()).toMatchObject({ code: 'payload_too_large', message: 'The request is too large.' });
+
+    const bad = await call('POST', '/api/rows/bills', '{"rows": [', { 'content-type': 'application/json' });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().message).toBe('The request body is not valid JSON.');
+
+    const text = await call('POST', '/api/rows/bills', 'rows', { 'content-type': 'text/plain' });
+    expect(text.statusCode).toBe(400);
+    expect(text.json().code).toBeTruthy();
+
+    expect((await call('GET', '/health')).statusCode).toBe(200);
+    expect(await count('stock_movements')).toBe(0);
+  });
+});

@@ -1,0 +1,241 @@
+// The data interface over the synchronised tables: select, insert, upsert. Names come only from the
+// schema read at start; every value is a bound parameter.
+import type { Db, Queryable } from '../db/db.ts';
+import type { ColumnType, Schema, TableSchema } from '../db/tables.ts';
+import { allowedOutlets, requireScope, type Caller } from '../auth/rights.ts';
+import { ApiError, badRequest, forbidden } from './errors.ts';
+
+export const PAGE_LIMIT = 1000;
+export const MAX_ROWS = 5000;
+
+const quote = (name: string) => `"${name}"`;
+const shown = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
+
+const CAST: Record<ColumnType, string> = {
+  text: 'text',
+  bigint: 'bigint',
+  double: 'double precision',
+  boolean: 'boolean',
+  jsonb: 'jsonb',
+  date: 'date',
+  timestamptz: 'timestamptz',
+  integer: 'integer',
+  uuid: 'uuid',
+};
+
+export function tableOf(schema: Schema, name: string): TableSchema {
+  const table = schema.get(name);
+  if (!table) throw new ApiError(404, '42P01', `There is no table named ${shown(name)}.`);
+  return table;
+}
+
+function columnOf(table: TableSchema, name: string): ColumnType {
+  const type = table.columns.get(name);
+  if (!type) throw new ApiError(400, '42703', `Table ${table.name} has no column named ${shown(name)}.`);
+  return type;
+}
+
+export type QueryParams = Record<string, string | string[] | undefined>;
+
+const FILTERS = { eq: '=', gte: '>=', gt: '>', lte: '<=', lt: '<', in: 'IN' } as const;
+type FilterOp = keyof typeof FILTERS;
+
+function single(params: QueryParams, name: string): string | undefined {
+  const v = params[name];
+  if (Array.isArray(v)) throw badRequest(`Give ${name} only once.`);
+  return v;
+}
+
+function whole(text: string | undefined, name: string, fallback: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text)) throw badRequest(`${name} must be a whole number, not ${shown(text)}.`);
+  return Math.min(Number(text), max);
+}
+
+function inValues(text: string): string[] {
+  if (text.startsWith('[')) {
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      throw badRequest('The list of an in. filter is not valid JSON.');
+    }
+    if (!Array.isArray(list) || !list.every((v) => typeof v === 'string' || typeof v === 'number')) {
+      throw badRequest('The list of an in. filter must hold texts or numbers.');
+    }
+    return list.map(String);
+  }
+  return text === '' ? [] : text.split(',');
+}
+
+/** A timestamp value as the database takes it: ISO text stays, milliseconds become ISO text. */
+function timestampValue(value: unknown, column: string): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') {
+    const d = new Date(value);
+    if (!Number.isFinite(value) || Number.isNaN(d.getTime())) throw new ApiError(400, '22008', `${column} is not a valid date-time.`);
+    return d.toISOString();
+  }
+  return value;
+}
+
+export interface SelectQuery {
+  sql: string;
+  params: unknown[];
+}
+
+/** Builds the SELECT for GET /api/rows/:table. */
+export function buildSelect(table: TableSchema, params: QueryParams, outlets: string[] | null): SelectQuery {
+  const values: unknown[] = [];
+  const bind = (value: unknown, cast: string) => {
+    values.push(value);
+    return `$${values.length}::${cast}`;
+  };
+  const where: string[] = [];
+  let orderColumn = table.cursor as string;
+  let direction = 'ASC';
+  let offset = 0;
+  let limit = PAGE_LIMIT;
+
+  for (const [name, raw] of Object.entries(params)) {
+    if (raw === undefined) continue;
+    if (name === 'order') {
+      const text = single(params, name) ?? '';
+      const m = /^([^.]+)(?:\.(asc|desc))?$/.exec(text);
+      if (!m) throw badRequest(`order must be a column, optionally followed by .asc or .desc, not ${shown(text)}.`);
+      columnOf(table, m[1]);
+      orderColumn = m[1];
+      direction = m[2] === 'desc' ? 'DESC' : 'ASC';
+      continue;
+    }
+    if (name === 'offset') {
+      offset = whole(single(params, name), 'offset', 0, 1e9);
+      continue;
+    }
+    if (name === 'limit') {
+      limit = Math.max(1, whole(single(params, name), 'limit', PAGE_LIMIT, PAGE_LIMIT));
+      continue;
+    }
+    if (name === 'select') {
+      if (single(params, name) !== '*') throw badRequest('Only select=* is supported: rows always carry every column.');
+      continue;
+    }
+    const dot = name.indexOf('.');
+    const op = name.slice(0, dot) as FilterOp;
+    if (dot < 0 || !(op in FILTERS)) {
+      throw badRequest(`Unknown parameter ${shown(name)}. Filters are eq., gte., gt., lte., lt. and in. followed by a column.`);
+    }
+    const column = name.slice(dot + 1);
+    const type = columnOf(table, column);
+    for (const value of Array.isArray(raw) ? raw : [raw]) {
+      if (op === 'in') {
+        const list = inValues(value);
+        if (list.length === 0) where.push('false');
+        else where.push(`${quote(column)} = ANY(${bind(list, `${CAST[type]}[]`)})`);
+      } else if (op === 'eq' && value === 'null') {
+        where.push(`${quote(column)} IS NULL`);
+      } else {
+        where.push(`${quote(column)} ${FILTERS[op]} ${bind(value, CAST[type])}`);
+      }
+    }
+  }
+  if (outlets && table.hasOutlet) where.push(`${quote('outlet')} = ANY(${bind(outlets, 'text[]')})`);
+
+  const tiebreak = orderColumn === table.key ? '' : `, ${quote(table.key)} ${direction}`;
+  const sql =
+    `SELECT * FROM ${quote(table.name)}` +
+    (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
+    ` ORDER BY ${quote(orderColumn)} ${direction} NULLS FIRST${tiebreak}` +
+    ` LIMIT ${limit} OFFSET ${offset}`;
+  return { sql, params: values };
+}
+
+const kindOf = (table: TableSchema) => (table.kind === 'master' ? 'master' : 'other');
+
+export async function selectRows(db: Queryable, schema: Schema, caller: Caller, name: string, params: QueryParams) {
+  const table = tableOf(schema, name);
+  const scope = requireScope(caller, table.name, 'read');
+  const outlets = caller.staff && scope === 'outlets' && table.kind !== 'master' ? allowedOutlets(caller.staff, scope, 'other') : null;
+  const { sql, params: values } = buildSelect(table, params, outlets);
+  const { rows } = await db.query(sql, values);
+  return rows;
+}
+
+type Mode = 'insert' | 'upsert';
+
+/** Checks the rows against the table and returns them ready for jsonb_populate_recordset. */
+export function prepareRows(table: TableSchema, input: unknown, mode: Mode): Record<string, unknown>[] {
+  if (!Array.isArray(input)) throw badRequest('Send the rows as a list: { "rows": [ … ] }.');
+  if (input.length > MAX_ROWS) throw new ApiError(413, 'payload_too_large', `Send at most ${MAX_ROWS} rows at a time.`);
+  const serverOnly = new Set([...table.columns.keys()].filter((c) => !table.writable.includes(c)));
+  const rows: Record<string, unknown>[] = [];
+  for (const [i, row] of input.entries()) {
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) throw badRequest(`Row ${i + 1} is not an object.`);
+    const clean: Record<string, unknown> = {};
+    for (const [column, value] of Object.entries(row as Record<string, unknown>)) {
+      const type = columnOf(table, column);
+      if (serverOnly.has(column)) continue;
+      clean[column] = type === 'timestamptz' ? timestampValue(value, column) : value;
+    }
+    const key = clean[table.key];
+    if (typeof key !== 'string' || key === '') {
+      throw new ApiError(400, '23502', `Row ${i + 1} of ${table.name} has no ${table.key}: every row needs its key as text.`);
+    }
+    rows.push(clean);
+  }
+  if (mode === 'insert') return rows;
+  // The same record twice in one list: the later version wins, at the place of the first.
+  const byKey = new Map<string, Record<string, unknown>>();
+  for (const row of rows) byKey.set(row[table.key] as string, row);
+  return [...byKey.values()];
+}
+
+function checkOutlets(table: TableSchema, rows: Record<string, unknown>[], outlets: string[] | null) {
+  if (!outlets || !table.hasOutlet) return;
+  for (const row of rows) {
+    const outlet = row.outlet;
+    if (typeof outlet !== 'string' || !outlets.includes(outlet)) {
+      throw forbidden(
+        `Permission denied: you may only write ${table.name} rows of ${outlets.filter((o) => o !== 'both').join(' and ') || 'no outlet'}` +
+          ` (row ${String(row[table.key])} is of ${outlet === undefined || outlet === null ? 'no outlet' : shown(String(outlet))}).`,
+      );
+    }
+  }
+}
+
+export async function writeRows(db: Db, schema: Schema, caller: Caller, name: string, input: unknown, mode: Mode, onConflict?: unknown) {
+  const table = tableOf(schema, name);
+  const scope = requireScope(caller, table.name, mode);
+  if (mode === 'upsert' && onConflict !== undefined && onConflict !== table.key) {
+    throw badRequest(`Upserts into ${table.name} resolve conflicts on ${table.key}, not ${shown(String(onConflict))}.`, '42P10');
+  }
+  const rows = prepareRows(table, input, mode);
+  const outlets = caller.staff ? allowedOutlets(caller.staff, scope, kindOf(table)) : [];
+  checkOutlets(table, rows, outlets);
+  if (rows.length === 0) return 0;
+
+  const columns = table.writable.map(quote).join(', ');
+  let sql = `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM jsonb_populate_recordset(NULL::${quote(table.name)}, $1::text::jsonb)`;
+  if (mode === 'upsert') {
+    const updates = table.writable.filter((c) => c !== table.key).map((c) => `${quote(c)} = EXCLUDED.${quote(c)}`);
+    sql += ` ON CONFLICT (${quote(table.key)}) DO UPDATE SET ${updates.join(', ')}`;
+  }
+  const payload = JSON.stringify(rows);
+  if (mode === 'upsert' && outlets && table.hasOutlet) {
+    // A row of another outlet must not be taken over by writing it with one's own outlet.
+    return db.transaction(async (tx) => {
+      const keys = rows.map((r) => r[table.key] as string);
+      const { rows: foreign } = await tx.query<{ key: string }>(
+        `SELECT ${quote(table.key)} AS key FROM ${quote(table.name)}
+         WHERE ${quote(table.key)} = ANY($1::text[]) AND (outlet IS NULL OR NOT (outlet = ANY($2::text[])))
+         FOR UPDATE`,
+        [keys, outlets],
+      );
+      if (foreign.length > 0) throw forbidden(`Permission denied: ${table.name} row ${foreign[0].key} belongs to another outlet.`);
+      const result = await tx.query(sql, [payload]);
+      return result.rowCount;
+    });
+  }
+  const result = await db.query(sql, [payload]);
+  return result.rowCount;
+}
