@@ -32,7 +32,7 @@ test.afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.ttf': 'font/ttf' };
 
-async function openHarness(page: Page) {
+async function openHarness(page: Page, query = '') {
   // The page is served from the build, on the test server's own address; nothing leaves the machine.
   await page.route(`**${base}**`, (route) => {
     const path = new URL(route.request().url()).pathname.slice(base.length) || 'index.html';
@@ -40,7 +40,7 @@ async function openHarness(page: Page) {
     if (!existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ status: 200, body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
   });
-  await page.goto(`${base}index.html`);
+  await page.goto(`${base}index.html${query}`);
   await expect(page.getByRole('heading', { name: 'Bluetooth receipt printer' })).toBeVisible();
 }
 
@@ -162,4 +162,42 @@ test('Share falls back to a download in a browser without file sharing, and Prin
   expect(box).toEqual({ w: 0, h: 0, pos: 'fixed' });
   // The buttons are free again once the work is done.
   await expect(viewer.getByRole('button', { name: '⬇ PDF' })).toBeEnabled();
+});
+
+test('on the Android app a paired printer is chosen, made default and test-printed', async ({ page }) => {
+  await openHarness(page, '?android');
+  await expect(page.getByText('Bluetooth printing works in the Android app.', { exact: false })).toHaveCount(0);
+  await page.getByRole('button', { name: '80 mm' }).click();
+  await page.getByRole('button', { name: 'Find paired printers (Classic)' }).click();
+  const found = page.getByRole('list', { name: 'Printers found' });
+  await expect(found.getByRole('listitem')).toHaveCount(2);
+  await expect(found.getByText('Unnamed')).toBeVisible();
+  await found.getByRole('listitem').filter({ hasText: 'MTP-II' }).getByRole('button', { name: 'Use this' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Selected MTP-II' })).toBeVisible();
+  await expect(found).toHaveCount(0);
+  const saved = page.getByRole('list', { name: 'Saved printers' });
+  await expect(saved.getByRole('listitem').filter({ hasText: 'MTP-II' })).toContainText('classic · 80 mm');
+  await expect(saved.getByRole('listitem').filter({ hasText: 'MTP-II' })).toContainText('Default');
+
+  // A second printer at 58 mm becomes the default; the first offers "Make default".
+  await page.getByRole('button', { name: '58 mm' }).click();
+  await page.getByRole('button', { name: 'Find paired printers (Classic)' }).click();
+  await found.getByRole('listitem').filter({ hasText: 'Unnamed' }).getByRole('button', { name: 'Use this' }).click();
+  await expect(saved.getByRole('listitem').filter({ hasText: 'Unnamed' })).toContainText('classic · 58 mm');
+  await saved.getByRole('listitem').filter({ hasText: 'MTP-II' }).getByRole('button', { name: 'Make default' }).click();
+  await expect(saved.getByRole('listitem').filter({ hasText: 'Unnamed' }).getByRole('button', { name: 'Make default' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Test print' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Test sent' })).toBeVisible();
+  const sent = await page.evaluate(() => {
+    const d = window.korvelPrint.devices!;
+    return { address: d.classic.pieces.map((p) => p.address), bytes: Array.from(d.classic.received()) };
+  });
+  expect(new Set(sent.address)).toEqual(new Set(['66:22:01:AA']));
+  const text = Buffer.from(sent.bytes).toString('latin1');
+  expect(text).toContain('Printer test OK');
+  expect(text).toContain('MTP-II (80 mm)');
+  expect(text).toContain('-'.repeat(48));
+  // The test page carries the 576-dot logo decoded by the browser: 72 bytes a row.
+  expect(text).toContain('\x1d\x76\x30\x00\x48\x00');
 });

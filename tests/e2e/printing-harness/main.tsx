@@ -2,6 +2,8 @@
 // the printer settings heading and the report viewer, with the print calls exposed to the test.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { fakePrinterDevices, type FakePrinterDevices } from '../../../src/platform/printers/fakes.ts';
+import { setPrinterDevices } from '../../../src/platform/printers/index.ts';
 import { printBill } from '../../../src/printing/print.ts';
 import { PrinterSettings } from '../../../src/printing/PrinterSettings.tsx';
 import { setPreviewHandler } from '../../../src/printing/preview.ts';
@@ -14,10 +16,21 @@ import '../../../src/shell/shell.css';
 
 declare global {
   interface Window {
-    korvelPrint: { printBill: typeof printBill; sampleBill: typeof sampleBill };
+    korvelPrint: { printBill: typeof printBill; sampleBill: typeof sampleBill; devices?: FakePrinterDevices };
   }
 }
 window.korvelPrint = { printBill, sampleBill };
+
+// ?android: an Android device with two paired printers, recorded instead of printed.
+if (new URLSearchParams(location.search).has('android')) {
+  const devices = fakePrinterDevices({ android: true });
+  devices.classic.bonded = [
+    { name: 'MTP-II', address: '66:22:01:AA' },
+    { name: null, address: '77:33:02:BB' },
+  ];
+  setPrinterDevices(devices);
+  window.korvelPrint.devices = devices;
+}
 
 function Harness() {
   const [preview, setPreview] = useState<{ text: string; width: number } | null>(null);
