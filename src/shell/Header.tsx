@@ -35,7 +35,7 @@ export function Header({
         </div>
       </div>
       <nav className="header-nav" aria-label="Screens">
-        <button type="button" className={current ? 'nav-btn' : 'nav-btn on'} aria-current={current ? undefined : 'page'} onClick={onHome}>
+        <button type="button" className={current ? 'nav-btn' : 'nav-btn on'} aria-current={current ? undefined : 'page'} aria-label="Home" onClick={onHome}>
           <span aria-hidden="true">🏠</span>
           <span className="wide-only">Home</span>
         </button>
@@ -46,16 +46,14 @@ export function Header({
           </button>
         )}
       </nav>
-      <div className="header-end">
-        <div className="conn" data-state={status.state}>
-          <span className={`dot dot-${colour}`} title={status.error ?? undefined} aria-hidden="true" />
-          <span className="conn-text">{connectionText(status)}</span>
-        </div>
-        <button type="button" className="nav-btn signout-btn" onClick={onSignOut} aria-label="Sign out">
-          <span aria-hidden="true">🚪</span>
-          <span className="wide-only">Sign out</span>
-        </button>
+      <div className="conn" data-state={status.state}>
+        <span className={`dot dot-${colour}`} title={status.error ?? undefined} aria-hidden="true" />
+        <span className="conn-text">{connectionText(status)}</span>
       </div>
+      <button type="button" className="nav-btn signout-btn" onClick={onSignOut} aria-label="Sign out">
+        <span aria-hidden="true">🚪</span>
+        <span className="wide-only">Sign out</span>
+      </button>
     </header>
   );
 }

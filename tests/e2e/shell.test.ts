@@ -170,9 +170,13 @@ test('a screen that throws shows the error screen, and Reload recovers', async (
   await expect(page.getByRole('heading', { name: 'Something went wrong' })).toHaveCount(0);
 });
 
-test('the header reads "this device only" without a backend', async ({ page }) => {
+test('with a backend but no connection the header says "not connected" and Google sign-in is offered', async ({ page }) => {
   await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
   await signInAs(page, 'owner');
-  await expect(page.locator('.conn-text')).toHaveText('this device only');
+  await expect(page.locator('.conn-text')).toHaveText('not connected');
   await expect(page.locator('.dot')).toHaveClass(/dot-grey/);
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await expect(page.getByText('Not connected. Sales on this device are saved safely and will upload once an owner or manager connects this device.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect this device (owner / manager Google account)' })).toBeVisible();
 });

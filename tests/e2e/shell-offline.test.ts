@@ -1,0 +1,60 @@
+import { expect, test } from '@playwright/test';
+import { signInAs } from './shellHelpers.ts';
+
+test('after one online start the app opens and signs in with the network cut', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  // The page's own code is stored once the handler has taken control.
+  await page.waitForFunction(async () => {
+    const keys = await (await caches.open('korvel-shell-v3')).keys();
+    const paths = keys.map((k) => new URL(k.url).pathname);
+    const scripts = [...document.querySelectorAll('script[src]')].map((s) => new URL((s as HTMLScriptElement).src).pathname);
+    return paths.includes('/') && scripts.every((s) => paths.includes(s));
+  });
+  expect(await page.evaluate(() => caches.keys())).toEqual(['korvel-shell-v3']);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+  await signInAs(page, 'cashier');
+  await expect(page.locator('.header-sub')).toContainText('Cashier (demo)');
+  // Backend requests never come from the cache.
+  expect(await page.evaluate(() => fetch('/health').then(() => 'answered', () => 'failed'))).toBe('failed');
+  await context.setOffline(false);
+});
+
+test('a screen opened once online opens again offline', async ({ page, context }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  await signInAs(page, 'owner');
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await expect(page.getByText('Sync (all devices)')).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await expect(page.getByText('Sync (all devices)')).toBeVisible();
+  await context.setOffline(false);
+});
+
+test('the offline page explains the first start', async ({ page }) => {
+  await page.goto('/offline.html');
+  await expect(page.getByRole('heading', { name: 'Korvel needs internet once' })).toBeVisible();
+  await expect(page.getByText('Connect to Wi-Fi or mobile data and tap Try again. After the first start the app also works without internet.')).toBeVisible();
+  await page.getByRole('link', { name: 'Try again' }).click();
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+});
+
+test('the web host sends the cache rules of the offline shell', async ({ request }) => {
+  for (const path of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/version.json']) {
+    const r = await request.get(path);
+    expect(r.status(), path).toBe(200);
+    expect(r.headers()['cache-control'], path).toBe('no-cache');
+  }
+  const html = await (await request.get('/')).text();
+  const asset = html.match(/\/assets\/[^"]+\.js/)?.[0];
+  expect(asset).toBeTruthy();
+  expect((await request.get(asset!)).headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  expect(await (await request.get('/version.json')).json()).toEqual({ version: '0.6.0', apk: expect.any(String) });
+});
