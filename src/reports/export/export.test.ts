@@ -121,6 +121,15 @@ describe('PDF', () => {
     expect(execFileSync('pdfinfo', [file]).toString()).toContain(`Page size:       ${size}`);
   });
 
+  it('wraps a note longer than the page instead of cutting it off', async () => {
+    const words = Array.from({ length: 60 }, (_, i) => `word${i}`);
+    const table: ReportTable = { title: 'Notes', columns: [{ key: 'a', label: 'A' }], rows: [['x']], notes: [words.join(' ')] };
+    const file = join(dir, 'notes.pdf');
+    writeFileSync(file, pdfBytes(await reportPdf(table, { outletName: 'Korvel Pub & Grill', title: 'Notes', range: 'Today', generatedBy: 'Bench' })));
+    const text = execFileSync('pdftotext', [file, '-']).toString();
+    for (const w of [words[0], words[30], words[59]]) expect(text).toContain(w);
+  });
+
   const longTable: ReportTable = {
     title: 'Item sales → all counters ✓',
     subtitle: 'Night Club + Pub & Grill · 01/12/2025 to 07/12/2025',

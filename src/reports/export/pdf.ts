@@ -110,11 +110,14 @@ export async function reportPdf(table: ReportTable, ctx: PdfContext): Promise<js
   doc.setFontSize(9);
   doc.setTextColor(90);
   doc.text(ctx.range, textX, 28);
+  const textWidth = doc.internal.pageSize.getWidth() - 2 * MARGIN;
   let startY = 38;
   if (table.subtitle) {
     doc.setTextColor(60);
-    doc.text(table.subtitle, MARGIN, 38);
-    startY = 43;
+    // A subtitle wider than the page wraps rather than running off the edge.
+    const lines = doc.splitTextToSize(table.subtitle, textWidth) as string[];
+    doc.text(lines, MARGIN, 38);
+    startY = 43 + (lines.length - 1) * 4;
   }
   const halign = (i: number) => table.columns[i].align ?? (i === 0 ? 'left' : 'right');
   autoTable(doc, {
@@ -139,12 +142,14 @@ export async function reportPdf(table: ReportTable, ctx: PdfContext): Promise<js
     doc.setFontSize(8.5);
     doc.setTextColor(80);
     for (const note of table.notes) {
-      if (y > pageBottom) {
-        doc.addPage();
-        y = 20;
+      for (const line of doc.splitTextToSize(note, textWidth) as string[]) {
+        if (y > pageBottom) {
+          doc.addPage();
+          y = 20;
+        }
+        doc.text(line, MARGIN, y);
+        y += 4.5;
       }
-      doc.text(note, MARGIN, y);
-      y += 4.5;
     }
   }
   drawPdfFooter(doc, ctx.generatedBy, ctx.asOf, ctx.generatedAt);
