@@ -16,6 +16,8 @@ import type { TabChoice } from './catalogue.ts';
 import { CatalogueView, type AddedUnit } from './CatalogueGrid.tsx';
 import { PaymentDialog, type PaymentResult } from './PaymentDialog.tsx';
 import { recordBill } from './recordBill.ts';
+import { RapidBar } from './rapid/RapidBar.tsx';
+import { useRapid } from './rapid/useRapid.ts';
 import { ScanButton } from './ScanButton.tsx';
 import { scanBeep } from './scanBeep.ts';
 import { stockHint } from './stockHint.ts';
@@ -71,6 +73,7 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
   const [cartOpen, setCartOpen] = useState(false);
   const savingRef = useRef(false);
   const approving = useRef(false);
+  const rapid = useRapid({ user, device, onSaved });
 
   const lines = cartLines(cart, { unitsById: data.unitsById, itemsById: data.itemsById, prices: data.prices, rules: data.rules, now, outlet, overrides });
   const totals = cartTotals(lines, discount);
@@ -95,7 +98,8 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
       return false;
     }
     const unit = units.find((u) => u.perStock === 1) ?? units[0]!;
-    add(unit.id);
+    if (rapid.on) rapid.scan(unit);
+    else add(unit.id);
     return true;
   };
 
@@ -186,6 +190,7 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
   return (
     <div className="sell-screen">
       <section className="sell-catalogue" aria-label="Catalogue">
+        <RapidBar rapid={rapid} />
         <CatalogueView
           data={data}
           outlet={outlet}
