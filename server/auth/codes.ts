@@ -12,7 +12,7 @@ export const CODE_RULES = {
   maxTries: 5,
   windowMs: 15 * 60_000,
   perAddress: 3,
-  perClient: 10,
+  perClient: 20,
 } as const;
 
 export function generateCode(): string {

@@ -7,6 +7,7 @@ import { pageHeaders, renderProblemPage, renderSignInPage, type SignInPageState 
 import { clearPendingCookie, cookieKey, openPending, sealPending } from './pendingCookie.ts';
 import { checkReturnAddress, originKey, parseOrigins, ReturnAddressError, sessionReturnUrl } from './returnAddress.ts';
 import { createSignInService, type SignInService } from './signIn.ts';
+import { sweepCodes } from './codes.ts';
 import { signInSettings } from './settings.ts';
 import { hashToken, revokeSession, rotateRefreshToken, verifyAccessToken } from './sessions.ts';
 
@@ -21,6 +22,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   const publicOrigin = config.publicUrl ? originKey(new URL(config.publicUrl)) : null;
   const service: SignInService = createSignInService(ctx);
   const sealKey = cookieKey(ctx.key);
+
+  // Spent and expired codes are kept a day (they count against the limits), then removed.
+  const sweep = () => sweepCodes(ctx.db, new Date()).catch((error: unknown) => ctx.log.warn({ err: error }, 'sign-in code sweep failed'));
+  await sweep();
+  const sweeper = setInterval(sweep, 3600_000);
+  sweeper.unref();
+  ctx.onClose(() => clearInterval(sweeper));
 
   /** The server's own origin: the public address when set, else the one this request came in on. */
   const ownOrigin = (request: FastifyRequest) => publicOrigin ?? `${request.protocol}://${request.host}`.toLowerCase();
