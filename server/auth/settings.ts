@@ -13,6 +13,8 @@ export interface SignInSettings {
   /** smtp:// or smtps:// address of the mail server; absent = e-mails become files under `<data dir>/mail/`. */
   smtpUrl?: string;
   mailFrom?: string;
+  /** Tests only: a shorter wait before a failed tally e-mail is tried again. */
+  mailRetryBaseMs?: number;
 }
 
 declare module '../config.ts' {

@@ -110,8 +110,8 @@ export async function requestTallyEmail(db: Queryable, tallyId: unknown): Promis
 }
 
 /** 30 s, 1 min, 2 min, … up to 30 min between tries; the row is never given up. */
-export function retryDelayMs(failedTries: number): number {
-  return Math.min(30_000 * 2 ** Math.max(0, failedTries - 1), 30 * 60_000);
+export function retryDelayMs(failedTries: number, baseMs = 30_000): number {
+  return Math.min(baseMs * 2 ** Math.max(0, failedTries - 1), 30 * 60_000);
 }
 
 /** A Message-ID that stays the same for one request, so a copy re-sent after a crash is recognisable. */

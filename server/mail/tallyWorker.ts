@@ -29,6 +29,8 @@ export interface TallyWorkerOptions {
   log: WorkerLog;
   /** Longest sleep between looks at the queue. */
   pollMs?: number;
+  /** Wait before the first retry; later ones double (tests shorten it). */
+  retryBaseMs?: number;
   now?: () => Date;
 }
 
@@ -45,6 +47,7 @@ const VALID_ADDRESS = /^[^\s@,;<>]+@[^\s@,;<>]+\.[^\s@,;<>]+$/;
 export async function startTallyWorker(options: TallyWorkerOptions): Promise<TallyWorker> {
   const { db, mailer, log } = options;
   const pollMs = options.pollMs ?? 15_000;
+  const retryAfter = (failedTries: number) => retryDelayMs(failedTries, options.retryBaseMs);
   const now = options.now ?? (() => new Date());
   let stopped = false;
   let running: Promise<void> | null = null;
@@ -66,7 +69,7 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
       const error = content.ownerEmail
         ? `The owner e-mail "${content.ownerEmail}" is not a valid address (Settings → Security & receipts).`
         : 'No owner e-mail is set (Settings → Security & receipts).';
-      await markFailed(db, claim, error, new Date(now().getTime() + retryDelayMs(claim.attempts + 1)));
+      await markFailed(db, claim, error, new Date(now().getTime() + retryAfter(claim.attempts + 1)));
       return true;
     }
     try {
@@ -78,7 +81,7 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
       });
     } catch (error) {
       const text = `The mail server refused or could not be reached: ${mailErrorText(error)}`;
-      const wait = retryDelayMs(claim.attempts + 1);
+      const wait = retryAfter(claim.attempts + 1);
       log.warn(`[mail] tally ${claim.tallyId} not sent (try ${claim.attempts + 1}, next in ${Math.round(wait / 1000)} s): ${mailErrorText(error)}`);
       await markFailed(db, claim, text, new Date(now().getTime() + wait));
       return true;

@@ -2,6 +2,7 @@
 // `ctx.onClose` stops it (a send under way is finished first, so nothing is sent twice after a restart).
 import type { AppContext } from '../context.ts';
 import { mailerFor } from './shared.ts';
+import { signInSettings } from '../auth/settings.ts';
 import { startTallyWorker, type TallyWorker } from './tallyWorker.ts';
 
 const workers = new WeakMap<AppContext, TallyWorker>();
@@ -14,6 +15,7 @@ export async function startMailWorker(ctx: AppContext): Promise<TallyWorker> {
     db: ctx.db,
     mailer,
     log: { info: (msg) => ctx.log.info(msg), warn: (msg) => ctx.log.warn(msg) },
+    retryBaseMs: signInSettings(ctx.config).mailRetryBaseMs,
   });
   workers.set(ctx, worker);
   ctx.onClose(() => worker.stop());
