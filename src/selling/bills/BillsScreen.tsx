@@ -55,9 +55,9 @@ export function BillsScreen({ user }: BillsScreenProps) {
             type="date"
             aria-label="Business date"
             className="input"
-            value={picked}
+            value={date}
             max={today}
-            onChange={(e) => setPicked(e.target.value)}
+            onChange={(e) => setPicked(e.target.value === today ? '' : e.target.value)}
           />
           <button type="button" className="btn" onClick={() => setPicked('')}>
             Today

@@ -1,0 +1,113 @@
+import { expect, test, type Page } from '@playwright/test';
+import { assignDevice, demo, signInAs, typePin } from './shellHelpers.ts';
+
+/** Sells `people` entry tickets for cash and closes the ticket preview; gives the bill number. */
+async function sellTickets(page: Page, people: number): Promise<string> {
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Entry tickets/ }).click();
+  for (let i = 1; i < people; i++) await page.getByRole('button', { name: 'One person more' }).click();
+  await page.getByRole('button', { name: 'Cash', exact: true }).click();
+  const preview = page.getByRole('dialog', { name: 'Receipt preview' });
+  const text = (await preview.locator('pre').textContent()) ?? '';
+  await preview.getByRole('button', { name: 'Close' }).click();
+  return /(NC-[A-Z]+-[0-9A-F]{4}-\d{6})/.exec(text)![1]!;
+}
+
+async function openBills(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Bills & reprint/ }).click();
+  await expect(page.getByRole('heading', { name: /^Bills/ })).toBeVisible();
+}
+
+const row = (page: Page, number: string) => page.getByRole('listitem', { name: `Bill ${number}` });
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+});
+
+test('a bill is voided with a manager’s PIN and stays listed, faded, out of the day’s total', async ({ page }) => {
+  const kept = await sellTickets(page, 1);
+  const voided = await sellTickets(page, 2);
+  await openBills(page);
+  await expect(page.locator('.bl-summary')).toContainText('· 2 · K150');
+
+  await row(page, voided).getByRole('button', { name: 'Void' }).click();
+  const dialog = page.getByRole('dialog', { name: `Void ${voided}` });
+  await expect(dialog.getByPlaceholder('Reason (required)')).toBeFocused();
+  await dialog.getByPlaceholder('Reason (required)').fill('no');
+  await dialog.getByRole('button', { name: 'Ask manager approval & void' }).click();
+  await expect(page.getByText('Please give a reason')).toBeVisible();
+
+  await dialog.getByPlaceholder('Reason (required)').fill('Customers left before entering');
+  await dialog.getByRole('button', { name: 'Ask manager approval & void' }).click();
+  const approval = page.getByRole('dialog', { name: 'Manager approval' });
+  await expect(approval.getByText(`Approve voiding ${voided} (K100)?`)).toBeVisible();
+  await typePin(page, demo('clubManager').pin);
+  await expect(page.getByText('Bill voided')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+
+  await expect(row(page, voided)).toContainText(`${voided} · VOIDED`);
+  await expect(row(page, voided)).toHaveClass(/bl-voided/);
+  await expect(row(page, voided).getByRole('button', { name: 'Void' })).toHaveCount(0);
+  await expect(row(page, kept).getByRole('button', { name: 'Void' })).toBeVisible();
+  await expect(page.locator('.bl-summary')).toContainText('· 1 · K50');
+
+  // Reprint works from the list and is counted on the row.
+  await row(page, kept).getByRole('button', { name: 'Reprint' }).click();
+  await page.getByRole('dialog', { name: 'Receipt preview' }).getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByText('Reprinted (logged)')).toBeVisible();
+  await expect(row(page, kept)).toContainText('reprinted 1x');
+
+  // The void survives a reload.
+  await page.reload();
+  await openBills(page);
+  await expect(row(page, voided)).toContainText('VOIDED');
+
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.screenshot({ path: `test-results/bills-${width}.png`, fullPage: true });
+  }
+});
+
+test('a manager corrects a bill: fewer people and another item, the old one voided and replaced', async ({ page }) => {
+  const old = await sellTickets(page, 3);
+  await openBills(page);
+  await row(page, old).getByRole('button', { name: 'Edit' }).click();
+  const dialog = page.getByRole('dialog', { name: `Edit ${old}` });
+  await expect(dialog.getByText('New total: K150')).toBeVisible();
+
+  await dialog.getByRole('button', { name: 'One less Entry Ticket' }).click();
+  await expect(dialog.getByText('New total: K100')).toBeVisible();
+  await expect(dialog.getByText('(was K150)')).toBeVisible();
+
+  await dialog.getByRole('button', { name: '+ Add another item' }).click();
+  const grid = page.getByRole('dialog', { name: 'Add an item' });
+  await grid.getByPlaceholder('Search items…').fill('Mosi');
+  await grid.locator('.cat-tile', { hasText: 'Mosi' }).first().locator('.cat-unit').first().click();
+  await expect(grid).toHaveCount(0);
+  await expect(dialog.getByText('Mosi')).toBeVisible();
+  const total = (await dialog.locator('.bl-edit-total').textContent())!;
+  const newTotal = /New total: (K[\d,.]+)/.exec(total)![1]!;
+
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.screenshot({ path: `test-results/bills-edit-${width}.png` });
+  }
+
+  await dialog.getByPlaceholder('Reason (required)').fill('One guest had a beer instead');
+  await dialog.getByRole('button', { name: 'Save corrected bill' }).click();
+  const toast = page.getByText(/^Bill corrected: now NC-MB-[0-9A-F]{4}-\d{6}, K/);
+  await expect(toast).toBeVisible();
+  const replacement = /now (\S+),/.exec((await toast.textContent())!)![1]!;
+  expect((await toast.textContent())!).toContain(newTotal);
+  await expect(dialog).toHaveCount(0);
+
+  await expect(row(page, old)).toContainText('VOIDED');
+  await expect(row(page, old).getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  await expect(row(page, replacement)).toContainText(newTotal);
+  // Newest first: the replacement is listed above the bill it replaced.
+  const numbers = await page.locator('.bl-number').allTextContents();
+  expect(numbers.findIndex((n) => n.startsWith(replacement))).toBeLessThan(numbers.findIndex((n) => n.startsWith(old)));
+});
