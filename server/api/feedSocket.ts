@@ -85,8 +85,8 @@ export function registerFeed(app: FastifyInstance, ctx: AppContext) {
 
     const subscribe = (message: Record<string, unknown>) => {
       const name = message.channel;
-      if (typeof name !== 'string' || !/^[A-Za-z0-9_.:-]{1,100}$/.test(name)) {
-        return refuse({ code: '22023', message: 'A channel name is 1 to 100 letters, digits or - _ . :' });
+      if (typeof name !== 'string' || !/^[A-Za-z0-9_.:,-]{1,100}$/.test(name)) {
+        return refuse({ code: '22023', message: 'A channel name is 1 to 100 letters, digits or - _ . : ,' });
       }
       if (!caller?.staff) return refuse({ code: '28000', message: 'Sign in first.' }, name);
       const tables = message.tables;
