@@ -105,3 +105,63 @@ describe('movements in the store', () => {
     expect(await db.meta.get('marker')).toBeUndefined();
   });
 });
+
+describe('levels follow every kind of write', () => {
+  beforeEach(() => {
+    useFreshDatabase();
+  });
+
+  async function reference(includeDemo: boolean, pendingOnly: boolean) {
+    const baselineAt = ((await db.meta.get('stock.baselineAt'))?.value as number | undefined) ?? 0;
+    const entries = await db.outbox.toArray();
+    const pendingIds = new Set(entries.filter((e) => e.payload.table === 'stock_movements').map((e) => String(e.payload.row.id)));
+    return sumLevels({ balances: await db.balances.toArray(), moves: await db.moves.toArray(), baselineAt, pendingIds }, includeDemo, pendingOnly);
+  }
+
+  it.each([7, 11, 23, 101])('matches a fresh sum of the tables after random writes, pulls, uploads and baselines (seed %i)', async (start) => {
+    let seed = start;
+    const rand = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    const points = ['club-main', 'club-store', 'pub-bar'];
+    const itemIds = ['gin', 'beer', 'rum'];
+    const newMove = () => ({ stockPoint: points[rand(3)]!, itemId: itemIds[rand(3)]!, qtyBase: rand(11) - 5, type: 'sale' as const, refType: 'bill' as const });
+    for (let step = 0; step < 60; step++) {
+      const op = rand(7);
+      if (op === 0) await recordMoves(cashier, 'club', [newMove(), newMove()]);
+      else if (op === 1) await recordMoves({ id: 'd', name: 'Demo', demo: true }, 'club', [newMove()]);
+      else if (op === 2) {
+        // A pull of many rows from other devices (a bulk write).
+        const rows = await stampMoves({ id: 'x', name: 'Other', demo: false }, 'club', Array.from({ length: 60 }, newMove));
+        await db.moves.bulkPut(rows.map((m) => ({ ...m, receivedAt: 1000 + step })));
+      } else if (op === 3) {
+        // The server's copy of one of this device's movements comes back with receivedAt.
+        const mine = await db.moves.filter((m) => m.receivedAt === undefined).first();
+        if (mine) await db.moves.put({ ...mine, receivedAt: 1000 + step });
+      } else if (op === 4) {
+        const first = await db.outbox.orderBy('seq').first();
+        if (first) await db.outbox.delete(first.seq!);
+      } else if (op === 5) {
+        await db.meta.put({ key: 'stock.baselineAt', value: 1000 + step - rand(5) });
+        await db.balances.put({ key: 'club-main|gin', stockPoint: 'club-main', itemId: 'gin', qtyBase: rand(100), asOf: step });
+      } else if (rand(4) === 0) {
+        await db.moves.clear();
+      }
+      for (const [demo, pending] of [[false, false], [true, false], [false, true]] as const) {
+        expect(Object.fromEntries(await stockLevels(demo, pending)), `step ${step}, op ${op}, demo ${demo}, pending ${pending}`).toEqual(Object.fromEntries(await reference(demo, pending)));
+      }
+    }
+  });
+
+  it('a live map re-runs on a new movement once its copy is warm', async () => {
+    const { liveStockMap } = await import('./ledger.ts');
+    const seen: number[] = [];
+    const sub = liveStockMap(cashier).subscribe((m) => seen.push(m.get('club-main|gin') ?? 0));
+    const waitFor = async (n: number) => { for (let i = 0; i < 100 && seen[seen.length - 1] !== n; i++) await new Promise((r) => setTimeout(r, 10)); };
+    await waitFor(0);
+    await recordMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: 5, type: 'purchase', refType: 'add_stock' }]);
+    await waitFor(5);
+    await recordMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: -2, type: 'sale', refType: 'bill' }]);
+    await waitFor(3);
+    sub.unsubscribe();
+    expect(seen[seen.length - 1]).toBe(3);
+  });
+});

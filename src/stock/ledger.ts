@@ -1,6 +1,6 @@
 // Stock as a ledger: levels are computed from the backend's baseline plus the
 // local movements it does not contain yet. Movements are only ever added.
-import { liveQuery, type Observable } from 'dexie';
+import Dexie, { liveQuery, type Observable, type ObservabilitySet } from 'dexie';
 import { signalChange } from '../core/change.ts';
 import { businessDateOf } from '../core/clock.ts';
 import { db } from '../core/db.ts';
@@ -57,15 +57,158 @@ export function pendingMoveIds(entries: readonly OutboxEntry[]): Set<string> {
   return ids;
 }
 
+// Reading 200,000 movements from IndexedDB takes seconds, so the levels keep an
+// in-memory copy of each movement's contribution and re-read only the rows the
+// store reports as changed. Dexie reports every committed change of `moves`
+// (in this tab and, by its broadcast, in others) with the keys it touched; a
+// bulk write or a clear is reported as the whole table and reloads it.
+interface Contribution {
+  key: string;
+  qtyBase: number;
+  receivedAt: number | undefined;
+  demo: boolean;
+}
+
+interface MovesCache {
+  owner: typeof db;
+  byId: Map<string, Contribution> | null;
+  dirty: Set<string>;
+  loading: Promise<void> | null;
+  /** The whole table changed while it was being read. */
+  stale: boolean;
+}
+
+let cache: MovesCache | null = null;
+const keyNames = new Map<string, string>();
+
+function contribution(m: StockMove): Contribution {
+  const raw = `${m.stockPoint}|${m.itemId}`;
+  let key = keyNames.get(raw);
+  if (key === undefined) {
+    key = raw;
+    keyNames.set(raw, raw);
+  }
+  return { key, qtyBase: m.qtyBase, receivedAt: m.receivedAt ?? undefined, demo: m.demo === true };
+}
+
+function movesPart(part: string, name: string): boolean {
+  return part === `idb://${name}/moves/` || part === `idb://${name}/moves/:dels`;
+}
+
+interface RangeNode {
+  from?: unknown;
+  to?: unknown;
+  l?: RangeNode | null;
+  r?: RangeNode | null;
+}
+
+/** Collects the single keys of a range tree; false when it holds a range wider than one key. */
+function singleKeys(node: RangeNode | null | undefined, out: Set<string>): boolean {
+  if (!node || node.from === undefined) return true;
+  if (typeof node.from !== 'string' || node.from !== node.to) return false;
+  out.add(node.from);
+  return singleKeys(node.l, out) && singleKeys(node.r, out);
+}
+
+function onStorageMutated(parts: ObservabilitySet): void {
+  const c = cache;
+  if (!c || (!c.byId && !c.loading)) return;
+  // This runs inside the store's own event: it must never throw.
+  try {
+    const name = c.owner.name;
+    for (const [part, ranges] of Object.entries(parts)) {
+      if (!movesPart(part, name)) continue;
+      if (!singleKeys(ranges as unknown as RangeNode, c.dirty)) {
+        c.byId = null;
+        c.stale = true;
+        c.dirty.clear();
+        return;
+      }
+    }
+  } catch {
+    c.byId = null;
+    c.stale = true;
+  }
+}
+
+let listening = false;
+
+async function currentContributions(): Promise<Map<string, Contribution>> {
+  // Counting reads the whole table, so a live query over the levels re-runs on
+  // every change of `moves`; a count that differs from the copy reloads it.
+  const count = await db.moves.count();
+  if (!listening) {
+    Dexie.on('storagemutated', onStorageMutated);
+    listening = true;
+  }
+  if (!cache || cache.owner !== db) cache = { owner: db, byId: null, dirty: new Set(), loading: null, stale: false };
+  const c = cache;
+  let reloaded = false;
+  for (;;) {
+    if (c.loading) {
+      await c.loading;
+      continue;
+    }
+    if (!c.byId) {
+      reloaded = true;
+      c.dirty.clear();
+      c.stale = false;
+      c.loading = (async () => {
+        const map = new Map<string, Contribution>();
+        await c.owner.moves.each((m) => { map.set(String(m.id), contribution(m)); });
+        // Single rows changed while reading are marked dirty and re-read below;
+        // a whole-table change means reading again.
+        if (!c.stale) c.byId = map;
+      })().finally(() => { c.loading = null; });
+      continue;
+    }
+    if (c.dirty.size > 0) {
+      const ids = [...c.dirty];
+      c.dirty.clear();
+      const rows = await c.owner.moves.bulkGet(ids);
+      const byId = c.byId;
+      if (!byId) continue;
+      ids.forEach((id, i) => {
+        const row = rows[i];
+        if (row) byId.set(id, contribution(row));
+        else byId.delete(id);
+      });
+      continue;
+    }
+    if (c.byId.size !== count && !reloaded) {
+      // Rows written around the store's change report (or by another writer) are picked up by one reload.
+      reloaded = true;
+      c.byId = null;
+      continue;
+    }
+    return c.byId;
+  }
+}
+
 export async function stockLevels(includeDemo = false, pendingOnly = false): Promise<StockMap> {
-  const tables = pendingOnly ? [db.balances, db.moves, db.meta, db.outbox] : [db.balances, db.moves, db.meta];
-  return db.transaction('r', tables, async () => {
-    const baselineRow = await db.meta.get('stock.baselineAt');
-    const baselineAt = typeof baselineRow?.value === 'number' ? baselineRow.value : 0;
-    const [balances, moves] = await Promise.all([db.balances.toArray(), db.moves.toArray()]);
-    const pendingIds = pendingOnly ? pendingMoveIds(await db.outbox.toArray()) : undefined;
-    return sumLevels({ balances, moves, baselineAt, pendingIds }, includeDemo, pendingOnly);
-  });
+  const [baselineRow, balances, pendingIds, contributions] = await Promise.all([
+    db.meta.get('stock.baselineAt'),
+    db.balances.toArray(),
+    pendingOnly ? db.outbox.toArray().then(pendingMoveIds) : Promise.resolve(undefined),
+    currentContributions(),
+  ]);
+  const baselineAt = typeof baselineRow?.value === 'number' ? baselineRow.value : 0;
+  const map: StockMap = new Map();
+  for (const b of balances) map.set(b.key, b.qtyBase);
+  const add = (m: Contribution) => {
+    if (m.demo && !includeDemo) return;
+    if (m.receivedAt !== undefined && m.receivedAt !== null && m.receivedAt <= baselineAt) return;
+    map.set(m.key, (map.get(m.key) ?? 0) + m.qtyBase);
+  };
+  if (pendingIds) {
+    for (const id of pendingIds) {
+      const m = contributions.get(id);
+      if (m) add(m);
+    }
+  } else {
+    for (const m of contributions.values()) add(m);
+  }
+  return map;
 }
 
 /** Live levels for a user: demo movements for demo users, own pending movements only for employees. */
@@ -112,13 +255,15 @@ export async function stampMoves(user: Actor, outlet: OutletId, moves: readonly 
 export async function saveMoves(user: Pick<User, 'demo'>, moves: readonly StockMove[]): Promise<void> {
   if (moves.length === 0) return;
   await db.moves.bulkAdd([...moves]);
-  for (const m of moves) await enqueueUnlessDemo(user.demo, 'stock_movements', m, 'insert');
+  // All queue entries are requested at once (in order): a chain of awaits per
+  // entry can let the store commit the transaction between two of them.
+  await Promise.all(moves.map((m) => enqueueUnlessDemo(user.demo, 'stock_movements', m, 'insert')));
 }
 
 /** Stamps, stores and queues stand-alone movements in one transaction, then signals. */
 export async function recordMoves(user: Actor, outlet: OutletId, moves: readonly NewMove[]): Promise<StockMove[]> {
   const stamped = await stampMoves(user, outlet, moves);
-  await db.transaction('rw', [db.moves, db.outbox], () => saveMoves(user, stamped));
+  if (stamped.length > 0) await db.transaction('rw', [db.moves, db.outbox], () => saveMoves(user, stamped));
   signalChange();
   return stamped;
 }
