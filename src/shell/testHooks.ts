@@ -1,3 +1,4 @@
+import { db } from '../core/db.ts';
 import { requestApproval } from './approval.tsx';
 
 // A browser test proves the error screen with `?korvelCrashTest` in the address:
@@ -8,8 +9,9 @@ let crashArmed = false;
 export function readTestFlags(): void {
   if (typeof location === 'undefined') return;
   const url = new URL(location.href);
-  // `?korvelTest` lets a browser test open the approval dialog as a screen would.
-  if (url.searchParams.has('korvelTest')) Object.assign(window, { korvelTest: { requestApproval } });
+  // `?korvelTest` lets a browser test open the approval dialog as a screen would,
+  // and change the store as a sync pull would.
+  if (url.searchParams.has('korvelTest')) Object.assign(window, { korvelTest: { requestApproval, db } });
   if (!url.searchParams.has('korvelCrashTest')) return;
   crashArmed = true;
   url.searchParams.delete('korvelCrashTest');
