@@ -4,7 +4,7 @@
 import net from 'node:net';
 
 export interface ChaosSettings {
-  /** Chance (0-1) that a connection is cut once some of its request has passed. */
+  /** Chance (0-1) that a request is cut after part of it has passed. */
   cutChance: number;
   /** Extra wait before each chunk of an answer reaches the client, milliseconds. */
   delayMs: number;
@@ -43,19 +43,17 @@ export class ChaosProxy {
     const upstream = net.connect(this.targetPort, '127.0.0.1');
     this.sockets.add(client);
     this.sockets.add(upstream);
-    const cutAt = this.random() < this.settings.cutChance ? 1 + Math.floor(this.random() * 400) : Infinity;
-    let sent = 0;
     const end = () => {
       client.destroy();
       upstream.destroy();
       this.sockets.delete(client);
       this.sockets.delete(upstream);
     };
+    // Decided per chunk, so kept-alive connections get cut too.
     client.on('data', (chunk: Buffer) => {
-      sent += chunk.length;
-      if (sent >= cutAt) {
+      if (this.random() < this.settings.cutChance) {
         // Let part of the request through, then break the line: the server may or may not act on it.
-        upstream.write(chunk.subarray(0, Math.max(0, chunk.length - (sent - cutAt))));
+        upstream.write(chunk.subarray(0, Math.floor(this.random() * chunk.length)));
         this.cuts += 1;
         setTimeout(end, this.random() * 20);
         return;
