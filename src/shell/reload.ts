@@ -47,9 +47,8 @@ export function reloadApp(): void {
 
 /** Catches code-load failures outside React (a preload of a screen that has gone). */
 export function watchCodeLoadFailures(): void {
-  window.addEventListener('vite:preloadError', (e) => {
-    if (reloadOnce()) e.preventDefault();
-  });
+  // The failure still reaches its caller; the reload (at most once) follows.
+  window.addEventListener('vite:preloadError', () => void reloadOnce());
   window.addEventListener('unhandledrejection', (e) => {
     if (isCodeLoadError(e.reason)) reloadOnce();
   });
