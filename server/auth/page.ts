@@ -48,7 +48,7 @@ function layout(body: string, backHref?: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>Sign in · Korvel</title>
 <style>${STYLE}</style></head>
 <body><main>
@@ -116,7 +116,8 @@ export function pageHeaders(formTargets: readonly string[]): Record<string, stri
   return {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
-    'referrer-policy': 'no-referrer',
+    // same-origin, not no-referrer: the forms' posts must carry our Origin for the cross-site check.
+    'referrer-policy': 'same-origin',
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
     'content-security-policy': [

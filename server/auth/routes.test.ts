@@ -234,6 +234,15 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
       expect(smtp.messages).toHaveLength(0);
     });
 
+    it.each(['https://evil.example.com', 'null'])('refuses a form posted from another site (Origin %s)', async (origin) => {
+      const answer = await post('/auth/sign-in/email', { return: appUrl, email: 'owner@korvel.test' }, { origin });
+      expect(answer.status).toBe(403);
+      expect(await answer.text()).toContain('This sign-in form was sent from another site.');
+      expect(smtp.messages).toHaveLength(0);
+      const own = await post('/auth/sign-in/email', { return: appUrl, email: 'owner@korvel.test' }, { origin: base });
+      expect(own.status).toBe(200);
+    });
+
     it('returns to a configured app origin', async () => {
       await post('/auth/sign-in/email', { return: 'https://pos.korvel.test/#/old', email: 'owner@korvel.test' });
       const code = await mailedCode(1);
@@ -311,6 +320,23 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
       expect(fourth.status).toBe(429);
       expect(((await fourth.json()) as { message: string }).message).toMatch(/^Too many codes were asked for owner@korvel\.test\. Try again in 1[45] minutes\.$/);
     });
+  });
+
+  it('lets apps of the configured origins call the JSON routes across origins, and no one else', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${base}/auth/refresh`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+    const allowed = await preflight('https://pos.korvel.test');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://pos.korvel.test');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('content-type');
+    const foreign = await preflight('https://evil.example.com');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const answer = await postJson('/auth/refresh', { refreshToken: 'x'.repeat(40) }, { origin: 'https://pos.korvel.test' });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('https://pos.korvel.test');
   });
 
   it('tells the app which ways to sign in exist', async () => {

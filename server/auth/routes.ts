@@ -64,6 +64,34 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
 
+    // The page's forms are posted only by the page itself: a post from another site is refused.
+    scope.addHook('preHandler', async (request, reply) => {
+      if (request.method !== 'POST' || !request.url.startsWith('/auth/sign-in/')) return;
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin.toLowerCase() !== ownOrigin(request)) {
+        return sendPage(reply, request, renderProblemPage('This sign-in form was sent from another site. Open the sign-in page from the Korvel app.'), 403);
+      }
+    });
+
+    // Apps served from a configured origin of their own (the Android shell, a separate web host) call
+    // the JSON routes across origins; they carry tokens in the body or the header, never cookies.
+    scope.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin?.toLowerCase();
+      if (!origin || !configuredOrigins.includes(origin) || request.url.startsWith('/auth/sign-in') || request.url.startsWith('/auth/google')) return;
+      reply.header('access-control-allow-origin', request.headers.origin).header('vary', 'origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .status(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'authorization, content-type')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    });
+    for (const path of ['/auth/providers', '/auth/code', '/auth/code/verify', '/auth/refresh', '/auth/sign-out']) {
+      scope.options(path, async (_request, reply) => reply.status(204).send());
+    }
+
     scope.get('/auth/providers', async () => ({ google: settings.oidc !== undefined, emailCode: true }));
 
     scope.get('/auth/sign-in', async (request, reply) => {
@@ -74,8 +102,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
         if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
         throw error;
       }
-      const error = field(request.query, 'error');
-      return page(reply, request, { step: 'start', returnTo: returnTo.href, error: typeof error === 'string' ? error.slice(0, 300) : undefined });
+      return page(reply, request, { step: 'start', returnTo: returnTo.href });
     });
 
     scope.post('/auth/sign-in/email', async (request, reply) => {
