@@ -4,6 +4,7 @@ import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { Bill, DeviceAssignment, OutletId, User } from '../core/records.ts';
 import { BillsScreen } from '../selling/bills/BillsScreen.tsx';
 import { EntryTicketScreen } from '../selling/entry/EntryTicketScreen.tsx';
+import { BillingScreen } from '../selling/BillingScreen.tsx';
 import type { ScreenContext } from './registry.ts';
 import { isCodeLoadError, reloadOnce } from './reload.ts';
 
@@ -29,6 +30,7 @@ type Loader = () => Promise<Screen>;
 
 /** Screens in the app's main code (billing, entry tickets, bills): e.g. `billing: BillingScreen,`. */
 const mainScreens: Partial<Record<string, Screen>> = {
+  billing: BillingScreen,
   entry: EntryTicketScreen,
   history: BillsScreen,
 };
@@ -39,6 +41,7 @@ const mainScreens: Partial<Record<string, Screen>> = {
  */
 const lazyLoaders: Partial<Record<string, Loader>> = {
   settings: () => import('./settings/SettingsScreen.tsx').then((m) => m.SettingsScreen),
+  stock: () => import('../stock/StockScreen.tsx').then((m) => m.StockScreen),
 };
 
 /** A code-load failure reloads the app once before it can reach any screen. */
