@@ -343,6 +343,25 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
     expect(await (await fetch(`${base}/auth/providers`)).json()).toEqual({ google: true, emailCode: true });
   });
 
+  it('says so when the code cannot be e-mailed, and the lost code does not count against the person', async () => {
+    const dead = await startTestSmtp();
+    await dead.stop();
+    const config = loadConfig({ KORVEL_DATA_DIR: dataDir, KORVEL_SECRET: 'z'.repeat(32) });
+    config.signIn = { smtpUrl: `smtp://127.0.0.1:${dead.port}` };
+    const cut = await buildApp(config, { db: t.db, logger: false, mailWorker: false });
+    try {
+      for (let i = 0; i < 4; i++) {
+        const answer = await cut.inject({ method: 'POST', url: '/auth/code', payload: { email: 'owner@korvel.test' } });
+        expect(answer.statusCode).toBe(503);
+        expect(answer.json()).toMatchObject({ code: 'mail_failed', message: 'The code could not be e-mailed just now. Try again in a moment.' });
+      }
+      const { rows } = await t.db.query('SELECT id FROM sign_in_codes');
+      expect(rows).toHaveLength(0);
+    } finally {
+      await cut.close();
+    }
+  });
+
   it('prints codes in the log only when embedded without a mail server, and keeps the e-mail as a file', async () => {
     const embeddedLog = logSink();
     const dir = await mkdtemp(join(tmpdir(), 'korvel-auth-embedded-'));
