@@ -14,10 +14,13 @@ export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
 
 /** Returns the names applied now. Several processes starting together apply each file once (advisory lock). */
 export async function migrate(db: Db, dir = MIGRATIONS_DIR, upTo?: string): Promise<string[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name text PRIMARY KEY,
-    applied_at timestamptz NOT NULL DEFAULT clock_timestamp()
-  )`);
+  await db.transaction(async (tx) => {
+    await tx.query(`SELECT pg_advisory_xact_lock(7301)`);
+    await tx.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      name text PRIMARY KEY,
+      applied_at timestamptz NOT NULL DEFAULT clock_timestamp()
+    )`);
+  });
   const applied: string[] = [];
   for (const name of migrationFiles(dir)) {
     if (upTo && name > upTo) break;

@@ -1,0 +1,80 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type Db } from './db/db.ts';
+import { buildApp } from './app.ts';
+import { loggerOptions } from './log.ts';
+import { testConfig } from './testing.ts';
+import { sessionForTest } from './auth/sessions.ts';
+import type { FastifyInstance } from 'fastify';
+
+describe('the web host', () => {
+  let db: Db;
+  let app: FastifyInstance;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    db = await openDb({});
+    const config = testConfig({ ownerEmail: 'first.owner@korvel.test' });
+    mkdirSync(join(config.distDir, 'assets'), { recursive: true });
+    mkdirSync(config.publicDir, { recursive: true });
+    writeFileSync(join(config.distDir, 'index.html'), '<!doctype html><title>Korvel</title>');
+    writeFileSync(join(config.distDir, 'sw.js'), 'self.x = 1;');
+    writeFileSync(join(config.distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(config.publicDir, 'version.json'), '{"version":"0.6.0"}');
+    writeFileSync(join(config.publicDir, 'privacy.html'), '<p>privacy</p>');
+    const demo = join(config.dataDir, 'demo-accounts.json');
+    writeFileSync(demo, '{"accounts":[]}');
+    config.demoAccountsPath = demo;
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        logs.push(String(chunk));
+        done();
+      },
+    });
+    app = await buildApp(config, { db, logger: { ...loggerOptions('info'), stream }, mailWorker: false });
+  });
+  afterAll(async () => {
+    await app.close();
+    await db.close();
+  });
+
+  it.each([
+    ['/', 200, 'no-cache', 'Korvel'],
+    ['/index.html', 200, 'no-cache', 'Korvel'],
+    ['/sell/billing', 200, 'no-cache', 'Korvel'],
+    ['/sw.js', 200, 'no-cache', 'self.x'],
+    ['/version.json', 200, 'no-cache', '0.6.0'],
+    ['/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable', 'console'],
+    ['/privacy.html', 200, 'public, max-age=0', 'privacy'],
+    ['/config/demo-accounts.json', 200, 'no-cache', 'accounts'],
+    ['/missing.png', 404, undefined, 'not_found'],
+    ['/api/nothing', 404, undefined, 'not_found'],
+  ])('GET %s', async (url, status, cache, text) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body).toContain(text);
+  });
+
+  it('answers the health check', async () => {
+    const res = await app.inject({ method: 'GET', url: '/health' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true, database: 'embedded' });
+  });
+
+  it('makes the configured owner the first staff member', async () => {
+    const { rows } = await db.query(`SELECT email, role, outlets, active FROM staff`);
+    expect(rows).toEqual([{ email: 'first.owner@korvel.test', role: 'owner', outlets: ['club', 'pub'], active: true }]);
+  });
+
+  it('keeps tokens and codes out of the log', async () => {
+    const session = await sessionForTest(db, 'first.owner@korvel.test');
+    await app.inject({ method: 'GET', url: '/api/rows/items?token=s3cret-query-token', headers: session.headers });
+    await app.inject({ method: 'POST', url: '/api/rpc/get_me', payload: { refreshToken: session.refreshToken, code: '123456' }, headers: session.headers });
+    const text = logs.join('');
+    expect(text).toContain('/api/rows/items?token=[redacted]');
+    for (const secret of [session.accessToken, session.refreshToken, 's3cret-query-token', '123456']) expect(text).not.toContain(secret);
+  });
+});
