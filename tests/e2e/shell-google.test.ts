@@ -1,0 +1,56 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { typePin } from './shellHelpers.ts';
+
+// The server of the browser tests writes its e-mails as files in its data folder.
+function latestCodeFor(email: string, since: number): string | null {
+  const dir = join(process.env.KORVEL_E2E_DATA ?? '', 'mail');
+  let files: string[];
+  try {
+    files = readdirSync(dir).filter((f) => !f.endsWith('.part'));
+  } catch {
+    return null;
+  }
+  const fresh = files
+    .map((f) => ({ f, at: statSync(join(dir, f)).mtimeMs }))
+    .filter((x) => x.at >= since - 1000)
+    .sort((a, b) => b.at - a.at);
+  for (const { f } of fresh) {
+    const text = readFileSync(join(dir, f), 'utf8').replace(/=\r?\n/g, '');
+    if (!text.toLowerCase().includes(email)) continue;
+    const code = text.match(/\b(\d{3}[ -]?\d{3})\b(?![\d:])/);
+    if (code) return code[1].replace(/\D/g, '');
+  }
+  return null;
+}
+
+test('the owner connects with the server sign-in, chooses a first PIN and lands signed in and connected', async ({ page }) => {
+  const email = 'owner@korvel.test';
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await expect(page).toHaveURL(/\/auth\/sign-in/);
+  await page.getByLabel('Work e-mail').fill(email);
+  const asked = Date.now();
+  await page.getByRole('button', { name: 'Send me a code' }).click();
+  await expect(page.getByLabel('Sign-in code')).toBeVisible();
+  let code: string | null = null;
+  await expect.poll(() => (code = latestCodeFor(email, asked)), { timeout: 15_000 }).not.toBeNull();
+  await page.getByLabel('Sign-in code').fill(code!);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+
+  // Back in the app: the owner has no PIN yet.
+  await expect(page.getByRole('heading', { name: /^Welcome, / })).toBeVisible();
+  await expect(page.getByText('Choose a 4-digit PIN for quick unlock on this device.')).toBeVisible();
+  await typePin(page, '2580');
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(page.locator('.conn-text')).toHaveText(/^(live|syncing…|\d+ uploading)$/);
+  expect(new URL(page.url()).hash).toBe('');
+
+  // A reload keeps both the person and the connection.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(page.locator('.conn-text')).toHaveText(/^(live|syncing…|\d+ uploading)$/);
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await expect(page.getByText(`Connected as ${email}`)).toBeVisible();
+});
