@@ -53,4 +53,20 @@ test('the owner connects with the server sign-in, chooses a first PIN and lands 
   await expect(page.locator('.conn-text')).toHaveText(/^(live|syncing…|\d+ uploading)$/);
   await page.getByRole('button', { name: /Settings/ }).first().click();
   await expect(page.getByText(`Connected as ${email}`)).toBeVisible();
+
+  // A connected person with an e-mail changes the PIN for every device.
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  await page.getByLabel('Current PIN').fill('1111');
+  await page.getByLabel('New PIN').fill('3690');
+  await page.getByRole('button', { name: 'Change my PIN' }).click();
+  await expect(page.getByText('Current PIN is wrong')).toBeVisible();
+  await page.getByLabel('Current PIN').fill('2580');
+  await page.getByLabel('New PIN').fill('36a9');
+  await expect(page.getByLabel('New PIN')).toHaveValue('369');
+  await page.getByRole('button', { name: 'Change my PIN' }).click();
+  await expect(page.getByText('New PIN must be 4 digits')).toBeVisible();
+  await page.getByLabel('New PIN').fill('3690');
+  await page.getByRole('button', { name: 'Change my PIN' }).click();
+  await expect(page.getByText('PIN changed on all devices')).toBeVisible();
+  await expect(page.getByLabel('Current PIN')).toHaveValue('');
 });
