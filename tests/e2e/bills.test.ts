@@ -60,6 +60,22 @@ test('a bill is voided with a manager’s PIN and stays listed, faded, out of th
   await expect(page.getByText('Reprinted (logged)')).toBeVisible();
   await expect(row(page, kept)).toContainText('reprinted 1x');
 
+  // The bill as a one-bill report, downloadable as a PDF.
+  await row(page, kept).getByRole('button', { name: 'PDF / share' }).click();
+  const pdfView = page.getByRole('dialog', { name: `Bill ${kept}` });
+  await expect(pdfView.getByRole('cell', { name: 'Entry Ticket' })).toBeVisible();
+  const download = page.waitForEvent('download');
+  await pdfView.getByRole('button', { name: '⬇ PDF' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`Bill-${kept}.pdf`);
+  const bytes = await file.createReadStream().then(async (stream) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  });
+  expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+  await pdfView.getByRole('button', { name: 'Close' }).click();
+
   // The void survives a reload.
   await page.reload();
   await openBills(page);
