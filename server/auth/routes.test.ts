@@ -11,7 +11,8 @@ import { loggerOptions } from '../log.ts';
 import { verifyAccessToken } from './sessions.ts';
 import { startTestSmtp, type TestSmtp } from '../mail/testSmtp.ts';
 import { followRedirects, startTestOidcProvider, type TestOidcProvider } from './testOidcProvider.ts';
-import { TEST_DATABASES, addStaff, clearAuthTables, openTestDb, type TestDb } from './testing.ts';
+import type { Db } from '../db/db.ts';
+import { addStaff, resetData, testAdapters } from '../testing.ts';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -39,8 +40,8 @@ const readSession = (url: URL) => {
   return raw ? (JSON.parse(raw) as { accessToken: string; refreshToken: string; expiresAt: number; email: string }) : null;
 };
 
-describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
-  let t: TestDb;
+describe.each(testAdapters())('sign-in road on $name', (adapter) => {
+  let db: Db;
   let app: FastifyInstance;
   let smtp: TestSmtp;
   let provider: TestOidcProvider;
@@ -53,7 +54,7 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
   let ip = '';
 
   beforeAll(async () => {
-    t = await openTestDb(kind);
+    db = await adapter.open();
     smtp = await startTestSmtp();
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
@@ -72,19 +73,19 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
       smtpUrl: smtp.url,
       mailFrom: 'Korvel <pos@korvel.test>',
     };
-    app = await buildApp(config, { db: t.db, logger: log.logger, mailWorker: false });
+    app = await buildApp(config, { db: db, logger: log.logger, mailWorker: false });
     await app.listen({ port, host: '127.0.0.1' });
   });
   afterAll(async () => {
     await app?.close();
     await provider?.stop();
     await smtp?.stop();
-    await t?.close();
+    await db?.close();
     await rm(dataDir, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    await clearAuthTables(t.db);
-    await addStaff(t.db, 'owner@korvel.test', { role: 'owner' });
+    await resetData(db);
+    await addStaff(db, { email: 'owner@korvel.test', role: 'owner' });
     smtp.messages.length = 0;
     ip = `10.0.0.${++client}`;
   });
@@ -111,16 +112,16 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
   }
 
   it('created the first owner from the settings at start', async () => {
-    const fresh = await openTestDb('pglite');
+    const fresh = await adapter.open();
     try {
       const config = loadConfig({ KORVEL_DATA_DIR: dataDir, KORVEL_SECRET: 'x'.repeat(32), KORVEL_OWNER_EMAIL: 'First@Owner.Test' });
       config.signIn = {};
       for (let start = 0; start < 2; start++) {
-        const once = await buildApp(config, { db: fresh.db, logger: false, mailWorker: false });
+        const once = await buildApp(config, { db: fresh, logger: false, mailWorker: false });
         await once.ready();
         await once.close();
       }
-      const { rows } = await fresh.db.query('SELECT email, role, active, outlets FROM staff');
+      const { rows } = await fresh.query('SELECT email, role, active, outlets FROM staff');
       expect(rows).toEqual([{ email: 'first@owner.test', role: 'owner', active: true, outlets: ['club', 'pub'] }]);
     } finally {
       await fresh.close();
@@ -156,7 +157,7 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
       ['a switched-off account', 'gone@korvel.test', true, 'The account of gone@korvel.test is switched off. Ask the owner to switch it on under Staff.'],
       ['an unverified address', 'owner@korvel.test', false, 'The provider has not verified owner@korvel.test.'],
     ])('refuses %s on the page, without a session', async (_label, email, verified, message) => {
-      await addStaff(t.db, 'gone@korvel.test', { active: false });
+      await addStaff(db, { email: 'gone@korvel.test', role: 'manager', active: false });
       provider.account = { email, emailVerified: verified };
       const end = await followRedirects(`${base}/auth/google?return=${encodeURIComponent(appUrl)}`, new Map(), (u) => u.pathname === '/' && u.origin === base);
       expect(end.url.pathname).toBe('/auth/google/callback');
@@ -212,7 +213,7 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
       ['a switched-off address', 'gone@korvel.test', 'The account of gone@korvel.test is switched off. Ask the owner to switch it on under Staff.'],
       ['something that is not an address', 'owner', 'Enter a valid e-mail address, such as name@example.com.'],
     ])('refuses %s and sends nothing', async (_label, email, message) => {
-      await addStaff(t.db, 'gone@korvel.test', { active: false });
+      await addStaff(db, { email: 'gone@korvel.test', role: 'manager', active: false });
       const answer = await post('/auth/sign-in/email', { return: appUrl, email });
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(await answer.text()).toContain(message.replace(/'/g, '&#39;'));
@@ -295,7 +296,7 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
 
     it('throttles guessing: a client that keeps typing wrong codes is stopped across addresses', async () => {
       const people = ['a', 'b', 'c', 'd', 'e'].map((p) => `${p}@korvel.test`);
-      for (const person of people) await addStaff(t.db, person);
+      for (const person of people) await addStaff(db, { email: person, role: 'manager' });
       let stoppedAt = 0;
       let last: { status: number; message: string } | null = null;
       let sent = 0;
@@ -348,14 +349,14 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
     await dead.stop();
     const config = loadConfig({ KORVEL_DATA_DIR: dataDir, KORVEL_SECRET: 'z'.repeat(32) });
     config.signIn = { smtpUrl: `smtp://127.0.0.1:${dead.port}` };
-    const cut = await buildApp(config, { db: t.db, logger: false, mailWorker: false });
+    const cut = await buildApp(config, { db: db, logger: false, mailWorker: false });
     try {
       for (let i = 0; i < 4; i++) {
         const answer = await cut.inject({ method: 'POST', url: '/auth/code', payload: { email: 'owner@korvel.test' } });
         expect(answer.statusCode).toBe(503);
         expect(answer.json()).toMatchObject({ code: 'mail_failed', message: 'The code could not be e-mailed just now. Try again in a moment.' });
       }
-      const { rows } = await t.db.query('SELECT id FROM sign_in_codes');
+      const { rows } = await db.query('SELECT id FROM sign_in_codes');
       expect(rows).toHaveLength(0);
     } finally {
       await cut.close();
@@ -367,7 +368,7 @@ describe.each(TEST_DATABASES)('sign-in road on %s', (kind) => {
     const dir = await mkdtemp(join(tmpdir(), 'korvel-auth-embedded-'));
     const config = loadConfig({ KORVEL_DATA_DIR: dir, KORVEL_SECRET: 'y'.repeat(32) });
     config.signIn = {};
-    const embedded = await buildApp(config, { db: t.db, logger: embeddedLog.logger, mailWorker: false });
+    const embedded = await buildApp(config, { db: db, logger: embeddedLog.logger, mailWorker: false });
     try {
       const answer = await embedded.inject({ method: 'POST', url: '/auth/code', payload: { email: 'owner@korvel.test' } });
       expect(answer.statusCode).toBe(200);

@@ -7,12 +7,13 @@ import { createMailer, type Mailer } from './mailer.ts';
 import { startTestSmtp, type TestSmtp } from './testSmtp.ts';
 import { startTallyWorker, type TallyWorker } from './tallyWorker.ts';
 import { requestTallyEmail, retryDelayMs } from './tallyMail.ts';
-import { TEST_DATABASES, clearAuthTables, openTestDb, type TestDb } from '../auth/testing.ts';
+import type { Db } from '../db/db.ts';
+import { resetData, testAdapters } from '../testing.ts';
 
 const quiet = { info: () => {}, warn: () => {} };
 
-describe.each(TEST_DATABASES)('tally e-mail worker on %s', (kind) => {
-  let t: TestDb;
+describe.each(testAdapters())('tally e-mail worker on $name', (adapter) => {
+  let db: Db;
   let dir: string;
   let smtp: TestSmtp | null = null;
   let worker: TallyWorker | null = null;
@@ -21,16 +22,16 @@ describe.each(TEST_DATABASES)('tally e-mail worker on %s', (kind) => {
   const now = () => new Date(Date.now() + offset);
 
   beforeAll(async () => {
-    t = await openTestDb(kind);
+    db = await adapter.open();
     dir = await mkdtemp(join(tmpdir(), 'korvel-mailw-'));
   });
   afterAll(async () => {
-    await t.close();
+    await db.close();
     await rm(dir, { recursive: true, force: true });
   });
   beforeEach(async () => {
     offset = 0;
-    await clearAuthTables(t.db);
+    await resetData(db);
     await setOwner('owner@korvel.test');
   });
   afterEach(async () => {
@@ -43,12 +44,12 @@ describe.each(TEST_DATABASES)('tally e-mail worker on %s', (kind) => {
 
   async function start(url: string) {
     mailer = createMailer({ smtpUrl: url, from: 'Korvel <pos@korvel.test>', dataDir: dir, timeoutMs: 2000 });
-    worker = await startTallyWorker({ db: t.db, mailer, log: quiet, pollMs: 60_000, now });
+    worker = await startTallyWorker({ db: db, mailer, log: quiet, pollMs: 60_000, now });
     return worker;
   }
 
   async function setOwner(email: string) {
-    await t.db.query(
+    await db.query(
       `INSERT INTO app_settings (key, value) VALUES ('shared', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
       [JSON.stringify({ ownerEmail: email, cutoffHour: 6 })],
     );
@@ -56,7 +57,7 @@ describe.each(TEST_DATABASES)('tally e-mail worker on %s', (kind) => {
 
   async function insertTally({ subject = 'Tally', html = '<p>tally</p>' }: { subject?: string; html?: string }) {
     const id = randomUUID();
-    await t.db.query(
+    await db.query(
       `INSERT INTO account_tallies (id, outlet, kind, period, subject, report_html, emailed_at, email_error)
        VALUES ($1, 'club', 'day', '2026-03-01', $2, $3, clock_timestamp(), 'forged by a device')`,
       [id, subject, html],
@@ -65,7 +66,7 @@ describe.each(TEST_DATABASES)('tally e-mail worker on %s', (kind) => {
   }
 
   const tallyRow = async (id: string) =>
-    (await t.db.query<{ emailed_at: string | null; email_error: string | null; updated_at: string }>(
+    (await db.query<{ emailed_at: string | null; email_error: string | null; updated_at: string }>(
       'SELECT emailed_at, email_error, updated_at FROM account_tallies WHERE id = $1',
       [id],
     )).rows[0];
@@ -128,13 +129,13 @@ describe.each(TEST_DATABASES)('tally e-mail worker on %s', (kind) => {
     w.wake();
     await smtp.waitFor(1);
     await w.idle();
-    await requestTallyEmail(t.db, id);
+    await requestTallyEmail(db, id);
     w.wake();
     await smtp.waitFor(2);
     await w.idle();
     expect(smtp.messages).toHaveLength(2);
     expect(smtp.messages[0].messageId).not.toBe(smtp.messages[1].messageId);
-    await expect(requestTallyEmail(t.db, randomUUID())).rejects.toThrow(/has not reached the server yet/);
+    await expect(requestTallyEmail(db, randomUUID())).rejects.toThrow(/has not reached the server yet/);
   });
 
   it('waits for an owner address and sends as soon as the settings have one', async () => {
@@ -157,8 +158,8 @@ describe.each(TEST_DATABASES)('tally e-mail worker on %s', (kind) => {
     const ids = [];
     for (let i = 0; i < 6; i++) ids.push(await insertTally({}));
     const [a, b] = await Promise.all([
-      startTallyWorker({ db: t.db, mailer: m1, log: quiet, pollMs: 60_000, now }),
-      startTallyWorker({ db: t.db, mailer: m2, log: quiet, pollMs: 60_000, now }),
+      startTallyWorker({ db: db, mailer: m1, log: quiet, pollMs: 60_000, now }),
+      startTallyWorker({ db: db, mailer: m2, log: quiet, pollMs: 60_000, now }),
     ]);
     await smtp.waitFor(6);
     await Promise.all([a.idle(), b.idle()]);

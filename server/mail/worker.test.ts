@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { sessionForTest } from '../auth/sessions.ts';
-import { TEST_DATABASES, addStaff, clearAuthTables, openTestDb, type TestDb } from '../auth/testing.ts';
+import type { Db } from '../db/db.ts';
+import { addStaff, resetData, testAdapters } from '../testing.ts';
 import { startTestSmtp, type TestSmtp } from './testSmtp.ts';
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
@@ -20,8 +21,8 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeo
   }
 }
 
-describe.each(TEST_DATABASES)('tally e-mails through the server on %s', (kind) => {
-  let t: TestDb;
+describe.each(testAdapters())('tally e-mails through the server on $name', (adapter) => {
+  let db: Db;
   let dataDir: string;
   let config: ServerConfig;
   let app: FastifyInstance;
@@ -29,27 +30,27 @@ describe.each(TEST_DATABASES)('tally e-mails through the server on %s', (kind) =
   let smtpPort: number;
 
   beforeAll(async () => {
-    t = await openTestDb(kind);
-    await clearAuthTables(t.db);
+    db = await adapter.open();
+    await resetData(db);
     dataDir = await mkdtemp(join(tmpdir(), 'korvel-mail-e2e-'));
     const probe = await startTestSmtp();
     smtpPort = probe.port;
     await probe.stop(); // the mail server is down when the tally arrives
     config = loadConfig({ KORVEL_DATA_DIR: dataDir, KORVEL_SECRET: 'a test secret that is at least thirty-two characters' });
     config.signIn = { smtpUrl: `smtp://127.0.0.1:${smtpPort}`, mailFrom: 'Korvel <pos@korvel.test>', mailRetryBaseMs: 300 };
-    app = await buildApp(config, { db: t.db, logger: false });
+    app = await buildApp(config, { db: db, logger: false });
     await app.ready();
   });
   afterAll(async () => {
     await app?.close();
     await smtp?.stop();
-    await t?.close();
+    await db?.close();
     await rm(dataDir, { recursive: true, force: true });
   });
 
   it('a tally uploaded while the mail server is down is e-mailed once it is back, exactly once, and again on request', async () => {
-    await addStaff(t.db, 'manager@korvel.test', { role: 'manager' });
-    const { headers } = await sessionForTest(t.db, 'manager@korvel.test', app.ctx.key);
+    await addStaff(db, { email: 'manager@korvel.test', role: 'manager' });
+    const { headers } = await sessionForTest(db, 'manager@korvel.test', app.ctx.key);
     const api = (method: 'GET' | 'POST', url: string, payload?: object) => app.inject({ method, url, headers, payload });
     const row = async (id: string) =>
       ((await api('GET', `/api/rows/account_tallies?eq.id=${id}`)).json() as Array<Record<string, string | null>>)[0];
@@ -77,13 +78,13 @@ describe.each(TEST_DATABASES)('tally e-mails through the server on %s', (kind) =
 
     // A restart of the server sends nothing again.
     await app.close();
-    app = await buildApp(config, { db: t.db, logger: false });
+    app = await buildApp(config, { db: db, logger: false });
     await app.ready();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(smtp.messages).toHaveLength(1);
 
     // "Send email again" sends exactly one more.
-    const { headers: again } = await sessionForTest(t.db, 'manager@korvel.test', app.ctx.key);
+    const { headers: again } = await sessionForTest(db, 'manager@korvel.test', app.ctx.key);
     const request = await app.inject({ method: 'POST', url: '/api/rpc/request_tally_email', headers: again, payload: { p_id: id } });
     expect(request.statusCode).toBe(200);
     await smtp.waitFor(2);
