@@ -2,11 +2,10 @@
 // their own stores and sessions, a server that goes down and restarts in the
 // middle of a push, and a proxy that cuts connections and holds answers back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_DATABASES } from '../../server/auth/testing.ts';
 import { ChaosProxy } from './chaosProxy.ts';
 import { settle, SimDevice, syncedContent } from './scenario.ts';
 import { eventually } from './testing.ts';
-import { deviceClient, ownerEmail, TestServer } from './testServer.ts';
+import { deviceClient, ownerEmail, testDatabases, TestServer } from './testServer.ts';
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -21,7 +20,7 @@ async function serverIds(server: TestServer, table: string): Promise<string[]> {
   return rows.map((r) => r.id);
 }
 
-describe.each(TEST_DATABASES)('sync against the real server (%s)', (kind) => {
+describe.each(testDatabases)('sync against the real server (%s)', (kind) => {
   let server: TestServer;
   let proxy: ChaosProxy;
   const stops: Array<() => void> = [];

@@ -8,14 +8,51 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig, type ServerConfig } from '../../server/config.ts';
-import type { Db } from '../../server/db/db.ts';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openDb, type Db } from '../../server/db/db.ts';
 import { sessionForTest } from '../../server/auth/sessions.ts';
-import { openTestDb, type TestDb } from '../../server/auth/testing.ts';
 import type { BackendSession } from './backend.ts';
 import { HttpBackend, type FeedSocket } from './http.ts';
 import { memoryPreferences, SessionKeeper } from './session.ts';
 
 export const ownerEmail = 'owner@korvel.test';
+
+/** The databases the real-server tests run on: always PGlite, and PostgreSQL when one is given. */
+export const testDatabases: Array<'pglite' | 'pg'> = process.env.KORVEL_TEST_PG_URL ? ['pglite', 'pg'] : ['pglite'];
+
+interface TestDb {
+  db: Db;
+  close(): Promise<void>;
+}
+
+/** A fresh, empty database of the kind; the server migrates it at start. */
+async function openTestDb(kind: 'pglite' | 'pg'): Promise<TestDb> {
+  if (kind === 'pglite') {
+    const db = await openDb({});
+    return { db, close: () => db.close() };
+  }
+  const url = process.env.KORVEL_TEST_PG_URL;
+  if (!url) throw new Error('KORVEL_TEST_PG_URL is not set');
+  const name = `korvel_sync_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  const db = await openDb({ databaseUrl: target.href });
+  return {
+    db,
+    async close() {
+      await db.close();
+      const drop = new pg.Client({ connectionString: url });
+      await drop.connect();
+      await drop.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await drop.end();
+    },
+  };
+}
 
 export class TestServer {
   app: FastifyInstance | undefined;
