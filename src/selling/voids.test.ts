@@ -116,6 +116,15 @@ describe('voidBill', () => {
     expect({ outbox: await db.outbox.count(), moves: await db.moves.count(), credit: await db.creditTxns.count() }).toEqual(before);
   });
 
+  it('returns the portions a dish took to the outlet’s kitchen, even when billed at the bar', async () => {
+    const bill = await recordBill({ user: cashier, device: { outlet: 'pub', counterId: 'pub-bar' }, kind: 'sale', lines: [line('main-chicken:plate', 3), line('beer-mosi:bottle', 1)], payments: [{ modeId: 'cash', modeName: 'Cash', amountNgwee: 30000 }] });
+    expect(await stockAt('pub-kitchen', 'kitchen-chicken-portion')).toBe(-6);
+    await voidBill({ bill, user: cashier, reason: 'Kitchen closed', approvedBy: manager.name });
+    const back = await db.moves.filter((m) => m.type === 'void').toArray();
+    expect(back.map((m) => [m.stockPoint, m.itemId, m.qtyBase]).sort()).toEqual([['pub-bar', 'beer-mosi', 1], ['pub-kitchen', 'kitchen-chicken-portion', 6]]);
+    expect(await stockAt('pub-kitchen', 'kitchen-chicken-portion')).toBe(0);
+  });
+
   it('returns the stock of a rapid-billing bill recorded without movements', async () => {
     const bill = await recordBill({ user: cashier, device: clubBar, kind: 'sale', skipStock: true, lines: [line('beer-mosi:bottle', 5)], payments: [{ modeId: 'cash', modeName: 'Cash', amountNgwee: 7500 }] });
     expect(await stockAt('club-main', 'beer-mosi')).toBe(0);

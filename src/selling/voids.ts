@@ -4,10 +4,10 @@ import { db } from '../core/db.ts';
 import { deterministicId, newId } from '../core/ids.ts';
 import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
-import type { Bill, BillVoid, CreditTxn, StockMove, User } from '../core/records.ts';
+import type { Bill, BillLine, BillVoid, CreditTxn, StockMove, User } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
 import { writeAndQueue } from '../core/write.ts';
-import { billMoves } from './recordBill.ts';
+import { billMoves, type BillMoveMaps } from './recordBill.ts';
 
 export type Voider = Pick<User, 'id' | 'name' | 'demo'>;
 
@@ -21,6 +21,15 @@ export interface VoidInput {
 /** Every table a void writes or reads; callers that void inside a larger transaction include these. */
 export function voidTables() {
   return [db.voids, db.outbox, db.moves, db.items, db.units, db.counters, db.creditTxns, db.audit, db.meta, db.bills];
+}
+
+/** The units and items some lines touch (sold and consumed) and all counters, read once each, as stored now. */
+export async function moveMapsFor(lines: readonly BillLine[]): Promise<BillMoveMaps> {
+  const unique = (ids: string[]) => [...new Set(ids.filter((id) => id))];
+  const units = (await db.units.bulkGet(unique(lines.map((l) => l.unitId)))).filter((u) => u !== undefined);
+  const itemIds = unique([...lines.map((l) => l.itemId), ...units.map((u) => u.itemId), ...units.map((u) => u.consumeItemId ?? '')]);
+  const items = (await db.items.bulkGet(itemIds)).filter((i) => i !== undefined);
+  return { items: new Map(items.map((i) => [i.id, i])), units: new Map(units.map((u) => [u.id, u])), counters: await db.counters.toArray() };
 }
 
 export async function isBillVoided(billId: string): Promise<boolean> {
@@ -49,10 +58,9 @@ export async function voidBill({ bill, user, reason, approvedBy }: VoidInput): P
     await db.voids.add(entry);
     await enqueueUnlessDemo(demo, 'bill_voids', entry, 'insert');
 
-    const [items, units, counters] = await Promise.all([db.items.toArray(), db.units.toArray(), db.counters.toArray()]);
     const moves: StockMove[] = billMoves(
       bill,
-      { items: new Map(items.map((i) => [i.id, i])), units: new Map(units.map((u) => [u.id, u])), counters },
+      await moveMapsFor(bill.lines),
       1,
       'void',
       (key) => voidMoveId(bill.id, key),

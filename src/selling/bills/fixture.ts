@@ -16,6 +16,8 @@ export const items: Item[] = [
   { id: 'beer-mosi', category: 'Beer', name: 'Mosi', kind: 'sale', outlet: 'both', stockUnit: 'Bottle', active: true, trackStock: true, basePerStock: 1, barcode: '6001108000017' },
   { id: 'food-chips', category: 'Food', name: 'Chips', kind: 'sale', outlet: 'both', stockUnit: null, active: true, trackStock: false, basePerStock: 1 },
   { id: 'entry-ticket', category: 'Entry', name: 'Entry Ticket', kind: 'ticket', outlet: 'club', stockUnit: null, active: true, trackStock: false, basePerStock: 1 },
+  { id: 'kitchen-chicken-portion', category: 'Kitchen', name: 'Chicken portion', kind: 'kitchen', outlet: 'pub', stockUnit: 'Portion', active: true, trackStock: true, basePerStock: 1 },
+  { id: 'main-chicken', category: 'Main Course', name: 'Chicken and chips', kind: 'sale', outlet: 'pub', stockUnit: null, active: true, trackStock: false, basePerStock: 1 },
 ];
 
 export const units: Unit[] = [
@@ -24,6 +26,7 @@ export const units: Unit[] = [
   { id: 'beer-mosi:bottle', itemId: 'beer-mosi', name: 'Bottle', perStock: 1, priceNgwee: 1500, verify: false, active: true, consumeItemId: null, consumeBase: null },
   { id: 'food-chips:plate', itemId: 'food-chips', name: 'Plate', perStock: 1, priceNgwee: 3500, verify: false, active: true, consumeItemId: null, consumeBase: null },
   { id: 'entry-ticket:ticket', itemId: 'entry-ticket', name: 'Ticket', perStock: 1, priceNgwee: 5000, verify: false, active: true, consumeItemId: null, consumeBase: null },
+  { id: 'main-chicken:plate', itemId: 'main-chicken', name: 'Plate', perStock: 1, priceNgwee: 9500, verify: false, active: true, consumeItemId: 'kitchen-chicken-portion', consumeBase: 2 },
 ];
 
 export const paymentModes: PaymentMode[] = [

@@ -12,6 +12,7 @@ import { customerBalance } from '../../accounts/credit.ts';
 import { recordCreditPayment } from '../../accounts/creditPayments.ts';
 import { counterPrices, priceOfUnit } from '../priceRules.ts';
 import { billMoves, billTables, recordBill } from '../recordBill.ts';
+import { moveMapsFor } from '../voids.ts';
 import { addScan, dropLastScan, rapidRunKey, runLines, runTotals, type RapidRun } from './run.ts';
 
 export type RapidUser = Pick<User, 'id' | 'name' | 'demo'>;
@@ -68,16 +69,16 @@ const moveTables = () => [db.meta, db.items, db.units, db.counters, db.moves];
 
 /** Writes the movements of one line; must run inside a transaction over `moveTables`. */
 async function writeRapidMoves({ user, device }: RapidContext, line: BillLine, sign: 1 | -1, runId: string): Promise<StockMove[]> {
-  const counters = await db.counters.toArray();
-  const counter = counters.find((c) => c.id === device.counterId);
+  const maps = await moveMapsFor([line]);
+  const counter = maps.counters.find((c) => c.id === device.counterId);
   if (!counter) throw new Error('Device is not set up');
-  const [items, units, deviceId, settings] = await Promise.all([db.items.toArray(), db.units.toArray(), getDeviceId(), loadSettings()]);
+  const [deviceId, settings] = await Promise.all([getDeviceId(), loadSettings()]);
   const createdAt = Date.now();
   const demo = user.demo === true;
   const pseudo = { id: runId, outlet: device.outlet, counterId: counter.id, deviceId, demo, lines: [line] };
   const moves = billMoves(
     pseudo,
-    { items: new Map(items.map((i) => [i.id, i])), units: new Map(units.map((u) => [u.id, u])), counters },
+    maps,
     sign,
     sign < 0 ? 'sale' : 'void',
     () => newId(),
