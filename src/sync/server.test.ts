@@ -167,6 +167,15 @@ describe('live documents and rights against the real server', () => {
       await eventually(async () => (await kitchen.store.orderLines.get(line.id))?.status === 'ready', 2000, 'the line status on the kitchen device');
     }
     expect(kitchen.engine.runs).toBe(kitchenRuns);
+
+    // The feed comes back by itself after the server restarts.
+    await server.restart();
+    await new Promise((r) => setTimeout(r, 1500));
+    const started = Date.now();
+    const orderId = await waiter.openOrder();
+    await eventually(async () => (await kitchen.store.orders.get(orderId)) !== undefined, 2000, 'the order after the restart');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(kitchen.engine.runs).toBe(kitchenRuns);
   }, 60_000);
 
   it("an employee's device is refused the event tables, syncs the rest and renews its baseline every run", async () => {
