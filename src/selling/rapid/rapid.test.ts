@@ -178,6 +178,25 @@ describe('done and collect', () => {
     await expect(rapidCollect(ctx, 'cash')).rejects.toThrow('Nothing to collect');
   });
 
+  it('keeps a demo user’s run, bill and collection on the device and apart from real money', async () => {
+    const demo: RapidContext = { user: demoCashier, device: clubBar };
+    for (const u of [mosi, mosi]) await rapidScan(demo, u);
+    await rapidDone(demo, 'later');
+    expect(await rapidToCollect(demoCashier, 'club')).toBe(3000);
+    expect(await rapidToCollect(cashier, 'club')).toBe(0);
+    expect(await rapidCollect(demo, 'mtn')).toBe(3000);
+    expect(await db.outbox.count()).toBe(0);
+    expect((await db.moves.toArray()).every((m) => m.demo)).toBe(true);
+
+    // The first real Collect later queues the account the demo user made, once.
+    for (const round of [1, 2]) {
+      await rapidScan(ctx, mosi);
+      await rapidDone(ctx, 'later');
+      const accounts = (await db.outbox.toArray()).filter((e) => e.payload.table === 'credit_customers');
+      expect([round, accounts.map((e) => e.payload.row.id)]).toEqual([round, ['rapid-club']]);
+    }
+  });
+
   it('a save waits for every scan started before it', async () => {
     const scans = [mosi, mosi, shot].map((u) => rapidScan(ctx, u));
     const done = rapidDone(ctx, cash);

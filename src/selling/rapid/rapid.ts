@@ -218,12 +218,18 @@ export function rapidDone(ctx: RapidContext, choice: RapidChoice): Promise<DoneR
   });
 }
 
-/** Creates the outlet's rapid account the first time it is needed. */
+/**
+ * Creates the outlet's rapid account the first time it is needed. A demo
+ * user's save is never queued, so the first real user on the device saves it
+ * once more for the server (noted under a meta key).
+ */
 export async function ensureRapidAccount(user: RapidUser, outlet: OutletId): Promise<CreditCustomer> {
   const stored = await db.creditCustomers.get(rapidAccountId(outlet));
-  if (stored) return stored;
-  const account = rapidAccount(outlet);
+  const queuedKey = `rapid.account.${outlet}`;
+  if (stored && (user.demo || (await getMeta(queuedKey, false)))) return stored;
+  const account = stored ?? rapidAccount(outlet);
   await saveMasterRecord(user as User, 'credit_customers', account);
+  if (!user.demo) await db.meta.put({ key: queuedKey, value: true });
   return account;
 }
 
