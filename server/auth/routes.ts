@@ -8,6 +8,7 @@ import { clearPendingCookie, cookieKey, openPending, sealPending } from './pendi
 import { checkReturnAddress, originKey, parseOrigins, ReturnAddressError, sessionReturnUrl } from './returnAddress.ts';
 import { createSignInService, type SignInService } from './signIn.ts';
 import { sweepCodes } from './codes.ts';
+import { mailerFor } from '../mail/shared.ts';
 import { signInSettings } from './settings.ts';
 import { hashToken, revokeSession, rotateRefreshToken, verifyAccessToken } from './sessions.ts';
 
@@ -20,6 +21,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   const settings = signInSettings(config);
   const configuredOrigins = parseOrigins(config.appOrigins.join(','));
   const publicOrigin = config.publicUrl ? originKey(new URL(config.publicUrl)) : null;
+  // Made now, so a wrong mail setting stops the server at start instead of failing a sign-in later.
+  mailerFor(ctx);
   const service: SignInService = createSignInService(ctx);
   const sealKey = cookieKey(ctx.key);
 
