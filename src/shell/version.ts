@@ -1,4 +1,5 @@
-import { isAndroidApp, nativePlugin } from '../platform/native.ts';
+import { CapacitorHttp } from '@capacitor/core';
+import { isAndroidApp } from '../platform/native.ts';
 import { appVersion } from './outlets.ts';
 
 export interface VersionFile {
@@ -31,12 +32,8 @@ export function versionFileUrl(): string {
 
 export type Fetcher = (url: string) => Promise<unknown>;
 
-interface HttpPlugin {
-  get(o: { url: string }): Promise<{ status: number; data: unknown }>;
-}
-
 async function nativeGet(url: string): Promise<unknown> {
-  const r = await nativePlugin<HttpPlugin>('CapacitorHttp').get({ url });
+  const r = await CapacitorHttp.get({ url });
   if (r.status < 200 || r.status >= 300) throw new Error(`HTTP ${r.status}`);
   return typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
 }

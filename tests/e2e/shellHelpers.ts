@@ -31,7 +31,7 @@ export async function signIn(page: Page, mobile: string, pin: string): Promise<v
 export async function signInAs(page: Page, account: string): Promise<void> {
   const a = demo(account);
   await signIn(page, a.mobile, a.pin);
-  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(page.locator('.app-header').getByRole('button', { name: 'Sign out' })).toBeVisible();
 }
 
 /** Chooses outlet and counter in Settings as a manager would. */
@@ -45,4 +45,11 @@ export async function assignDevice(page: Page, outlet: string, counter: string):
 /** The labels of the home tiles, in order. */
 export async function tileLabels(page: Page): Promise<string[]> {
   return page.locator('.tile .tile-label').allTextContents();
+}
+
+/** Signs out through the header button and the dialog. */
+export async function signOut(page: Page): Promise<void> {
+  await page.locator('.app-header').getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
 }

@@ -3,6 +3,7 @@ import type { ScreenProps } from '../screens.ts';
 import { setMyPinRemote } from '../sync.ts';
 import { notify } from '../toasts.tsx';
 import { changeMyPin } from './changePin.ts';
+import { LocationCheck, ReceiptsAndPrinting } from './ReceiptsAndLocation.tsx';
 
 const digits4 = (t: string) => t.replace(/\D+/g, '').slice(0, 4);
 
@@ -27,6 +28,8 @@ export function SecurityTab({ user, onSignOut }: ScreenProps) {
 
   return (
     <div className="settings-tab">
+      <LocationCheck user={user} />
+      <ReceiptsAndPrinting user={user} />
       {!user.demo && (
         <section className="card">
           <h2>My PIN</h2>

@@ -1,0 +1,169 @@
+import { useEffect, useState } from 'react';
+import { useLiveQuery } from 'dexie-react-hooks';
+import type { OutletId, Settings, User } from '../../core/records.ts';
+import { defaultSettings, loadSettings, saveDeviceSettings, saveSharedSettings } from '../../core/settings.ts';
+import { currentPosition } from '../location.ts';
+import { outletList } from '../outlets.ts';
+import { notify } from '../toasts.tsx';
+import { canAdminister } from './DeviceTab.tsx';
+import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, radiusFromField } from './settingsRules.ts';
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const report = (p: Promise<unknown>) => void p.catch((e: unknown) => notify(messageOf(e), 'err'));
+
+function useSettings(): Settings {
+  return useLiveQuery(loadSettings, [], defaultSettings);
+}
+
+/** A text field saved when it is left; follows the stored value while not being edited. */
+function SavedOnBlur({ label, value, onSave, type = 'text', placeholder, wide }: { label: string; value: string; onSave: (v: string) => void; type?: string; placeholder?: string; wide?: boolean }) {
+  const [text, setText] = useState(value);
+  const [editing, setEditing] = useState(false);
+  useEffect(() => {
+    if (!editing) setText(value);
+  }, [value, editing]);
+  return (
+    <label className={wide ? 'field field-wide' : 'field'}>
+      <span className="field-label">{label}</span>
+      <input
+        className="input"
+        type={type}
+        placeholder={placeholder}
+        value={text}
+        onFocus={() => setEditing(true)}
+        onChange={(e) => setText(e.target.value)}
+        onBlur={() => {
+          setEditing(false);
+          if (text !== value) onSave(text);
+        }}
+      />
+    </label>
+  );
+}
+
+export function LocationCheck({ user }: { user: User }) {
+  const settings = useSettings();
+  const admin = canAdminister(user);
+
+  async function takeHere(outlet: OutletId) {
+    try {
+      const here = await currentPosition();
+      const radiusM = settings.geofence?.[outlet]?.radiusM ?? 150;
+      await saveSharedSettings(user, { geofence: { ...settings.geofence, [outlet]: { lat: here.lat, lng: here.lng, radiusM } } });
+      notify('Outlet location saved');
+    } catch (e) {
+      notify(messageOf(e), 'err');
+    }
+  }
+
+  return (
+    <section className="card">
+      <h2>Outlet location check at sign-in</h2>
+      <label className="check">
+        <input type="checkbox" checked={settings.geofenceOn} disabled={!admin} onChange={(e) => report(saveSharedSettings(user, { geofenceOn: e.target.checked }))} />
+        <span>Only allow staff to sign in at the outlet (owners are never blocked)</span>
+      </label>
+      {settings.geofenceOn &&
+        outletList.map((o) => {
+          const point = settings.geofence?.[o.id];
+          return (
+            <div key={o.id} className="outlet-location">
+              <div>
+                <b>{o.name}</b>
+                <br />
+                <span className="hint">{locationText(point)}</span>
+              </div>
+              {admin && (
+                <button type="button" className="btn btn-small" onClick={() => void takeHere(o.id)}>
+                  Use this device's location
+                </button>
+              )}
+              {point && (
+                <label className="field radius-field">
+                  <span className="field-label">Radius (m)</span>
+                  <input
+                    className="input"
+                    type="number"
+                    inputMode="numeric"
+                    min={30}
+                    disabled={!admin}
+                    value={point.radiusM}
+                    onChange={(e) => report(saveSharedSettings(user, { geofence: { ...settings.geofence, [o.id]: { ...point, radiusM: radiusFromField(e.target.value) } } }))}
+                  />
+                </label>
+              )}
+            </div>
+          );
+        })}
+    </section>
+  );
+}
+
+export function ReceiptsAndPrinting({ user }: { user: User }) {
+  const settings = useSettings();
+  const admin = canAdminister(user);
+  const shared = (patch: Partial<Settings>) => report(saveSharedSettings(user, patch));
+  return (
+    <section className="card">
+      <h2>Receipts &amp; printing</h2>
+      <label className="check">
+        <input type="checkbox" checked={settings.autoPrint} onChange={(e) => report(saveDeviceSettings({ autoPrint: e.target.checked }))} />
+        <span>Print receipt automatically after each sale (this device)</span>
+      </label>
+      <label className="check">
+        <input type="checkbox" checked={settings.openDrawer} onChange={(e) => report(saveDeviceSettings({ openDrawer: e.target.checked }))} />
+        <span>Open cash drawer on cash sales (this device)</span>
+      </label>
+      {admin && (
+        <>
+          <label className="check">
+            <input type="checkbox" checked={settings.immediateBill !== false} onChange={(e) => shared({ immediateBill: e.target.checked })} />
+            <span>
+              <b>Give the customer a bill after every sale</b> (all devices). Switch OFF to skip the printed bill: every sale is still recorded for the day's tally, and the weekly consolidated bill is in Reports.
+            </span>
+          </label>
+          <div className="form-row">
+            <label className="field">
+              <span className="field-label">Business day starts at</span>
+              <select className="input" value={settings.cutoffHour} onChange={(e) => shared({ cutoffHour: Number(e.target.value) })}>
+                {cutoffChoices.map((h) => (
+                  <option key={h} value={h}>
+                    {cutoffLabel(h)}
+                  </option>
+                ))}
+              </select>
+            </label>
+            {outletList.map((o) => (
+              <label key={o.id} className="field">
+                <span className="field-label">{o.name} closes at</span>
+                <input
+                  className="input"
+                  type="time"
+                  value={settings.closing?.[o.id] ?? ''}
+                  onChange={(e) => report(saveDeviceSettings({ closing: { ...settings.closing, [o.id]: e.target.value } }))}
+                />
+              </label>
+            ))}
+          </div>
+          <div className="form-row">
+            <SavedOnBlur wide label="Receipt header (address, phone)" value={settings.header} onSave={(v) => shared({ header: v })} />
+            <SavedOnBlur wide label="Receipt footer" value={settings.footer} onSave={(v) => shared({ footer: v })} />
+          </div>
+          {outletList.map((o) => {
+            const entry = settings.kitchenPrinter?.[o.id];
+            const save = (host: string, port: string) => shared({ kitchenPrinter: { ...settings.kitchenPrinter, [o.id]: kitchenPrinterEntry(host, port) } });
+            return (
+              <div key={o.id} className="form-row">
+                <SavedOnBlur label={`${o.name}: kitchen printer (LAN)`} placeholder="IP address e.g. 192.168.1.50" value={entry?.host ?? ''} onSave={(v) => save(v, String(entry?.port ?? ''))} />
+                <SavedOnBlur label="Port" type="number" placeholder="9100" value={entry ? String(entry.port) : ''} onSave={(v) => save(entry?.host ?? '', v)} />
+              </div>
+            );
+          })}
+          <div className="form-row">
+            <SavedOnBlur wide type="email" label="Owner email for the daily summary" value={settings.ownerEmail} onSave={(v) => shared({ ownerEmail: v.trim() })} />
+          </div>
+        </>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, radiusFromField } from './settingsRules.ts';
+
+describe('device settings fields', () => {
+  it('labels the business day choices', () => {
+    expect(cutoffChoices.map(cutoffLabel)).toEqual(['00:00 (Zambia time)', '03:00 (Zambia time)', '04:00 (Zambia time)', '05:00 (Zambia time)', '06:00 (Zambia time)', '07:00 (Zambia time)', '08:00 (Zambia time)']);
+  });
+  it.each([
+    [' 192.168.1.50 ', '', { host: '192.168.1.50', port: 9100 }],
+    ['10.0.0.7', '0', { host: '10.0.0.7', port: 9100 }],
+    ['10.0.0.7', 'abc', { host: '10.0.0.7', port: 9100 }],
+    ['10.0.0.7', ' 9101 ', { host: '10.0.0.7', port: 9101 }],
+    ['', '', { host: '', port: 9100 }],
+  ])('kitchen printer %j:%j', (host, port, expected) => expect(kitchenPrinterEntry(host, port)).toEqual(expected));
+  it.each([
+    ['', 150],
+    ['0', 150],
+    ['45', 45],
+    ['200.4', 200],
+  ])('radius field %j stores %i', (text, expected) => expect(radiusFromField(text)).toBe(expected));
+  it('writes a location with five decimals', () => {
+    expect(locationText({ lat: -15.416667, lng: 28.283333, radiusM: 150 })).toBe('-15.41667, 28.28333');
+    expect(locationText(undefined)).toBe('location not set');
+  });
+});

@@ -1,0 +1,24 @@
+import type { Geofence, KitchenPrinterAddress } from '../../core/records.ts';
+
+export const cutoffChoices = [0, 3, 4, 5, 6, 7, 8] as const;
+
+export function cutoffLabel(hour: number): string {
+  return `${String(hour).padStart(2, '0')}:00 (Zambia time)`;
+}
+
+/** The kitchen printer entry from its two fields: host trimmed, port 9100 when empty, zero or not a number. */
+export function kitchenPrinterEntry(host: string, port: string): KitchenPrinterAddress {
+  const n = Number(port.trim());
+  return { host: host.trim(), port: port.trim() !== '' && Number.isFinite(n) && n !== 0 ? n : 9100 };
+}
+
+/** The stored radius from its field: 150 when empty or zero. */
+export function radiusFromField(text: string): number {
+  const n = Math.round(Number(text.trim()));
+  return text.trim() === '' || !Number.isFinite(n) || n === 0 ? 150 : n;
+}
+
+/** "lat, lng" with five decimals, or "location not set". */
+export function locationText(point: Geofence | undefined): string {
+  return point ? `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}` : 'location not set';
+}

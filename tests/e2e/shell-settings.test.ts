@@ -1,0 +1,75 @@
+import { expect, test } from '@playwright/test';
+import { assignDevice, demo, signIn, signInAs, signOut } from './shellHelpers.ts';
+
+// Club premises, and a spot about 1.1 km north of them.
+const club = { latitude: -11.2, longitude: 28.9 };
+const away = { latitude: -11.19, longitude: 28.9 };
+
+test('the outlet location check: a manager stores the spot, a cashier away is refused, the owner is never blocked', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(club);
+  await page.goto('/');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  const locationCheck = page.getByLabel('Only allow staff to sign in at the outlet (owners are never blocked)');
+  await locationCheck.click();
+  await expect(locationCheck).toBeChecked();
+  const row = page.locator('.outlet-location', { hasText: 'Korvel Night Club' });
+  await expect(row).toContainText('location not set');
+  await row.getByRole('button', { name: "Use this device's location" }).click();
+  await expect(page.getByText('Outlet location saved')).toBeVisible();
+  await expect(row).toContainText('-11.20000, 28.90000');
+  await expect(row.getByLabel('Radius (m)')).toHaveValue('150');
+  await row.getByLabel('Radius (m)').fill('');
+  await expect(row.getByLabel('Radius (m)')).toHaveValue('150');
+  await row.getByLabel('Radius (m)').fill('200');
+  await expect(row.getByLabel('Radius (m)')).toHaveValue('200');
+
+  await signOut(page);
+  await context.setGeolocation(away);
+  const cashier = demo('cashier');
+  await signIn(page, cashier.mobile, cashier.pin);
+  await expect(page.getByText(/^You are about 111\d m from the outlet\. Sign-in is only allowed within 200 m\.$/)).toBeVisible();
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+
+  await signInAs(page, 'owner');
+  await signOut(page);
+  await context.setGeolocation(club);
+  await signInAs(page, 'cashier');
+});
+
+test('a cashier switches this device\'s printing but not the settings of all devices', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'VIP Bar');
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  const header = page.getByLabel('Receipt header (address, phone)');
+  await expect(header).toHaveValue('Mansa, Zambia');
+  await header.fill('Mansa, Zambia · 0977 000 000');
+  await page.getByLabel('Receipt footer').click();
+  await expect(page.getByLabel('Business day starts at')).toHaveValue('6');
+  await page.getByLabel('Business day starts at').selectOption({ label: '05:00 (Zambia time)' });
+  await page.reload();
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  await expect(page.getByLabel('Receipt header (address, phone)')).toHaveValue('Mansa, Zambia · 0977 000 000');
+  await expect(page.getByLabel('Business day starts at')).toHaveValue('5');
+
+  await signOut(page);
+  await signInAs(page, 'cashier');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  await expect(page.getByLabel('Only allow staff to sign in at the outlet (owners are never blocked)')).toBeDisabled();
+  await expect(page.getByLabel('Receipt header (address, phone)')).toHaveCount(0);
+  await expect(page.getByText('Give the customer a bill after every sale')).toHaveCount(0);
+  const auto = page.getByLabel('Print receipt automatically after each sale (this device)');
+  await expect(auto).toBeChecked();
+  await auto.click();
+  await expect(auto).not.toBeChecked();
+  await page.reload();
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  await expect(page.getByLabel('Print receipt automatically after each sale (this device)')).not.toBeChecked();
+});
