@@ -78,3 +78,28 @@ describe('the web host', () => {
     for (const secret of [session.accessToken, session.refreshToken, 's3cret-query-token', '123456']) expect(text).not.toContain(secret);
   });
 });
+
+describe('the data interface across origins', () => {
+  let db: Db;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    db = await openDb({});
+    app = await buildApp(testConfig({ appOrigins: ['capacitor://localhost'] }), { db, logger: false, mailWorker: false });
+  });
+  afterAll(async () => {
+    await app.close();
+    await db.close();
+  });
+
+  it('answers the preflight of a configured app origin, and only of it', async () => {
+    const pre = await app.inject({ method: 'OPTIONS', url: '/api/rows/bills', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(pre.headers['access-control-allow-headers']).toBe('authorization, content-type');
+    const other = await app.inject({ method: 'OPTIONS', url: '/api/rows/bills', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const get = await app.inject({ method: 'GET', url: '/api/rows/bills', headers: { origin: 'capacitor://localhost' } });
+    expect(get.statusCode).toBe(401);
+    expect(get.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+});

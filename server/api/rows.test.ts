@@ -246,4 +246,18 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     expect((await call('GET', '/health')).statusCode).toBe(200);
     expect(await count('stock_movements')).toBe(0);
   });
+
+  it('takes the device heartbeat as an upsert from any staff member, newest wins', async () => {
+    await addStaff(db, { email: 'cashier@korvel.test', role: 'employee', outlets: ['pub'], jobs: ['cashier'] });
+    const cashier = await authHeaders(db, 'cashier@korvel.test');
+    const beat = (lastSeen: string, name: string | null) =>
+      call('POST', '/api/rows/devices/upsert', {
+        rows: [{ id: '3F2A', outlet: 'pub', counter_id: 'pub-bar', name, app_version: '0.6.0', last_seen: lastSeen }],
+        onConflict: 'id',
+      }, cashier);
+    expect((await beat('2026-12-23T10:00:00.000Z', 'Bar')).statusCode).toBe(200);
+    expect((await beat('2026-12-23T10:05:00.000Z', null)).statusCode).toBe(200);
+    const { rows } = await db.query(`SELECT id, outlet, counter_id, name, app_version, last_seen FROM devices`);
+    expect(rows).toEqual([{ id: '3F2A', outlet: 'pub', counter_id: 'pub-bar', name: null, app_version: '0.6.0', last_seen: '2026-12-23T10:05:00.000000Z' }]);
+  });
 });
