@@ -1,6 +1,7 @@
 // The HTTP client sorts every failure once: network, refusal (with its code) or
 // our own bug; and it keeps the session fresh against the real sign-in routes.
 import http from 'node:http';
+import { PNG } from 'pngjs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError, isNetworkError } from './errors.ts';
@@ -106,5 +107,17 @@ describe('the session against the real server', () => {
     expect(await client.rpc('get_me')).toMatchObject({ email: ownerEmail });
     expect(client.auth.stored()!.accessToken).not.toBe(broken);
     expect(client.auth.stored()!.refreshToken).not.toBe(session.refreshToken);
+  });
+
+  it('stores a product picture and gives its public address', async () => {
+    const client = deviceClient(server.url, await server.session(ownerEmail));
+    const png = new PNG({ width: 2, height: 2 });
+    png.data.fill(200);
+    const bytes = new Uint8Array(PNG.sync.write(png));
+    const url = await client.uploadFile('product-images', 'beer-mosi-1.png', bytes, 'image/png');
+    expect(url).toMatch(/\/storage\/product-images\/beer-mosi-1\.png$/);
+    const served = await fetch(new URL(new URL(url).pathname, server.url));
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
   });
 });
