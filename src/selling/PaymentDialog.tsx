@@ -49,6 +49,11 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
   const balancesSource = useMemo(() => liveCreditBalances(user.demo === true), [user.demo]);
   const balances = useObservable(balancesSource) ?? new Map<string, number>();
   const searchField = useRef<HTMLInputElement>(null);
+  // The second tap of a quick double tap on "Pay" lands on the backdrop: it must not close the dialog again.
+  const openedAt = useRef(performance.now());
+  const closeFromOutside = () => {
+    if (performance.now() - openedAt.current >= 500) onClose();
+  };
 
   const remaining = total - paidSoFar(payments);
   const amount = nextAmount(remaining, split, typed);
@@ -113,7 +118,7 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
   const shown = matchCustomers(customers, outlet, search);
 
   return (
-    <Modal title={`Pay ${formatMoney(Math.max(remaining, 0))}`} onClose={onClose}>
+    <Modal title={`Pay ${formatMoney(Math.max(remaining, 0))}`} onClose={closeFromOutside}>
       {payments.length > 0 && (
         <ul className="pay-taken" aria-label="Payments taken">
           {payments.map((p, i) => (

@@ -124,6 +124,20 @@ function nothingFocused(doc: Document): boolean {
 }
 
 /**
+ * A scan typed while a text field had focus also landed in that field (only the
+ * Enter is held back); take the code out again so a search is not left holding it.
+ */
+function takeBackFromFocusedField(doc: Document, hidden: HTMLInputElement, code: string): void {
+  const el = doc.activeElement;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) || el === hidden) return;
+  if (!el.value.endsWith(code)) return;
+  const proto = el instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
+  // The native setter, so that React sees the change as typing.
+  Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(el, el.value.slice(0, el.value.length - code.length));
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/**
  * Listens for wedge scans anywhere in the window until the returned function is
  * called: keys are seen in the capture phase, before the focused field, and a
  * hidden field catches what the scanner types while nothing else has focus.
@@ -131,7 +145,10 @@ function nothingFocused(doc: Document): boolean {
 export function keyboardWedge(onCode: (code: string) => void, win: Window = window): () => void {
   const doc = win.document;
   const field = doc.createElement('input');
-  const machine = createWedge(onCode, browserTimers, () => { field.value = ''; });
+  const machine = createWedge((code) => {
+    takeBackFromFocusedField(doc, field, code);
+    onCode(code);
+  }, browserTimers, () => { field.value = ''; });
   const onKey = (e: KeyboardEvent) => {
     if (e.isComposing) return;
     if (machine.key(e.key, e.code)) {
