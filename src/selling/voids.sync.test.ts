@@ -5,21 +5,21 @@ import { db } from '../core/db.ts';
 import type { Bill, CreditCustomer } from '../core/records.ts';
 import { saveMasterRecord } from '../core/masterRecords.ts';
 import { settle, SimDevice } from '../sync/scenario.ts';
-import { deviceClient, ownerEmail, TestServer } from '../sync/testServer.ts';
+import { deviceClient, ownerEmail, testDatabases, TestServer } from '../sync/testServer.ts';
 import { recordBill } from './recordBill.ts';
 import { voidBill, voidCreditId, voidMoveId } from './voids.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await TestServer.open('pglite');
-}, 60_000);
-afterAll(async () => {
-  await server?.close();
-});
-
 const customer: CreditCustomer = { id: 'c-void-sync', name: 'Chanda Mulenga', phone: null, limitNgwee: 1_000_000, outlets: [], active: true };
 
-describe('a bill voided on two devices', () => {
+describe.each(testDatabases)('a bill voided on two devices (%s)', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.open(kind);
+  }, 60_000);
+  afterAll(async () => {
+    await server?.close();
+  });
+
   it('gives the same movement and adjustment ids, and the server keeps each once', async () => {
     const session = await server.session(ownerEmail);
     const [a, b] = ['A', 'B'].map((n) => new SimDevice(`void-${n}`, deviceClient(server.url, session), { outlet: 'club' }));
