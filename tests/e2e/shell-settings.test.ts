@@ -73,3 +73,21 @@ test('a cashier switches this device\'s printing but not the settings of all dev
   await page.getByRole('tab', { name: 'Security & receipts' }).click();
   await expect(page.getByLabel('Print receipt automatically after each sale (this device)')).not.toBeChecked();
 });
+
+test('the scanner test shows the keys received and the codes a wedge scanner types', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'cashier');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByRole('tab', { name: '🔫 Scanner test' }).click();
+  await expect(page.getByText('Last scans: nothing yet')).toBeVisible();
+  await expect(page.getByText(/^Keys received: none yet\./)).toBeVisible();
+  await page.keyboard.type('6009880123456', { delay: 5 });
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Last scans: 6009880123456')).toBeVisible();
+  await expect(page.locator('.scan-keys')).toHaveText('Keys received: 6 0 0 9 8 8 0 1 2 3 4 5 6 ⏎');
+  // Other keys show by name and make no scan.
+  await page.keyboard.press('Shift');
+  await expect(page.locator('.scan-keys')).toHaveText('Keys received: 6 0 0 9 8 8 0 1 2 3 4 5 6 ⏎ [Shift]');
+  await expect(page.getByText('Last scans: 6009880123456', { exact: true })).toBeVisible();
+});

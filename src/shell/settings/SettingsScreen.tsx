@@ -3,15 +3,17 @@ import { isAndroidApp } from '../../platform/native.ts';
 import type { ScreenProps } from '../screens.ts';
 import { DeviceChecklist } from './DeviceChecklist.tsx';
 import { DeviceTab } from './DeviceTab.tsx';
+import { ScannerTest } from './ScannerTest.tsx';
 import { SecurityTab } from './SecurityTab.tsx';
 
-type TabId = 'device' | 'security' | 'checklist';
+type TabId = 'device' | 'security' | 'scanner' | 'checklist';
 
 export function SettingsScreen(props: ScreenProps) {
   const [tab, setTab] = useState<TabId>('device');
   const tabs: { id: TabId; label: string }[] = [
     { id: 'device', label: 'Device, printer & sync' },
     { id: 'security', label: 'Security & receipts' },
+    { id: 'scanner', label: '🔫 Scanner test' },
     ...(isAndroidApp() ? [{ id: 'checklist' as const, label: 'Device setup checklist' }] : []),
   ];
   return (
@@ -26,6 +28,7 @@ export function SettingsScreen(props: ScreenProps) {
       <div role="tabpanel">
         {tab === 'device' && <DeviceTab {...props} />}
         {tab === 'security' && <SecurityTab {...props} />}
+        {tab === 'scanner' && <ScannerTest />}
         {tab === 'checklist' && <DeviceChecklist />}
       </div>
     </main>
