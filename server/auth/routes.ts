@@ -44,7 +44,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     if (!settings.oidc) return null;
     const redirectUri = `${ownOrigin(request)}/auth/google/callback`;
     let client = oidcClients.get(redirectUri);
-    if (!client) oidcClients.set(redirectUri, (client = createOidcClient({ ...settings.oidc, redirectUri })));
+    if (!client) {
+      if (oidcClients.size >= 20) oidcClients.clear(); // Host headers are the client's to choose
+      oidcClients.set(redirectUri, (client = createOidcClient({ ...settings.oidc, redirectUri })));
+    }
     return client;
   };
 
@@ -53,6 +56,11 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
 
   const page = (reply: FastifyReply, request: FastifyRequest, state: Omit<SignInPageState, 'google'>, status = 200) =>
     sendPage(reply, request, renderSignInPage({ ...state, google: settings.oidc !== undefined }), status);
+
+  /** A refusal is shown on the page; anything else is also a fault of the server, so it is logged. */
+  const failed = (request: FastifyRequest, error: unknown) => {
+    if (!(error instanceof SignInError) && !(error instanceof OidcSignInError)) request.log.error({ err: error }, 'sign-in failed');
+  };
 
   const statusOf = (error: unknown) => (error instanceof SignInError ? error.status : 500);
   const messageOf = (error: unknown) =>
@@ -124,6 +132,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
           : `We sent a 6-digit code to ${email}. It works for 10 minutes.`;
         return page(reply, request, { step: 'code', returnTo: returnTo.href, email, notice });
       } catch (error) {
+        failed(request, error);
         const email = typeof rawEmail === 'string' ? rawEmail.trim() : '';
         return page(reply, request, { step: 'start', returnTo: returnTo.href, email, error: messageOf(error) }, statusOf(error));
       }
@@ -143,6 +152,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
         const session = await service.verifyCode(rawEmail, field(request.body, 'code'), request.ip);
         return signedIn(reply, returnTo, session);
       } catch (error) {
+        failed(request, error);
         // A refusal about the address itself sends the person back to the first step.
         const code = error instanceof SignInError ? error.code : '';
         const step = code === 'bad_email' || code === 'not_registered' || code === 'switched_off' ? 'start' : 'code';
@@ -193,8 +203,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
         const session = await service.sessionFor(identity.email, 'google');
         return signedIn(reply, returnTo, session);
       } catch (error) {
+        failed(request, error);
         if (error instanceof OidcSignInError && error.cause) request.log.info({ err: error.cause }, 'Google sign-in refused');
-        return page(reply, request, { step: 'start', returnTo: returnTo.href, error: messageOf(error) }, error instanceof SignInError ? error.status : 400);
+        return page(reply, request, { step: 'start', returnTo: returnTo.href, error: messageOf(error) }, error instanceof OidcSignInError ? 400 : statusOf(error));
       }
     });
 
