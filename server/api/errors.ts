@@ -52,9 +52,23 @@ export interface ErrorBody {
   details?: string;
 }
 
+// The database is down, restarting or full: devices must take this as "try again later", not as a refusal.
+const UNAVAILABLE_NET = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const UNAVAILABLE_PG = new Set(['57P01', '57P02', '57P03', '53300', '53400']);
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code === 'string' && (UNAVAILABLE_NET.has(code) || UNAVAILABLE_PG.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
+  const message = String((error as { message?: unknown })?.message ?? '');
+  return /Connection terminated|connection timeout|Client has encountered a connection error|Cannot use a pool after calling end/i.test(message);
+}
+
 /** Turns anything thrown into a status and the `{ code, message }` body. */
 export function renderError(error: unknown): { status: number; body: ErrorBody } {
   if (error instanceof ApiError) return { status: error.status, body: { code: error.code, message: error.message } };
+  if (isDatabaseUnavailable(error)) {
+    return { status: 503, body: { code: 'unavailable', message: 'The database is not reachable at the moment. Try again shortly.' } };
+  }
   if (isPgError(error)) {
     const known = PG_CODES[error.code];
     const status = known?.status ?? (error.code.startsWith('22') || error.code.startsWith('23') ? 400 : 500);

@@ -230,6 +230,23 @@ describe.runIf(process.env.KORVEL_TEST_PG_URL)('change feed across server proces
       expect(change).toMatchObject({ table: 'order_lines', id: 'l-1', event: status === 'new' ? 'INSERT' : 'UPDATE' });
       expect(Date.now() - started).toBeLessThan(1000);
     }
+
+    // The database drops every listening connection: both servers listen again and the feed goes on.
+    const ended = await db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM (SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query ILIKE 'LISTEN%' AND pid <> pg_backend_pid()) t`,
+    );
+    expect(ended.rows[0].n).toBeGreaterThanOrEqual(2);
+    let heard = false;
+    for (let i = 0; i < 40 && !heard; i++) {
+      await here.app.inject({
+        method: 'POST',
+        url: '/api/rows/order_lines/upsert',
+        payload: { rows: [{ id: 'l-1', order_id: 'o-1', outlet: 'pub', status: i % 2 ? 'ready' : 'served' }] },
+        headers: waiter,
+      });
+      heard = await feed.next((m) => m.type === 'change', 250).then(() => true, () => false);
+    }
+    expect(heard).toBe(true);
     feed.close();
   });
 });

@@ -68,17 +68,36 @@ function openPg(url: string): Db {
     client.on('notification', (msg) => {
       for (const fn of handlers.get(msg.channel) ?? []) fn(msg.payload ?? '');
     });
-    client.on('error', () => {
+    let lost = false;
+    const onLost = () => {
       // Reconnect and listen again; notices sent meanwhile are lost, which the clients' periodic pulls cover.
+      if (lost) return;
+      lost = true;
       if (listener === client) listener = undefined;
       connecting = undefined;
       client.end().catch(() => {});
-      if (!closed && handlers.size > 0) setTimeout(() => void ensureListener().catch(() => {}), 500);
-    });
+      if (!closed && handlers.size > 0) scheduleReconnect();
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
     await client.connect();
     for (const channel of handlers.keys()) await client.query(`LISTEN ${quoteChannel(channel)}`);
     listener = client;
     return client;
+  }
+
+  let retryMs = 250;
+  function scheduleReconnect() {
+    const timer = setTimeout(() => {
+      ensureListener().then(
+        () => (retryMs = 250),
+        () => {
+          retryMs = Math.min(retryMs * 2, 10_000);
+          if (!closed && handlers.size > 0) scheduleReconnect();
+        },
+      );
+    }, retryMs);
+    timer.unref();
   }
 
   function ensureListener(): Promise<pg.Client> {
