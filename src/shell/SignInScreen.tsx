@@ -1,18 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { db } from '../core/db.ts';
 import { getDeviceAssignment } from '../core/meta.ts';
-import { hashPin } from '../core/pin.ts';
-import { newId } from '../core/ids.ts';
 import type { User } from '../core/records.ts';
 import { launchStore } from '../platform/preferences.ts';
+import { googleLoginKey } from '../sync/appBackend.ts';
 import { checkSignInLocation } from './location.ts';
 import { PinPad } from './PinPad.tsx';
 import { saveSession } from './session.ts';
-import { mobileDigits, signInWithPin } from './signIn.ts';
+import { mobileDigits, saveFirstPin, signInWithPin } from './signIn.ts';
 import { completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn } from './sync.ts';
 import { notify } from './toasts.tsx';
 
-export const googleLoginKey = 'korvel.googleLogin';
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void }) {
@@ -77,17 +74,10 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
     if (!firstPin || busy.current) return;
     busy.current = true;
     try {
-      const pinSalt = newId();
-      const pinHash = await hashPin(pin, pinSalt);
-      const user = { ...firstPin, pinSalt, pinHash };
-      await db.users.put(user);
-      try {
-        await setMyPinRemote(pinSalt, pinHash);
-      } catch {
-        notify('PIN saved on this device only; it will reach other devices after you sign in again online.', 'err');
-      }
-      saveSession(user.id);
+      const user = await saveFirstPin(firstPin, pin, setMyPinRemote, (m) => notify(m, 'err'));
       handOver.current(user);
+    } catch (e) {
+      setError(messageOf(e));
     } finally {
       busy.current = false;
     }

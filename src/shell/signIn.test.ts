@@ -4,7 +4,8 @@ import { hashPin } from '../core/pin.ts';
 import type { User } from '../core/records.ts';
 import { checkSignInLocation, distanceMeters } from './location.ts';
 import { clearSession, readSession, restoreSession, saveSession, sessionKey } from './session.ts';
-import { mobileDigits, signInCandidate, signInWithPin, wrongPin } from './signIn.ts';
+import { mobileDigits, pinSavedHereOnly, saveFirstPin, signInCandidate, signInWithPin, wrongPin } from './signIn.ts';
+import { verifyPin } from '../core/pin.ts';
 import { isNewerVersion } from './version.ts';
 
 // Node has no localStorage: a small in-memory one stands in.
@@ -77,6 +78,37 @@ describe('PIN sign-in', () => {
     expect(await restoreSession()).toBeNull();
     clearSession();
     expect(memory.has(sessionKey)).toBe(false);
+  });
+});
+
+describe('first PIN after a Google sign-in', () => {
+  beforeEach(async () => {
+    memory.clear();
+    await db.users.clear();
+  });
+
+  it('stores the PIN here, sends it to the backend and saves the session', async () => {
+    const user = { ...(await person('g', '', '0000')), pinSalt: '', pinHash: '', email: 'g@korvel.test' };
+    await db.users.put(user);
+    const sent: string[] = [];
+    const notes: string[] = [];
+    const updated = await saveFirstPin(user, '4321', async (salt, hash) => void sent.push(salt, hash), (m) => notes.push(m));
+    const stored = await db.users.get('g');
+    expect(await verifyPin(stored, '4321')).toBe(true);
+    expect(sent).toEqual([stored?.pinSalt, stored?.pinHash]);
+    expect(updated.pinHash).toBe(stored?.pinHash);
+    expect(notes).toEqual([]);
+    expect(readSession()?.userId).toBe('g');
+  });
+
+  it('a backend failure keeps the PIN on this device and still signs in', async () => {
+    const user = { ...(await person('g', '', '0000')), pinSalt: '', pinHash: '' };
+    await db.users.put(user);
+    const notes: string[] = [];
+    await saveFirstPin(user, '4321', async () => { throw new Error('Not connected'); }, (m) => notes.push(m));
+    expect(notes).toEqual([pinSavedHereOnly]);
+    expect(await verifyPin(await db.users.get('g'), '4321')).toBe(true);
+    expect(readSession()?.userId).toBe('g');
   });
 });
 

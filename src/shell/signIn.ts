@@ -1,5 +1,5 @@
 import { db } from '../core/db.ts';
-import { verifyPin } from '../core/pin.ts';
+import { newPinSecret, verifyPin } from '../core/pin.ts';
 import type { DeviceAssignment, User } from '../core/records.ts';
 import { checkSignInLocation, type LocationDeps } from './location.ts';
 import { saveSession } from './session.ts';
@@ -32,4 +32,24 @@ export async function signInWithPin(mobile: string, pin: string, device: DeviceA
   if (!place.ok) throw new Error(place.reason || 'Not allowed here');
   saveSession(user.id);
   return user;
+}
+
+export const pinSavedHereOnly = 'PIN saved on this device only; it will reach other devices after you sign in again online.';
+
+/**
+ * The first PIN of a person who signed in with Google: stored on the device at
+ * once, then sent to the backend. A backend failure is reported through
+ * `onLocalOnly` and the sign-in still completes. Returns the updated User.
+ */
+export async function saveFirstPin(user: User, pin: string, remote: (salt: string, hash: string) => Promise<void>, onLocalOnly: (message: string) => void): Promise<User> {
+  const { pinSalt, pinHash } = await newPinSecret(pin);
+  const updated = { ...user, pinSalt, pinHash };
+  await db.users.put(updated);
+  try {
+    await remote(pinSalt, pinHash);
+  } catch {
+    onLocalOnly(pinSavedHereOnly);
+  }
+  saveSession(updated.id);
+  return updated;
 }
