@@ -44,6 +44,10 @@ test('a bill is voided with a manager’s PIN and stays listed, faded, out of th
   await dialog.getByRole('button', { name: 'Ask manager approval & void' }).click();
   const approval = page.getByRole('dialog', { name: 'Manager approval' });
   await expect(approval.getByText(`Approve voiding ${voided} (K100)?`)).toBeVisible();
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.screenshot({ path: `test-results/bills-approval-${width}.png` });
+  }
   await typePin(page, demo('clubManager').pin);
   await expect(page.getByText('Bill voided')).toBeVisible();
   await expect(dialog).toHaveCount(0);
