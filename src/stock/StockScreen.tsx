@@ -55,7 +55,9 @@ export function StockScreen({ user, defaultStockPoint, onAdd }: StockScreenProps
       <div className="stock-bar">
         <h1>Stock</h1>
         {onAdd && <button type="button" className="sell-btn sell-btn-primary" onClick={onAdd}>➕ Add stock</button>}
-        <StockPointSelect points={points} value={point?.id ?? ''} onChange={setChosen} multiOutlet={multiOutlet} label="Stock point" />
+        <span className="stock-point">
+          <StockPointSelect points={points} value={point?.id ?? ''} onChange={setChosen} multiOutlet={multiOutlet} label="Stock point" />
+        </span>
         <input type="search" placeholder="Search…" aria-label="Search stock" value={search} onChange={(e) => setSearch(e.target.value)} />
         <ScanButton onCode={onScan} />
         <label>

@@ -90,7 +90,7 @@ test('a cashier sells by tile, picture pop-up and wedge scan; the receipt, toast
 
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: `test-results/selling-cart-${width}.png` });
+    await page.screenshot({ path: test.info().outputPath(`selling-cart-${width}.png`) });
   }
   await page.setViewportSize({ width: 1280, height: 800 });
 
@@ -306,7 +306,7 @@ test('the stock levels screen shows the counter, low rows and accepts a scanned 
   await expect(page.locator('.stock-table tbody tr')).toHaveCount(1);
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: `test-results/selling-stock-${width}.png`, fullPage: true });
+    await page.screenshot({ path: test.info().outputPath(`selling-stock-${width}.png`), fullPage: true });
   }
 });
 
@@ -318,14 +318,18 @@ test('billing layout on a phone and a tablet', async ({ page }) => {
   await tile(page, 'spirits-amarula').getByRole('button', { name: 'Add Amarula' }).click();
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: width === 360 ? 740 : 800 });
-    await page.screenshot({ path: `test-results/selling-billing-${width}.png` });
+    await page.screenshot({ path: test.info().outputPath(`selling-billing-${width}.png`) });
   }
   await page.setViewportSize({ width: 360, height: 740 });
   await page.getByRole('button', { name: 'Full bill ▴' }).click();
   await expect(cart(page).locator('.cart-line')).toHaveCount(2);
-  await page.screenshot({ path: 'test-results/selling-billing-360-open.png' });
+  await page.screenshot({ path: test.info().outputPath('selling-billing-360-open.png') });
   await page.getByRole('button', { name: 'Pay K475' }).click();
-  await page.screenshot({ path: 'test-results/selling-pay-360.png' });
+  await page.screenshot({ path: test.info().outputPath('selling-pay-360.png') });
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.screenshot({ path: 'test-results/selling-pay-1280.png' });
+  await page.screenshot({ path: test.info().outputPath('selling-pay-1280.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: test.info().outputPath('selling-pay-1280-dark.png') });
+  await page.getByRole('dialog', { name: 'Pay K475' }).getByRole('button', { name: 'Cancel' }).click();
+  await page.screenshot({ path: test.info().outputPath('selling-billing-1280-dark.png') });
 });
