@@ -24,9 +24,9 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+async function startServer(port: number, dataDir: string, distDir: string): Promise<ChildProcess> {
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVEL_DATA_DIR: dataDir, KORVEL_DEMO_ACCOUNTS: 'config/demo-accounts.json' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVEL_DATA_DIR: dataDir, KORVEL_DIST_DIR: distDir, KORVEL_DEMO_ACCOUNTS: 'config/demo-accounts.json' },
     stdio: 'ignore',
     detached: true,
   });
@@ -43,13 +43,13 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
 }
 
 /** Gzip size of the code and styles the first page load needs. */
-function mainCodeSize(): { files: number; raw: number; gzip: number } {
-  const html = readFileSync('dist/index.html', 'utf8');
+function mainCodeSize(distDir: string): { files: number; raw: number; gzip: number } {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const paths = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   let raw = 0;
   let gzip = 0;
   for (const p of new Set(paths)) {
-    const bytes = readFileSync(join('dist', p));
+    const bytes = readFileSync(join(distDir, p));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
@@ -79,13 +79,15 @@ async function timeTo(page: Page, url: string | null, selector: string): Promise
 }
 
 export async function run(): Promise<void> {
-  await build({ logLevel: 'silent' });
-  const size = mainCodeSize();
+  // Its own build folder, so browser tests running beside it keep their dist/.
+  const distDir = mkdtempSync(join(tmpdir(), 'korvel-shell-bench-dist-'));
+  await build({ logLevel: 'silent', build: { outDir: distDir, emptyOutDir: true } });
+  const size = mainCodeSize(distDir);
   console.log(`main code (${size.files} files): ${(size.raw / 1024).toFixed(1)} KB, gzip ${(size.gzip / 1024).toFixed(1)} KB`);
 
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-shell-bench-'));
-  const server = await startServer(port, dataDir);
+  const server = await startServer(port, dataDir, distDir);
   const base = `http://127.0.0.1:${port}`;
   const signIn = 'input[placeholder="Mobile number"]';
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
@@ -124,5 +126,6 @@ export async function run(): Promise<void> {
     if (server.pid) process.kill(-server.pid, 'SIGTERM');
     await new Promise((r) => setTimeout(r, 500));
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(distDir, { recursive: true, force: true });
   }
 }
