@@ -180,3 +180,21 @@ test('with a backend but no connection the header says "not connected" and Googl
   await expect(page.getByText('Not connected. Sales on this device are saved safely and will upload once an owner or manager connects this device.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Connect this device (owner / manager Google account)' })).toBeVisible();
 });
+
+test('on an unassigned device a screen that needs one shows the not-set-up page', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'owner');
+  // The stock module switched on, as a pull of the shared settings would bring it.
+  await page.evaluate(() => (window as unknown as { korvelTest: { db: { meta: { put: (r: object) => Promise<unknown> } } } }).korvelTest.db.meta.put({ key: 'settings', value: { modules: { stock: true } } }));
+  await page.reload();
+  await page.locator('.tile', { hasText: 'Stock levels' }).click();
+  await expect(page.getByRole('heading', { name: 'This device is not set up yet.' })).toBeVisible();
+  await expect(page.getByText('A manager or owner must choose the outlet and counter in Settings.', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Open Settings' }).click();
+  await expect(page.getByText('Sync (all devices)')).toBeVisible();
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.locator('.tile', { hasText: 'Stock levels' }).click();
+  await expect(page.locator('.nav-btn.on')).toContainText('Stock levels');
+  await expect(page.getByRole('heading', { name: 'This device is not set up yet.' })).toHaveCount(0);
+});
