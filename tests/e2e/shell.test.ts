@@ -154,6 +154,19 @@ test('sign-out asks first, then returns to sign-in', async ({ page }) => {
   await page.locator('.settings').getByRole('button', { name: '🚪 Sign out' }).click();
   await dialog.getByRole('button', { name: '🚪 Sign out' }).click();
   await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+  // Both ends of the session are in the activity log.
+  const types = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('korvel-pos');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('audit', 'readonly').objectStore('audit').getAll();
+          all.onsuccess = () => resolve((all.result as { type: string; createdAt: number; payload: { user: string } }[]).sort((a, b) => a.createdAt - b.createdAt).map((e) => `${e.type} ${e.payload.user}`));
+        };
+      }),
+  );
+  expect(types).toEqual(['auth.login Rendal (Owner)', 'auth.logout Rendal (Owner)']);
   await page.reload();
   await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
 });
