@@ -181,7 +181,8 @@ describe.runIf(process.env.KORVEL_TEST_PG_URL)('change feed across server proces
     await migrate(db);
     here = await startTestServer(db);
     dataDir = mkdtempSync(join(tmpdir(), 'korvel-child-'));
-    child = spawn('npx', ['tsx', 'server/main.ts'], {
+    // tsx itself (not npx, which does not pass signals on), so that SIGTERM reaches the server.
+    child = spawn(process.execPath, ['node_modules/.bin/tsx', 'server/main.ts'], {
       env: { ...process.env, DATABASE_URL: created.url, PORT: '0', HOST: '127.0.0.1', KORVEL_SECRET: TEST_SECRET, KORVEL_DATA_DIR: dataDir, KORVEL_LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -199,8 +200,11 @@ describe.runIf(process.env.KORVEL_TEST_PG_URL)('change feed across server proces
     });
   }, 60_000);
   afterAll(async () => {
-    child?.kill('SIGTERM');
-    await new Promise((r) => child?.once('exit', r));
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
     await here.close();
     await db.close();
     await created.drop();
