@@ -14,7 +14,7 @@ export interface CameraScanViewProps {
   onClose: () => void;
 }
 
-/** Whether a decoded text is new: not the previous one within 1.8 s. */
+/** Whether a decoded text is new: not the previously decoded one within 1.8 s. */
 export function isFreshScan(last: { text: string; at: number } | null, text: string, at: number): boolean {
   return !(last && last.text === text && at - last.at < repeatScanMs);
 }
@@ -52,8 +52,10 @@ export function CameraScanView({ onCode, keep, onClose }: CameraScanViewProps) {
         try {
           const text = await decoder.decode(v);
           const at = performance.now();
-          if (text && !stopped && !closing.current && isFreshScan(last, text, at)) {
-            last = { text, at };
+          const fresh = text !== null && isFreshScan(last, text, at);
+          // A bottle held in view keeps its code "previous": it is added once.
+          if (text) last = { text, at };
+          if (text && fresh && !stopped && !closing.current) {
             latest.current.onCode(text);
             if (!latest.current.keep) {
               close();
