@@ -288,6 +288,16 @@ describe.each(testAdapters())('sign-in road on $name', (adapter) => {
       expect((await postJson('/auth/refresh', { refreshToken: b.refreshToken })).status).toBe(401);
     });
 
+    it('refuses an expired code, and a code before any was asked for', async () => {
+      expect((await postJson('/auth/code/verify', { email: 'owner@korvel.test', code: '123456' })).status).toBe(400);
+      await postJson('/auth/code', { email: 'owner@korvel.test' });
+      const code = await mailedCode(1);
+      await db.query(`UPDATE sign_in_codes SET expires_at = clock_timestamp() - interval '1 second'`);
+      const answer = await postJson('/auth/code/verify', { email: 'owner@korvel.test', code });
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toEqual({ code: 'code_expired', message: 'That code has expired. Ask for a new code.' });
+    });
+
     it('refuses a malformed refresh token with a sentence', async () => {
       const answer = await postJson('/auth/refresh', {});
       expect(answer.status).toBe(400);
