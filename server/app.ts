@@ -12,7 +12,7 @@ import { createChangeFeed } from './api/feed.ts';
 import { registerStatic } from './static.ts';
 import { loggerOptions } from './log.ts';
 import type { AppContext } from './context.ts';
-import { useSessionKey } from './auth/sessions.ts';
+import { sweepSessions, useSessionKey } from './auth/sessions.ts';
 import { ensureOwner } from './api/staff.ts';
 import { holdDataDir } from './dataLock.ts';
 
@@ -74,6 +74,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       onClose: (fn) => closers.push(fn),
     };
     useSessionKey(ctx.key);
+    // Spent refresh tokens and old sessions are cleared hourly (and once at start).
+    const sweep = () => void sweepSessions(db).catch((error: unknown) => app.log.warn({ err: error }, 'session sweep failed'));
+    sweep();
+    const sweeper = setInterval(sweep, 3600_000);
+    sweeper.unref();
+    closers.push(() => clearInterval(sweeper));
     app.decorate('ctx', ctx);
     app.addHook('onClose', async () => {
       for (const fn of closers.reverse()) await fn();

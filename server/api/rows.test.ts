@@ -260,4 +260,16 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     const { rows } = await db.query(`SELECT id, outlet, counter_id, name, app_version, last_seen FROM devices`);
     expect(rows).toEqual([{ id: '3F2A', outlet: 'pub', counter_id: 'pub-bar', name: null, app_version: '0.6.0', last_seen: '2026-12-23T10:05:00.000000Z' }]);
   });
+
+  it('describes the tables each person may read', async () => {
+    const owner = (await call('GET', '/api/tables')).json().tables;
+    expect(Object.keys(owner)).toHaveLength(33);
+    expect(owner.app_settings).toMatchObject({ kind: 'master', key: 'key', cursor: 'updated_at' });
+    expect(owner.bills.columns).toMatchObject({ id: 'text', total_ngwee: 'bigint', lines: 'jsonb', created_at: 'timestamptz', business_date: 'date' });
+    await addStaff(db, { email: 'cashier@korvel.test', role: 'employee', outlets: ['pub'], jobs: ['cashier'] });
+    const cashier = (await call('GET', '/api/tables', undefined, await authHeaders(db, 'cashier@korvel.test'))).json().tables;
+    expect(cashier.items).toBeDefined();
+    expect(cashier.order_lines).toBeDefined();
+    expect(cashier.bills).toBeUndefined();
+  });
 });

@@ -8,6 +8,7 @@ import {
   revokeSession,
   rotateRefreshToken,
   sessionIsLive,
+  sweepSessions,
   useSessionKey,
   verifyAccessToken,
 } from './sessions.ts';
@@ -92,5 +93,25 @@ describe.each(testAdapters())('sessions on $name', (adapter) => {
   ])('verifyAccessToken refuses %s with 401', async (_name, make) => {
     const token = await make();
     await expect(verifyAccessToken(token)).rejects.toMatchObject({ status: 401, code: '28000' });
+  });
+});
+
+describe.each(testAdapters().slice(0, 1))('session sweep on $name', (adapter) => {
+  it('drops expired refresh tokens and long-ended sessions, keeps live ones', async () => {
+    const db = await adapter.open();
+    useSessionKey(new TextEncoder().encode('a session key for these tests, 32+ bytes'));
+    await addStaff(db, { email: EMAIL, role: 'manager', outlets: ['pub'] });
+    const live = await issueSession(db, EMAIL);
+    const old = await issueSession(db, EMAIL);
+    await revokeSession(db, old.sessionId);
+    await db.query(`UPDATE sessions SET ended_at = now() - interval '31 days' WHERE id = $1`, [old.sessionId]);
+    const stale = await issueSession(db, EMAIL);
+    await db.query(`UPDATE refresh_tokens SET expires_at = now() - interval '1 minute' WHERE session_id = $1`, [stale.sessionId]);
+    await db.query(`UPDATE sessions SET created_at = now() - interval '61 days' WHERE id = $1`, [stale.sessionId]);
+    await sweepSessions(db);
+    const { rows } = await db.query<{ id: string }>(`SELECT id FROM sessions`);
+    expect(rows.map((r) => r.id)).toEqual([live.sessionId]);
+    await expect(rotateRefreshToken(db, live.refreshToken)).resolves.toMatchObject({ sessionId: live.sessionId });
+    await db.close();
   });
 });

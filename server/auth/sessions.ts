@@ -179,3 +179,13 @@ export async function sessionForTest(db: Db, email: string, key?: Uint8Array): P
   const session = await issueSession(db, email, key);
   return { ...session, headers: { authorization: `Bearer ${session.accessToken}` } };
 }
+
+/** Removes refresh tokens past their end and sessions ended a month ago. */
+export async function sweepSessions(db: Queryable): Promise<void> {
+  await db.query(`DELETE FROM refresh_tokens WHERE expires_at < clock_timestamp()`);
+  await db.query(`DELETE FROM sessions WHERE ended_at < clock_timestamp() - interval '30 days'`);
+  await db.query(
+    `DELETE FROM sessions s WHERE s.ended_at IS NULL AND NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = s.id)
+       AND s.created_at < clock_timestamp() - interval '1 day'`,
+  );
+}
