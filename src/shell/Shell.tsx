@@ -93,16 +93,23 @@ export function Shell() {
   const person = user && liveUser && liveUser.id === user.id ? liveUser : user;
 
   const onDevice = useCallback(async (assignment: DeviceAssignment) => {
-    await setDeviceAssignment(assignment);
-    setDevice(assignment);
-    notify('Device saved');
+    try {
+      await setDeviceAssignment(assignment);
+      setDevice(assignment);
+      notify('Device saved');
+    } catch (e) {
+      notify(e instanceof Error ? e.message : String(e), 'err');
+    }
   }, []);
 
   // An employee of one outlet on an unassigned device gets a counter picked for them.
+  const autoPicking = useRef(false);
   useEffect(() => {
-    if (!ready || !person || device || !counters) return;
+    if (!ready || !person || device || !counters || autoPicking.current) return;
     const pick = autoAssignment(person, counters);
-    if (pick) void onDevice(pick);
+    if (!pick) return;
+    autoPicking.current = true;
+    void onDevice(pick).finally(() => (autoPicking.current = false));
   }, [ready, person, device, counters, onDevice]);
 
   // Loads the other screens' code in the background after each sign-in, when online.

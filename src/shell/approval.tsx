@@ -62,6 +62,9 @@ export function ApprovalProvider({ user, children }: { user: User; children?: Re
     opener = request;
     return () => {
       if (opener === request) opener = null;
+      // Signed out with the dialog open: the asking screen gets no approval.
+      openRef.current?.resolve(null);
+      openRef.current = null;
     };
   }, [request]);
 

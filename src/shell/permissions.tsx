@@ -71,6 +71,8 @@ export function PermissionProvider({ children }: { children?: ReactNode }) {
     explainer = open;
     return () => {
       if (explainer === open) explainer = null;
+      finish.current?.(false);
+      finish.current = null;
     };
   }, []);
 
