@@ -46,7 +46,7 @@ test('a bill is voided with a manager’s PIN and stays listed, faded, out of th
   await expect(approval.getByText(`Approve voiding ${voided} (K100)?`)).toBeVisible();
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: `test-results/bills-approval-${width}.png` });
+    await page.screenshot({ path: test.info().outputPath(`bills-approval-${width}.png`) });
   }
   await typePin(page, demo('clubManager').pin);
   await expect(page.getByText('Bill voided')).toBeVisible();
@@ -87,7 +87,7 @@ test('a bill is voided with a manager’s PIN and stays listed, faded, out of th
 
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: `test-results/bills-${width}.png`, fullPage: true });
+    await page.screenshot({ path: test.info().outputPath(`bills-${width}.png`), fullPage: true });
   }
 });
 
@@ -113,7 +113,7 @@ test('a manager corrects a bill: fewer people and another item, the old one void
 
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: `test-results/bills-edit-${width}.png` });
+    await page.screenshot({ path: test.info().outputPath(`bills-edit-${width}.png`) });
   }
 
   await dialog.getByPlaceholder('Reason (required)').fill('One guest had a beer instead');
@@ -130,4 +130,31 @@ test('a manager corrects a bill: fewer people and another item, the old one void
   // Newest first: the replacement is listed above the bill it replaced.
   const numbers = await page.locator('.bl-number').allTextContents();
   expect(numbers.findIndex((n) => n.startsWith(replacement))).toBeLessThan(numbers.findIndex((n) => n.startsWith(old)));
+});
+
+test('voiding a counter sale puts its stock back on the billing screen', async ({ page }) => {
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Billing/ }).click();
+  const mosi = page.locator('.cat-tile', { hasText: /^Mosi/ }).first();
+  const before = (await mosi.locator('.cat-hint').textContent())!;
+  await mosi.getByRole('button', { name: 'Add Mosi' }).click();
+  await mosi.getByRole('button', { name: 'Add Mosi' }).click();
+  await page.getByRole('button', { name: /^Pay K50/ }).click();
+  await page.getByRole('button', { name: /^Cash/ }).click();
+  await page.getByRole('button', { name: 'Exact K50' }).click();
+  await expect(page.getByText('Sale saved K50')).toBeVisible();
+  await page.getByRole('dialog', { name: 'Receipt preview' }).getByRole('button', { name: 'Close' }).click();
+  await expect(mosi.locator('.cat-hint')).not.toHaveText(before);
+
+  await openBills(page);
+  const sale = page.locator('.bl-row').first();
+  await sale.getByRole('button', { name: 'Void' }).click();
+  await page.getByPlaceholder('Reason (required)').fill('Wrong beer');
+  await page.getByRole('button', { name: 'Ask manager approval & void' }).click();
+  await typePin(page, demo('clubManager').pin);
+  await expect(page.getByText('Bill voided')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Billing/ }).click();
+  await expect(page.locator('.cat-tile', { hasText: /^Mosi/ }).first().locator('.cat-hint')).toHaveText(before);
 });

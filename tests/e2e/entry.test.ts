@@ -32,12 +32,12 @@ test('a door sale of 3 tickets records one ticket bill and prints one ticket per
 
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: `test-results/entry-preview-${width}.png` });
+    await page.screenshot({ path: test.info().outputPath(`entry-preview-${width}.png`) });
   }
   await preview.getByRole('button', { name: 'Close' }).click();
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: `test-results/entry-${width}.png` });
+    await page.screenshot({ path: test.info().outputPath(`entry-${width}.png`) });
   }
 
   // The sale is an ordinary bill of the day.

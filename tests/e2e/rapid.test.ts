@@ -69,7 +69,7 @@ test('a rapid run with "Collect later" is saved as one sale and collected by cas
 
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: `test-results/rapid-${width}.png` });
+    await page.screenshot({ path: test.info().outputPath(`rapid-${width}.png`) });
   }
 
   await bar.getByRole('button', { name: '✅ Done: save as one sale' }).click();
@@ -81,7 +81,7 @@ test('a rapid run with "Collect later" is saved as one sale and collected by cas
   await expect(collect.getByRole('button', { name: 'Credit', exact: true })).toHaveCount(0);
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: `test-results/rapid-collect-${width}.png` });
+    await page.screenshot({ path: test.info().outputPath(`rapid-collect-${width}.png`) });
   }
   await collect.getByRole('button', { name: 'Cash', exact: true }).click();
   await expect(page.getByText('Collected K50')).toBeVisible();
