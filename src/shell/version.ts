@@ -45,7 +45,13 @@ export async function fetchNewerVersion(fetcher: Fetcher, now = Date.now()): Pro
     if (!file || typeof file.version !== 'string') return null;
     if (!isNewerVersion(file.version, appVersion)) return null;
     // A relative package address is read against the version file's own address.
-    const apk = new URL(String(file.apk ?? ''), versionFileUrl()).href;
+    const raw = String(file.apk ?? '');
+    let apk = raw;
+    try {
+      apk = new URL(raw, versionFileUrl()).href;
+    } catch {
+      /* no absolute address to read it against: keep it as published */
+    }
     return { version: file.version, apk };
   } catch {
     return null;
