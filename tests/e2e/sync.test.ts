@@ -1,58 +1,98 @@
 // Two browsers against one server: each connects through the server's sign-in
 // road (e-mail code, session returned in the address), a sale on one appears
 // on the other, and the header follows the sync state through an outage.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, request as http, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { assignDevice, typePin } from './shellHelpers.ts';
+
+type Session = { accessToken: string };
 
 const mailDir = join(process.env.KORVEL_E2E_DATA ?? '', 'mail');
 
-/** The newest sign-in code mailed to the address. */
-async function mailedCode(address: string): Promise<string> {
+/** The newest sign-in code mailed to the address since the instant. */
+async function mailedCode(address: string, since: number): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    const files = (() => {
-      try {
-        return readdirSync(mailDir).filter((f) => f.endsWith('.eml')).sort().reverse();
-      } catch {
-        return [];
-      }
-    })();
-    for (const file of files) {
-      const text = readFileSync(join(mailDir, file), 'utf8');
+    let files: string[] = [];
+    try {
+      files = readdirSync(mailDir).filter((f) => f.endsWith('.eml'));
+    } catch {
+      // no mail yet
+    }
+    const fresh = files
+      .map((f) => ({ f, at: statSync(join(mailDir, f)).mtimeMs }))
+      .filter((x) => x.at >= since - 1000)
+      .sort((a, b) => b.at - a.at);
+    for (const { f } of fresh) {
+      const text = readFileSync(join(mailDir, f), 'utf8');
       const code = /Subject: Korvel sign-in code (\d{6})/.exec(text)?.[1];
       if (code && text.includes(address)) return code;
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`No sign-in code mailed to ${address}`);
+  throw new Error(`No sign-in code mailed to ${address} in ${mailDir}: ${(() => { try { return readdirSync(mailDir).join(", "); } catch (e) { return String(e); } })()}`);
 }
 
-/** A backend session through the e-mail code road, as the sign-in page would hand it back. */
-async function sessionFor(request: APIRequestContext, address: string): Promise<unknown> {
-  const ask = await request.post('/auth/code', { data: { email: address } });
-  expect(ask.ok(), await ask.text()).toBe(true);
-  const code = await mailedCode(address);
-  const verify = await request.post('/auth/code/verify', { data: { email: address, code } });
-  expect(verify.ok(), await verify.text()).toBe(true);
-  return verify.json();
+/**
+ * A backend session through the e-mail code road, as the sign-in page would
+ * hand it back. Another test asking a code for the same address at the same
+ * moment replaces ours; then we ask again.
+ */
+async function sessionFor(request: APIRequestContext, address: string): Promise<Session> {
+  for (let attempt = 1; ; attempt++) {
+    const asked = Date.now();
+    const ask = await request.post('/auth/code', { data: { email: address } });
+    expect(ask.ok(), await ask.text()).toBe(true);
+    const code = await mailedCode(address, asked);
+    const verify = await request.post('/auth/code/verify', { data: { email: address, code } });
+    if (verify.ok()) return verify.json();
+    if (attempt === 2) expect(verify.ok(), await verify.text()).toBe(true);
+    await new Promise((r) => setTimeout(r, 300 + Math.random() * 700));
+  }
 }
 
-/** Opens the app as the sign-in page's return does, completes the staff sign-in with a first PIN. */
-async function connect(browser: Browser, session: unknown, name: string, pin: string): Promise<Page> {
+/**
+ * Opens the app as the sign-in page's return does and completes the staff
+ * sign-in, choosing a first PIN when the person has none yet.
+ */
+async function connect(browser: Browser, session: Session, name: string, pin: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto('/');
   await page.evaluate(() => sessionStorage.setItem('korvel.googleLogin', '1'));
   await page.goto(`/?signin=staff#korvel-session=${encodeURIComponent(JSON.stringify(session))}`);
-  await expect(page.getByRole('heading', { name: `Welcome, ${name}` })).toBeVisible();
-  await typePin(page, pin);
-  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  const welcome = page.getByRole('heading', { name: `Welcome, ${name}` });
+  const signedIn = page.getByRole('button', { name: 'Sign out' });
+  await expect(welcome.or(signedIn)).toBeVisible();
+  if (await welcome.isVisible()) await typePin(page, pin);
+  await expect(signedIn).toBeVisible();
   // The session left the address bar.
   expect(new URL(page.url()).hash).toBe('');
   return page;
 }
 
 const connection = (page: Page) => page.locator('.conn');
+
+// One owner session for the file, one test after the other: sign-in codes per address are limited.
+test.describe.configure({ mode: 'serial' });
+let owner: Session;
+test.beforeAll(async ({ baseURL }) => {
+  const api = await http.newContext({ baseURL });
+  owner = await sessionFor(api, 'owner@korvel.test');
+  await api.dispose();
+});
+
+/** A club manager added by the owner, with an address and mobile number of their own. */
+async function addManager(request: APIRequestContext, name: string): Promise<{ email: string; mobile: string; session: Session }> {
+  const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const email = `manager-${tag}@korvel.test`;
+  const mobile = `097${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  const added = await request.post('/api/rpc/upsert_staff', {
+    headers: { authorization: `Bearer ${owner.accessToken}` },
+    data: { p: { full_name: name, mobile, email, role: 'manager', jobs: [], outlets: ['club'], active: true } },
+  });
+  expect(added.ok(), await added.text()).toBe(true);
+  return { email, mobile, session: await sessionFor(request, email) };
+}
 
 async function sellTicket(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Home' }).click();
@@ -70,19 +110,13 @@ async function openBills(page: Page): Promise<void> {
 }
 
 test('a sale and a new staff member on one browser reach the other, and the header dot follows the sync state', async ({ browser, request }) => {
-  const owner = await sessionFor(request, 'owner@korvel.test');
   const door = await connect(browser, owner, 'Owner', '2468');
   await expect(connection(door)).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
   await expect(connection(door).locator('.dot')).toHaveClass(/dot-green/);
 
   // A second staff member, added by the owner, connects the second browser.
-  const token = (owner as { accessToken: string }).accessToken;
-  const added = await request.post('/api/rpc/upsert_staff', {
-    headers: { authorization: `Bearer ${token}` },
-    data: { p: { full_name: 'Club Manager', mobile: '0977000111', email: 'manager@korvel.test', role: 'manager', jobs: [], outlets: ['club'], active: true } },
-  });
-  expect(added.ok(), await added.text()).toBe(true);
-  const office = await connect(browser, await sessionFor(request, 'manager@korvel.test'), 'Club Manager', '1357');
+  const manager = await addManager(request, 'Club Manager');
+  const office = await connect(browser, manager.session, 'Club Manager', '1357');
   await expect(connection(office)).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
 
   await assignDevice(door, 'Korvel Night Club', 'Entry Door');
@@ -122,8 +156,57 @@ test('a sale and a new staff member on one browser reach the other, and the head
   // signs in there with mobile number and PIN, offline-capable from now on.
   await door.getByRole('button', { name: 'Sign out' }).click();
   await door.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: /Sign out/ }).click();
-  await door.getByPlaceholder('Mobile number').pressSequentially('0977000111');
+  await door.getByPlaceholder('Mobile number').pressSequentially(manager.mobile);
   await typePin(door, '1357');
   await expect(door.getByRole('button', { name: 'Sign out' })).toBeVisible();
   await expect(door.locator('.header-sub')).toContainText('Club Manager');
+});
+
+test('a credit customer added on one browser is offered on the other', async ({ browser, request }) => {
+  const first = await addManager(request, 'Bar Manager');
+  const second = await addManager(request, 'Night Manager');
+  const bar = await connect(browser, first.session, 'Bar Manager', '4826');
+  const office = await connect(browser, second.session, 'Night Manager', '3715');
+  await assignDevice(bar, 'Korvel Night Club', 'Main Bar');
+  await assignDevice(office, 'Korvel Night Club', 'VIP Bar');
+  const customer = `Chanda Mulenga ${Date.now().toString(36)}`;
+
+  // A credit sale to a new customer, approved with the manager's own PIN.
+  await bar.getByRole('button', { name: 'Home' }).click();
+  await bar.getByRole('button', { name: /Billing/ }).click();
+  await bar.getByRole('button', { name: 'Beer', exact: true }).click();
+  await bar.locator('.cat-tile[data-item="beer-mosi"]').getByRole('button', { name: 'Add Mosi' }).click();
+  await bar.getByRole('button', { name: /^Pay K/ }).click();
+  const pay = bar.getByRole('dialog', { name: /^Pay K/ });
+  await pay.getByRole('button', { name: /^Credit/ }).click();
+  await pay.getByPlaceholder('Search customer name or phone').fill(customer);
+  await pay.getByRole('button', { name: '+ New credit customer' }).click();
+  await pay.getByRole('button', { name: 'Add & use' }).click();
+  const approval = bar.getByRole('dialog', { name: 'Manager approval' });
+  await expect(approval).toBeVisible();
+  for (const d of '4826') await approval.getByRole('button', { name: d, exact: true }).click();
+  await expect(bar.getByText(/^Sale saved K/)).toBeVisible();
+  await bar.getByRole('dialog', { name: 'Receipt preview' }).getByRole('button', { name: 'Close' }).click();
+  await expect(connection(bar)).toHaveAttribute('data-state', 'ok');
+
+  // The other browser offers the new customer once its next run has pulled it.
+  await expect(async () => {
+    await office.getByRole('button', { name: 'Home' }).click();
+    await office.getByRole('button', { name: /Settings/ }).first().click();
+    await office.getByRole('button', { name: 'Sync now' }).click();
+    await expect(connection(office)).toHaveAttribute('data-state', 'ok');
+    await office.getByRole('button', { name: 'Home' }).click();
+    await office.getByRole('button', { name: /Billing/ }).click();
+    await office.getByRole('button', { name: 'Beer', exact: true }).click();
+    await office.locator('.cat-tile[data-item="beer-mosi"]').getByRole('button', { name: 'Add Mosi' }).click();
+    await office.getByRole('button', { name: /^Pay K/ }).click();
+    const other = office.getByRole('dialog', { name: /^Pay K/ });
+    await other.getByRole('button', { name: /^Credit/ }).click();
+    await other.getByPlaceholder('Search customer name or phone').fill(customer);
+    try {
+      await expect(other.getByRole('button', { name: new RegExp(customer) })).toBeVisible({ timeout: 2000 });
+    } finally {
+      await other.getByRole('button', { name: 'Cancel' }).click();
+    }
+  }).toPass({ timeout: 30_000 });
 });
