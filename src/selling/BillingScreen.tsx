@@ -6,7 +6,6 @@ import { writeAudit } from '../core/audit.ts';
 import { readCounters, readPaymentModes } from '../core/live.ts';
 import { formatMoney, parseMoney } from '../core/money.ts';
 import type { Bill, DeviceAssignment, User } from '../core/records.ts';
-import { printBill } from '../printing/print.ts';
 import { requestApproval } from '../shell/approval.tsx';
 import { Modal } from '../shell/Modal.tsx';
 import { notify } from '../shell/toasts.tsx';
@@ -15,11 +14,11 @@ import { addToCart, cartLines, cartTotals, itemCountText, typedDiscount, type Di
 import type { TabChoice } from './catalogue.ts';
 import { CatalogueView, type AddedUnit } from './CatalogueGrid.tsx';
 import { PaymentDialog, type PaymentResult } from './PaymentDialog.tsx';
+import { printAfterSale } from './printAfterSale.ts';
 import { recordBill } from './recordBill.ts';
 import { RapidBar } from './rapid/RapidBar.tsx';
 import { useRapid } from './rapid/useRapid.ts';
 import { ScanButton } from './ScanButton.tsx';
-import { scanBeep } from './scanBeep.ts';
 import { stockHint } from './stockHint.ts';
 import { useCatalogueData, usePriceClock } from './useCatalogue.ts';
 import './selling.css';
@@ -39,17 +38,6 @@ const emptyLevels: StockMap = new Map();
 export function BillingScreen({ user, device, autoPrint, onSaved }: BillingScreenProps) {
   if (!device) return <p className="cart-empty">This device is not set up yet.</p>;
   return <Billing user={user} device={device} autoPrint={autoPrint === true} onSaved={onSaved} />;
-}
-
-/** Prints after a sale without holding up the next one; a failure offers "Retry". */
-function printAfterSale(bill: Bill): void {
-  printBill(bill).catch((err: unknown) => {
-    scanBeep(false);
-    notify(`Print failed: ${err instanceof Error ? err.message : String(err)}`, 'err', {
-      label: 'Retry',
-      run: () => void printBill(bill).catch(() => undefined),
-    });
-  });
 }
 
 function Billing({ user, device, autoPrint, onSaved }: { user: User; device: DeviceAssignment; autoPrint: boolean; onSaved?: (bill: Bill) => void }) {
@@ -176,7 +164,7 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
       setPaying(false);
       onSaved?.(bill);
       notify(`Sale saved ${formatMoney(bill.totalNgwee)}${bill.changeNgwee > 0 ? ` · change ${formatMoney(bill.changeNgwee)}` : ''}`);
-      if (autoPrint) printAfterSale(bill);
+      if (autoPrint) void printAfterSale(bill);
     } catch (err) {
       notify(err instanceof Error ? err.message : String(err), 'err');
     } finally {
