@@ -1,0 +1,47 @@
+// The app's own row form against the server: every sample record of the local store, converted the way
+// the upload queue converts it, is stored and comes back as the same record.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db/db.ts';
+import { sampleRecords } from '../../src/core/testRecords.ts';
+import { fromServerRow, localOnlyFields, toServerRow } from '../../src/core/serverRow.ts';
+import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../testing.ts';
+
+const SERVER_SET = new Set(['emailedAt', 'emailError']);
+
+describe.each(testAdapters())('the app\'s records on $name', (adapter) => {
+  let db: Db;
+  let server: TestServer;
+  let headers: Record<string, string>;
+  beforeAll(async () => {
+    db = await adapter.open();
+    server = await startTestServer(db);
+  });
+  afterAll(async () => {
+    await server.close();
+    await db.close();
+  });
+  beforeEach(async () => {
+    await resetData(db);
+    await addStaff(db, { email: 'owner@korvel.test', role: 'owner' });
+    headers = await authHeaders(db, 'owner@korvel.test');
+  });
+
+  it.each(Object.entries(sampleRecords))('%s', async (table, record) => {
+    const row = toServerRow(table, record);
+    const res = await server.app.inject({ method: 'POST', url: `/api/rows/${table}/upsert`, payload: { rows: [row] }, headers });
+    expect(res.json()).toEqual({ count: 1 });
+    const [pulled] = (await server.app.inject({ method: 'GET', url: `/api/rows/${table}`, headers })).json();
+    const back = fromServerRow<Record<string, unknown>>(table, pulled);
+    for (const [field, value] of Object.entries(record)) {
+      if (value === undefined || localOnlyFields.includes(field) || SERVER_SET.has(field)) continue;
+      expect([field, back[field]]).toEqual([field, value]);
+    }
+  });
+
+  it('the shared settings row', async () => {
+    const value = { header: 'Mansa, Zambia', cutoffHour: 6, geofence: { pub: { lat: -11.2, lng: 28.9, radiusM: 150 } }, modules: { tables: true } };
+    await server.app.inject({ method: 'POST', url: '/api/rows/app_settings/upsert', payload: { rows: [{ key: 'shared', value }], onConflict: 'key' }, headers });
+    const [pulled] = (await server.app.inject({ method: 'GET', url: '/api/rows/app_settings?eq.key=shared', headers })).json();
+    expect(pulled.value).toEqual(value);
+  });
+});
