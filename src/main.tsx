@@ -4,11 +4,13 @@ import { watchInstallOffer } from './shell/install.ts';
 import { registerOfflineShell } from './shell/offlineShell.ts';
 import { armReloadGuard, watchCodeLoadFailures } from './shell/reload.ts';
 import { readTestFlags } from './shell/testHooks.ts';
+import { applyTheme } from './shell/theme.ts';
 import { configureBackend, setGoogleStarter } from './shell/sync.ts';
 import { appBackend, startGoogleSignIn } from './sync/appBackend.ts';
 import './shell/shell.css';
 
 readTestFlags();
+applyTheme();
 // The configured Korvel server (its own origin by default), before anything syncs.
 configureBackend(appBackend());
 setGoogleStarter(startGoogleSignIn);

@@ -91,3 +91,24 @@ test('the scanner test shows the keys received and the codes a wedge scanner typ
   await expect(page.locator('.scan-keys')).toHaveText('Keys received: 6 0 0 9 8 8 0 1 2 3 4 5 6 ⏎ [Shift]');
   await expect(page.getByText('Last scans: 6009880123456', { exact: true })).toBeVisible();
 });
+
+test('screen colours can be fixed per device, whatever the device setting says', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/');
+  await signInAs(page, 'cashier');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(await background()).toBe('rgb(17, 16, 24)');
+  await page.getByRole('button', { name: 'Light (bright room)' }).click();
+  await expect(page.getByRole('button', { name: 'Light (bright room)' })).toHaveAttribute('aria-pressed', 'true');
+  expect(await background()).toBe('rgb(245, 243, 238)');
+  await page.reload();
+  expect(await background()).toBe('rgb(245, 243, 238)');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByRole('button', { name: 'Dark (bar at night)' }).click();
+  expect(await background()).toBe('rgb(17, 16, 24)');
+  await page.getByRole('button', { name: 'Like this device' }).click();
+  expect(await background()).toBe('rgb(245, 243, 238)');
+});

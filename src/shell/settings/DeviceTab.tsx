@@ -12,6 +12,8 @@ import { sellingCounters } from '../registry.ts';
 import type { ScreenProps } from '../screens.ts';
 import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignIn, useSyncStatus } from '../sync.ts';
 import { notify } from '../toasts.tsx';
+import { ChipSelect } from '../ChipSelect.tsx';
+import { readTheme, saveTheme, type ThemeChoice } from '../theme.ts';
 
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -78,11 +80,37 @@ export function DeviceTab({ user, device, onDevice }: ScreenProps) {
         ) : (
           <p className="hint">Set by a manager: {counter?.name ?? 'not set up'}</p>
         )}
+        <ScreenColours />
       </section>
       <div className="card">
         <PrinterSettings />
       </div>
       <SyncCard admin={admin} />
+    </div>
+  );
+}
+
+const themeOptions = [
+  { id: 'auto', label: 'Like this device' },
+  { id: 'dark', label: 'Dark (bar at night)' },
+  { id: 'light', label: 'Light (bright room)' },
+];
+
+function ScreenColours() {
+  const [theme, setTheme] = useState<ThemeChoice>(readTheme);
+  return (
+    <div className="field">
+      <span className="field-label">Screen colours (this device)</span>
+      <ChipSelect
+        multi={false}
+        options={themeOptions}
+        value={[theme]}
+        onChange={([next]) => {
+          const choice = (next ?? 'auto') as ThemeChoice;
+          saveTheme(choice);
+          setTheme(choice);
+        }}
+      />
     </div>
   );
 }
