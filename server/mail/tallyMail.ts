@@ -64,6 +64,20 @@ export async function markSent(db: Queryable, claim: ClaimedTallyMail, now: Date
   );
 }
 
+/**
+ * Records a report kept as a file because no mail server is set up: done for the queue, but the tally
+ * says so instead of claiming it was e-mailed. "Send email again" sends it once SMTP is set.
+ */
+export async function markSavedOnly(db: Queryable, claim: ClaimedTallyMail, note: string, now: Date): Promise<void> {
+  await db.query(
+    `WITH done AS (
+       UPDATE tally_emails SET sent_seq = GREATEST(sent_seq, $2), attempts = 0, claimed_until = NULL, last_error = $3, sent_at = $4
+       WHERE tally_id = $1 RETURNING tally_id)
+     UPDATE account_tallies SET email_error = $3 WHERE id::text IN (SELECT tally_id::text FROM done)`,
+    [claim.tallyId, claim.seq, note, now],
+  );
+}
+
 /** Records a failed try: the error goes on the tally, the next try waits for `retryAt`. */
 export async function markFailed(db: Queryable, claim: ClaimedTallyMail, error: string, retryAt: Date): Promise<void> {
   await db.query(

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -149,6 +149,32 @@ describe.each(testAdapters())('tally e-mail worker on $name', (adapter) => {
     w.wake();
     const [mail] = await smtp.waitFor(1);
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toBe('boss@korvel.test');
+  });
+
+  it('without a mail server keeps the report as a file and says so on the tally, once', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'korvel-mailfiles-'));
+    mailer = createMailer({ dataDir: folder });
+    worker = await startTallyWorker({ db, mailer, log: quiet, pollMs: 60_000, now });
+    const id = await insertTally({ subject: 'Pub & Grill · Month-end accounts 2026-02 · Sales K5.00' });
+    worker.wake();
+    const row = await (async () => {
+      for (;;) {
+        const r = await tallyRow(id);
+        if (r.email_error) return r;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const files = await readdir(join(folder, 'mail'));
+    expect(files).toHaveLength(1);
+    expect(row.emailed_at).toBeNull();
+    expect(row.email_error).toBe(
+      `No mail server is set up on the server (KORVEL_SMTP_URL), so the report was saved there as mail/${files[0]} instead.`,
+    );
+    expect(await readFile(join(folder, 'mail', files[0]), 'utf8')).toMatch(/^To: owner@korvel\.test$/m);
+    offset += 3600_000;
+    await worker.idle();
+    expect(await readdir(join(folder, 'mail'))).toHaveLength(1);
+    await rm(folder, { recursive: true, force: true });
   });
 
   it('two workers on one queue send each tally once', async () => {

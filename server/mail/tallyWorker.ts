@@ -1,12 +1,13 @@
 // Sends tally e-mails: wakes on a NOTIFY from the database and at the next due retry, and polls as a
 // safety net. One e-mail at a time per worker; several server processes share the queue safely.
 import type { Queryable } from '../auth/codes.ts';
-import { mailErrorText, type Mailer } from './mailer.ts';
+import { mailErrorText, type Mailer, type SentMail } from './mailer.ts';
 import {
   MAIL_CHANNEL,
   claimNext,
   loadContent,
   markFailed,
+  markSavedOnly,
   markSent,
   markSkipped,
   nextDueAt,
@@ -72,8 +73,9 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
       await markFailed(db, claim, error, new Date(now().getTime() + retryAfter(claim.attempts + 1)));
       return true;
     }
+    let sent: SentMail;
     try {
-      await mailer.send({
+      sent = await mailer.send({
         to: content.ownerEmail,
         subject: content.subject || 'Korvel tally',
         html: content.reportHtml,
@@ -84,6 +86,12 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
       const wait = retryAfter(claim.attempts + 1);
       log.warn(`[mail] tally ${claim.tallyId} not sent (try ${claim.attempts + 1}, next in ${Math.round(wait / 1000)} s): ${mailErrorText(error)}`);
       await markFailed(db, claim, text, new Date(now().getTime() + wait));
+      return true;
+    }
+    if (mailer.kind === 'files') {
+      const file = sent.file?.split(/[\\/]/).pop() ?? '';
+      await markSavedOnly(db, claim, `No mail server is set up on the server (KORVEL_SMTP_URL), so the report was saved there as mail/${file} instead.`, now());
+      log.info(`[mail] tally ${claim.tallyId} saved as mail/${file} (no mail server set)`);
       return true;
     }
     await markSent(db, claim, now());
