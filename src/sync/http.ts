@@ -125,7 +125,7 @@ export class HttpBackend implements BackendClient {
     throw refusal(code, message, response.status);
   }
 
-  select(table: string, query: SelectQuery): Promise<Row[]> {
+  async select(table: string, query: SelectQuery): Promise<Row[]> {
     const params = new URLSearchParams();
     params.set('order', query.orderBy);
     if (query.gte) params.set(`gte.${query.gte.column}`, String(query.gte.value));
@@ -136,7 +136,9 @@ export class HttpBackend implements BackendClient {
       params.set('offset', String(query.range.from));
       params.set('limit', String(query.range.to - query.range.from + 1));
     }
-    return this.request<Row[]>('GET', `/api/rows/${encodeURIComponent(table)}?${params.toString()}`);
+    const rows = await this.request<unknown>('GET', `/api/rows/${encodeURIComponent(table)}?${params.toString()}`);
+    if (!Array.isArray(rows)) throw new BackendError('bug', `The server sent ${table} in a form this app does not understand.`);
+    return rows as Row[];
   }
 
   async insert(table: string, rows: Row[]): Promise<void> {

@@ -81,6 +81,22 @@ describe('runSync', () => {
     if (state !== 'offline' || fault) expect(backend.rows('bills')).toHaveLength(0);
   });
 
+  it('a disconnect during a run ends it signed out, and an ended session is not a sync problem', async () => {
+    const auth = new MemoryAuth();
+    const { sync } = engine({ auth });
+    backend.procedures.set('get_roster', () => {
+      void auth.signOut();
+      return [];
+    });
+    await sync.runSync();
+    expect(sync.status).toMatchObject({ state: 'signedout', email: null });
+
+    auth.signIn('owner@korvel.test');
+    backend.fault = ({ op }) => (op === 'select' ? refusal('28000', 'Sign in again: the session has ended.') : undefined);
+    await sync.runSync();
+    expect(sync.status).toMatchObject({ state: 'signedout', error: null });
+  });
+
   it('a refused batch that the per-entry pass absorbs still ends ok', async () => {
     await queue(store, 'bills', { id: 'good' }, 'insert');
     await queue(store, 'bills', { id: 'bad' }, 'insert');

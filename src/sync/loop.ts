@@ -1,7 +1,7 @@
 import { onChange } from '../core/change.ts';
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
 import type { BackendClient } from './backend.ts';
-import { errorText, isNetworkError } from './errors.ts';
+import { errorCode, errorText, isNetworkError } from './errors.ts';
 import { countFailed, queuePush, requeueFailed } from './push.ts';
 import { Heartbeat, pullTables, refreshStockBaseline } from './pull.ts';
 import { refreshRoster } from './roster.ts';
@@ -176,12 +176,20 @@ export class SyncEngine {
       const role = await refreshRoster(client, session.email, store);
       this.setSyncStatus({ role });
       await this.heartbeat.send(client, store, this.now());
+      // Disconnected while the run was under way: the device is signed out, not "ok".
+      if (!(await client.auth.getSession())) {
+        this.setSyncStatus({ state: 'signedout', email: null, role: null });
+        await this.refreshCounts();
+        return;
+      }
       const at = this.now();
       await store.meta.put({ key: lastAtKey, value: at });
       this.setSyncStatus({ state: 'ok', lastAt: at, error: null });
       await this.refreshCounts();
     } catch (error) {
       if (isNetworkError(error)) this.setSyncStatus({ state: 'offline' });
+      // The backend ended the session (signed out elsewhere, switched off): not a sync problem.
+      else if (errorCode(error) === '28000') this.setSyncStatus({ state: 'signedout', email: null, role: null });
       else this.setSyncStatus({ state: 'error', error: errorText(error) });
       await this.refreshCounts().catch(() => undefined);
     }
