@@ -158,3 +158,20 @@ test('voiding a counter sale puts its stock back on the billing screen', async (
   await page.getByRole('button', { name: /Billing/ }).click();
   await expect(page.locator('.cat-tile', { hasText: /^Mosi/ }).first().locator('.cat-hint')).toHaveText(before);
 });
+
+test('a cashier may void but not edit, and a past day lists its own bills only', async ({ page }) => {
+  const number = await sellTickets(page, 1);
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: '🚪 Sign out' }).click();
+  await signInAs(page, 'cashier');
+  await openBills(page);
+  await expect(row(page, number).getByRole('button', { name: 'Void' })).toBeVisible();
+  await expect(row(page, number).getByRole('button', { name: 'Reprint' })).toBeVisible();
+  await expect(row(page, number).getByRole('button', { name: 'Edit' })).toHaveCount(0);
+
+  await page.getByLabel('Business date').fill('2024-06-01');
+  await expect(page.getByText('No bills on this day.')).toBeVisible();
+  await expect(page.locator('.bl-summary')).toContainText('01/06/2024 · 0 · K0');
+  await page.getByRole('button', { name: 'Today' }).click();
+  await expect(row(page, number)).toBeVisible();
+});
