@@ -165,3 +165,15 @@ describe('levels follow every kind of write', () => {
     expect(seen[seen.length - 1]).toBe(3);
   });
 });
+
+describe('a large ledger', () => {
+  beforeEach(() => {
+    useFreshDatabase();
+  });
+  it('reads every page of movements on the first count', async () => {
+    const rows: StockMove[] = Array.from({ length: 41_000 }, (_, i) => move({ id: `m${String(i).padStart(6, '0')}`, itemId: `i${i % 7}`, qtyBase: (i % 5) - 1 }));
+    await db.moves.bulkAdd(rows);
+    const expected = sumLevels({ balances: [], moves: rows, baselineAt: 0 }, false, false);
+    expect(Object.fromEntries(await stockLevels())).toEqual(Object.fromEntries(expected));
+  });
+});

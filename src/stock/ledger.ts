@@ -79,6 +79,7 @@ interface MovesCache {
 }
 
 let cache: MovesCache | null = null;
+const loadPage = 20_000;
 const keyNames = new Map<string, string>();
 
 function contribution(m: StockMove): Contribution {
@@ -155,7 +156,13 @@ async function currentContributions(): Promise<Map<string, Contribution>> {
       c.stale = false;
       c.loading = (async () => {
         const map = new Map<string, Contribution>();
-        await c.owner.moves.each((m) => { map.set(String(m.id), contribution(m)); });
+        // Pages by primary key: whole-array reads are several times faster than a cursor.
+        let page = await c.owner.moves.orderBy(':id').limit(loadPage).toArray();
+        while (page.length > 0) {
+          for (const m of page) map.set(String(m.id), contribution(m));
+          if (page.length < loadPage) break;
+          page = await c.owner.moves.where(':id').above(page[page.length - 1]!.id).limit(loadPage).toArray();
+        }
         // Single rows changed while reading are marked dirty and re-read below;
         // a whole-table change means reading again.
         if (!c.stale) c.byId = map;
