@@ -74,6 +74,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       onClose: (fn) => closers.push(fn),
     };
     useSessionKey(ctx.key);
+    if (!config.embedded && config.secret === undefined) {
+      app.log.warn('KORVEL_SECRET is not set: the session key is kept in this server\'s data folder. Give every server process on this database the same KORVEL_SECRET.');
+    }
     // Spent refresh tokens and old sessions are cleared hourly (and once at start).
     const sweep = () => void sweepSessions(db).catch((error: unknown) => app.log.warn({ err: error }, 'session sweep failed'));
     sweep();
