@@ -11,7 +11,6 @@ import { issueSession, type BackendSession } from './sessions.ts';
 
 export type { BackendSession };
 
-
 export type Road = 'code' | 'google';
 
 /** Refuses an address without an active staff row, in words the person can act on. */
