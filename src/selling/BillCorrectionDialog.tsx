@@ -40,7 +40,8 @@ export function BillCorrectionDialog({ bill, user, onClose }: BillCorrectionDial
   }
 
   return (
-    <Modal title={`Edit ${bill.number}`} onClose={onClose} wide>
+    // Escape reaches both dialogs: while the grid is open it closes only the grid.
+    <Modal title={`Edit ${bill.number}`} onClose={() => !adding && onClose()} wide>
       <p className="hint">
         The corrected bill replaces this one. Stock and the day's totals follow. Both versions stay in the activity log with your reason.
       </p>

@@ -102,8 +102,14 @@ test('a manager corrects a bill: fewer people and another item, the old one void
   await expect(dialog.getByText('New total: K100')).toBeVisible();
   await expect(dialog.getByText('(was K150)')).toBeVisible();
 
-  await dialog.getByRole('button', { name: '+ Add another item' }).click();
   const grid = page.getByRole('dialog', { name: 'Add an item' });
+  // Escape closes only the grid; the edit goes on.
+  await dialog.getByRole('button', { name: '+ Add another item' }).click();
+  await expect(grid).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(grid).toHaveCount(0);
+  await expect(dialog.getByText('New total: K100')).toBeVisible();
+  await dialog.getByRole('button', { name: '+ Add another item' }).click();
   await grid.getByPlaceholder('Search items…').fill('Mosi');
   await grid.locator('.cat-tile', { hasText: 'Mosi' }).first().locator('.cat-unit').first().click();
   await expect(grid).toHaveCount(0);

@@ -151,7 +151,8 @@ function VoidDialog({ bill, user, onClose }: { bill: Bill; user: User; onClose: 
   }
 
   return (
-    <Modal title={`Void ${bill.number}`} onClose={onClose}>
+    // While the approval is asked, Escape closes only the approval and the reason stays.
+    <Modal title={`Void ${bill.number}`} onClose={() => !busy && onClose()}>
       <p className="hint">Stock goes back and any credit is reversed. A manager PIN is needed and this is logged.</p>
       <input
         className="input bl-reason"
