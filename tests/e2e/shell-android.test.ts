@@ -1,0 +1,97 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signInAs } from './shellHelpers.ts';
+
+// The Android app's web view, as the app sees it: a native bridge and the
+// plugins' answers. The permission answers live in the tab's session store
+// so they survive a reload, as the system's would.
+const fakeAndroid = () => {
+  const promise = ['checkPermissions', 'requestPermissions', 'status', 'open'];
+  const plugins = ['BarcodeScanner', 'BluetoothSerial', 'Geolocation', 'LocalNotifications', 'SpeechRecognition', 'DeviceSetup'];
+  const keyOf: Record<string, string> = { BarcodeScanner: 'camera', BluetoothSerial: 'bluetooth', Geolocation: 'location', LocalNotifications: 'display', SpeechRecognition: 'speechRecognition' };
+  const onAsk: Record<string, string> = { camera: 'granted', bluetooth: 'granted', location: 'denied', display: 'granted', speechRecognition: 'granted' };
+  const read = () => JSON.parse(sessionStorage.getItem('fake.android') ?? '{"perm":{},"special":{"dnd":false,"exactAlarm":true,"battery":false,"fullScreen":true},"calls":[]}');
+  const write = (s: unknown) => sessionStorage.setItem('fake.android', JSON.stringify(s));
+  Object.assign(window, {
+    androidBridge: {},
+    Capacitor: {
+      PluginHeaders: plugins.map((name) => ({ name, methods: promise.map((m) => ({ name: m, rtype: 'promise' })) })),
+      nativeCallback: () => undefined,
+      nativePromise: async (plugin: string, method: string, options: { page?: string }) => {
+        const s = read();
+        s.calls.push(`${plugin}.${method}${options?.page ? `:${options.page}` : ''}`);
+        let answer: unknown;
+        if (plugin === 'DeviceSetup') {
+          if (method === 'open' && options?.page && options.page !== 'app') s.special[options.page] = true;
+          answer = method === 'status' ? s.special : undefined;
+        } else {
+          const key = keyOf[plugin];
+          if (method === 'requestPermissions') s.perm[key] = onAsk[key];
+          answer = { [key]: s.perm[key] ?? 'prompt' };
+        }
+        write(s);
+        return answer;
+      },
+    },
+  });
+};
+
+const calls = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('fake.android') ?? '{"calls":[]}').calls as string[]);
+
+test('on the Android app the first-run screen asks for every permission once, then sign-in follows', async ({ page }, info) => {
+  await page.addInitScript(fakeAndroid);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Set up this phone' })).toBeVisible();
+  const rows = page.locator('.first-run > .perm-list').first().locator('.perm-row');
+  await expect(rows).toHaveCount(5);
+  await expect(rows.locator('.perm-mark')).toHaveText(['⬜', '⬜', '⬜', '⬜', '⬜']);
+  await expect(page.getByRole('heading', { name: 'Keep alerts reliable' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Allow all' }).click();
+  await expect(rows.locator('.perm-mark')).toHaveText(['✅', '✅', '✅', '⛔', '✅']);
+  expect((await calls(page)).filter((c) => c.endsWith('.requestPermissions'))).toEqual([
+    'LocalNotifications.requestPermissions',
+    'BarcodeScanner.requestPermissions',
+    'SpeechRecognition.requestPermissions',
+    'Geolocation.requestPermissions',
+    'BluetoothSerial.requestPermissions',
+  ]);
+  await expect(page.getByText('Some were refused.', { exact: false })).toBeVisible();
+  await page.screenshot({ path: info.outputPath('first-run.png'), fullPage: true });
+  await page.getByRole('button', { name: 'Open app settings' }).click();
+  expect(await calls(page)).toContain('DeviceSetup.open:app');
+
+  const battery = page.locator('.perm-row', { hasText: 'Run in the background' });
+  await expect(battery.locator('.perm-mark')).toHaveText('⬜');
+  await battery.getByRole('button', { name: 'Allow' }).click();
+  // Coming back from the system page: the row turns green within a second.
+  await expect(battery.locator('.perm-mark')).toHaveText('✅', { timeout: 3000 });
+  await expect(battery.getByRole('button', { name: 'Allow' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Continue anyway' }).click();
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+  await page.reload();
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Set up this phone' })).toHaveCount(0);
+
+  // The checklist in Settings shows the same states and opens system pages.
+  await signInAs(page, 'owner');
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByRole('tab', { name: 'Device setup checklist' }).click();
+  await expect(page.getByText('Do this once on each tablet or phone. Green means done.')).toBeVisible();
+  await expect(page.locator('.perm-row', { hasText: 'Camera' })).toContainText('✓ Allowed');
+  const location = page.locator('.perm-row', { hasText: 'Location' });
+  await expect(location).toContainText('Blocked');
+  const dnd = page.locator('.perm-row', { hasText: 'Do Not Disturb access' });
+  await expect(dnd).toContainText('Not yet');
+  await dnd.getByRole('button', { name: 'Open settings' }).click();
+  await expect(dnd).toContainText('✓ Allowed');
+  expect(await calls(page)).toContain('DeviceSetup.open:dnd');
+  // A permission refused for good: "Allow" explains first, then opens the app's settings page.
+  await location.getByRole('button', { name: 'Allow' }).click();
+  const explain = page.getByRole('dialog');
+  await expect(explain.getByRole('heading', { name: 'Allow Location?' })).toBeVisible();
+  await explain.getByRole('button', { name: 'Allow' }).click();
+  await expect(explain).toHaveCount(0);
+  await expect.poll(async () => (await calls(page)).filter((c) => c === 'DeviceSetup.open:app').length).toBe(2);
+  await expect(page.getByText('Special-access items open an Android settings page; switch Korvel on there, then come back.')).toBeVisible();
+});
