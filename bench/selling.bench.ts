@@ -169,10 +169,10 @@ async function benchTap(ctx) {
   const el = document.getElementById('root');
   createRoot(el).render(createElement(BillingScreen, { user, device: { outlet: 'club', counterId: ctx.bar.id }, autoPrint: false, onSaved: () => {} }));
   const t0 = performance.now();
-  while (document.querySelectorAll('.cat-unit').length === 0) await new Promise((r) => setTimeout(r, 20));
+  while (document.querySelectorAll('.cat-unit').length === 0) await new Promise((r) => setTimeout(r, 10));
+  const firstTiles = performance.now() - t0;
   // Let the live lists (stock levels, favourites) settle before timing taps.
   await new Promise((r) => setTimeout(r, 1500));
-  const firstTiles = performance.now() - t0;
   const toDom = [];
   const toFrame = [];
   for (let i = 0; i < 30; i++) {

@@ -56,14 +56,17 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
   const [choice, setChoice] = useState<TabChoice>({ top: null, sub: null });
   const [dialog, setDialog] = useState<Dialog>(null);
   const [input, setInput] = useState('');
-  const [paying, setPaying] = useState(false);
+  // While the payment dialog is open the prices hold at the instant Pay was tapped,
+  // so a rule that starts or ends meanwhile cannot change the total being paid.
+  const [paying, setPayingAt] = useState<number | null>(null);
+  const setPaying = (on: boolean) => setPayingAt(on ? now : null);
   const [saving, setSaving] = useState(false);
   const [cartOpen, setCartOpen] = useState(false);
   const savingRef = useRef(false);
   const approving = useRef(false);
   const rapid = useRapid({ user, device, onSaved });
 
-  const lines = cartLines(cart, { unitsById: data.unitsById, itemsById: data.itemsById, prices: data.prices, rules: data.rules, now, outlet, overrides });
+  const lines = cartLines(cart, { unitsById: data.unitsById, itemsById: data.itemsById, prices: data.prices, rules: data.rules, now: paying ?? now, outlet, overrides });
   const totals = cartTotals(lines, discount);
 
   const add = (unitId: string, delta = 1) => setCart((c) => addToCart(c, unitId, delta));
@@ -173,7 +176,7 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
     }
   };
 
-  const scanEnabled = !paying && dialog === null;
+  const scanEnabled = paying === null && dialog === null;
 
   return (
     <div className="sell-screen">
@@ -242,7 +245,7 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
               </>
             )}
           </div>
-          <button type="button" className="pay-btn" disabled={totals.total <= 0 || saving} onClick={() => setPaying(true)}>
+          <button type="button" className="pay-btn" disabled={totals.total <= 0 || saving} onClick={() => { if (paying === null) setPaying(true); }}>
             Pay {formatMoney(totals.total)}
           </button>
         </div>
@@ -272,7 +275,7 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
         </Modal>
       )}
 
-      {paying && (
+      {paying !== null && (
         <PaymentDialog
           total={totals.total}
           modes={modes}
