@@ -20,17 +20,23 @@ export interface TallyMailContent {
   ownerEmail: string | null;
 }
 
+/**
+ * Times are the database's clock (`clock_timestamp()`), the clock of `next_at` and `updated_at`, so
+ * servers whose own clocks differ still agree; `at` replaces it in tests.
+ */
+const AT = (n: number) => `COALESCE($${n}::timestamptz, clock_timestamp())`;
+
 /** Takes the next due e-mail, or nothing. Several workers never take the same one. */
-export async function claimNext(db: Queryable, now: Date): Promise<ClaimedTallyMail | null> {
+export async function claimNext(db: Queryable, at: Date | null): Promise<ClaimedTallyMail | null> {
   const { rows } = await db.query<{ tally_id: string; request_seq: number; attempts: number }>(
-    `UPDATE tally_emails SET claimed_until = $2
+    `UPDATE tally_emails SET claimed_until = ${AT(1)} + make_interval(secs => $2)
      WHERE tally_id = (
        SELECT tally_id FROM tally_emails
-       WHERE sent_seq < request_seq AND next_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
+       WHERE sent_seq < request_seq AND next_at <= ${AT(1)} AND (claimed_until IS NULL OR claimed_until <= ${AT(1)})
        ORDER BY next_at, tally_id LIMIT 1
        FOR UPDATE SKIP LOCKED)
      RETURNING tally_id, request_seq, attempts`,
-    [now, new Date(now.getTime() + CLAIM_MS)],
+    [at, CLAIM_MS / 1000],
   );
   const row = rows[0];
   return row ? { tallyId: String(row.tally_id), seq: Number(row.request_seq), attempts: Number(row.attempts) } : null;
@@ -54,13 +60,13 @@ export async function loadContent(db: Queryable, tallyId: string): Promise<Tally
 }
 
 /** Records a sent e-mail on the tally (moving its `updated_at`) and on the queue, in one statement. */
-export async function markSent(db: Queryable, claim: ClaimedTallyMail, now: Date): Promise<void> {
+export async function markSent(db: Queryable, claim: ClaimedTallyMail, at: Date | null): Promise<void> {
   await db.query(
     `WITH done AS (
-       UPDATE tally_emails SET sent_seq = GREATEST(sent_seq, $2), attempts = 0, claimed_until = NULL, last_error = NULL, sent_at = $3
-       WHERE tally_id = $1 RETURNING tally_id)
-     UPDATE account_tallies SET emailed_at = $3, email_error = NULL WHERE id::text IN (SELECT tally_id::text FROM done)`,
-    [claim.tallyId, claim.seq, now],
+       UPDATE tally_emails SET sent_seq = GREATEST(sent_seq, $2), attempts = 0, claimed_until = NULL, last_error = NULL, sent_at = ${AT(3)}
+       WHERE tally_id = $1 RETURNING tally_id, sent_at)
+     UPDATE account_tallies t SET emailed_at = done.sent_at, email_error = NULL FROM done WHERE t.id::text = done.tally_id::text`,
+    [claim.tallyId, claim.seq, at],
   );
 }
 
@@ -68,24 +74,24 @@ export async function markSent(db: Queryable, claim: ClaimedTallyMail, now: Date
  * Records a report kept as a file because no mail server is set up: done for the queue, but the tally
  * says so instead of claiming it was e-mailed. "Send email again" sends it once SMTP is set.
  */
-export async function markSavedOnly(db: Queryable, claim: ClaimedTallyMail, note: string, now: Date): Promise<void> {
+export async function markSavedOnly(db: Queryable, claim: ClaimedTallyMail, note: string, at: Date | null): Promise<void> {
   await db.query(
     `WITH done AS (
-       UPDATE tally_emails SET sent_seq = GREATEST(sent_seq, $2), attempts = 0, claimed_until = NULL, last_error = $3, sent_at = $4
+       UPDATE tally_emails SET sent_seq = GREATEST(sent_seq, $2), attempts = 0, claimed_until = NULL, last_error = $3, sent_at = ${AT(4)}
        WHERE tally_id = $1 RETURNING tally_id)
      UPDATE account_tallies SET email_error = $3 WHERE id::text IN (SELECT tally_id::text FROM done)`,
-    [claim.tallyId, claim.seq, note, now],
+    [claim.tallyId, claim.seq, note, at],
   );
 }
 
-/** Records a failed try: the error goes on the tally, the next try waits for `retryAt`. */
-export async function markFailed(db: Queryable, claim: ClaimedTallyMail, error: string, retryAt: Date): Promise<void> {
+/** Records a failed try: the error goes on the tally, the next try waits `retryMs`. */
+export async function markFailed(db: Queryable, claim: ClaimedTallyMail, error: string, retryMs: number, at: Date | null): Promise<void> {
   await db.query(
     `WITH failed AS (
-       UPDATE tally_emails SET attempts = attempts + 1, next_at = $3, claimed_until = NULL, last_error = $2
+       UPDATE tally_emails SET attempts = attempts + 1, next_at = ${AT(4)} + make_interval(secs => $3), claimed_until = NULL, last_error = $2
        WHERE tally_id = $1 RETURNING tally_id)
      UPDATE account_tallies SET email_error = $2 WHERE id::text IN (SELECT tally_id::text FROM failed) AND email_error IS DISTINCT FROM $2`,
-    [claim.tallyId, error, retryAt],
+    [claim.tallyId, error, retryMs / 1000, at],
   );
 }
 
@@ -94,13 +100,15 @@ export async function markSkipped(db: Queryable, claim: ClaimedTallyMail): Promi
   await db.query('UPDATE tally_emails SET sent_seq = GREATEST(sent_seq, $2), claimed_until = NULL WHERE tally_id = $1', [claim.tallyId, claim.seq]);
 }
 
-/** When the next due e-mail falls due, to sleep exactly that long; null when nothing waits. */
-export async function nextDueAt(db: Queryable): Promise<Date | null> {
-  const { rows } = await db.query<{ due: Date | string | null }>(
-    `SELECT min(GREATEST(next_at, COALESCE(claimed_until, next_at))) AS due FROM tally_emails WHERE sent_seq < request_seq`,
+/** How long until the next e-mail falls due, to sleep exactly that long; null when nothing waits. */
+export async function msUntilNextDue(db: Queryable, at: Date | null): Promise<number | null> {
+  const { rows } = await db.query<{ wait_ms: number | string | null }>(
+    `SELECT EXTRACT(EPOCH FROM (min(GREATEST(next_at, COALESCE(claimed_until, next_at))) - ${AT(1)})) * 1000 AS wait_ms
+     FROM tally_emails WHERE sent_seq < request_seq`,
+    [at],
   );
-  const due = rows[0]?.due;
-  return due ? new Date(due) : null;
+  const wait = rows[0]?.wait_ms;
+  return wait === null || wait === undefined ? null : Math.max(0, Number(wait));
 }
 
 export class TallyEmailError extends Error {}
@@ -117,7 +125,7 @@ export async function requestTallyEmail(db: Queryable, tallyId: unknown): Promis
   }
   await db.query(
     `INSERT INTO tally_emails (tally_id) VALUES ($1)
-     ON CONFLICT (tally_id) DO UPDATE SET request_seq = tally_emails.request_seq + 1, attempts = 0, next_at = now()`,
+     ON CONFLICT (tally_id) DO UPDATE SET request_seq = tally_emails.request_seq + 1, attempts = 0, next_at = clock_timestamp()`,
     [tallyId],
   );
   await db.query(`SELECT pg_notify('${MAIL_CHANNEL}', $1)`, [tallyId]);

@@ -10,7 +10,7 @@ import {
   markSavedOnly,
   markSent,
   markSkipped,
-  nextDueAt,
+  msUntilNextDue,
   retryDelayMs,
   tallyMessageId,
 } from './tallyMail.ts';
@@ -49,7 +49,8 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
   const { db, mailer, log } = options;
   const pollMs = options.pollMs ?? 15_000;
   const retryAfter = (failedTries: number) => retryDelayMs(failedTries, options.retryBaseMs);
-  const now = options.now ?? (() => new Date());
+  // The database's clock unless a test gives one.
+  const at = (): Date | null => options.now?.() ?? null;
   let stopped = false;
   let running: Promise<void> | null = null;
   let again = false;
@@ -59,7 +60,7 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
   const unlisten = db.listen ? await db.listen(MAIL_CHANNEL, () => wake()).catch(() => null) : null;
 
   async function sendOne(): Promise<boolean> {
-    const claim = await claimNext(db, now());
+    const claim = await claimNext(db, at());
     if (!claim) return false;
     const content = await loadContent(db, claim.tallyId);
     if (!content) {
@@ -70,7 +71,7 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
       const error = content.ownerEmail
         ? `The owner e-mail "${content.ownerEmail}" is not a valid address (Settings → Security & receipts).`
         : 'No owner e-mail is set (Settings → Security & receipts).';
-      await markFailed(db, claim, error, new Date(now().getTime() + retryAfter(claim.attempts + 1)));
+      await markFailed(db, claim, error, retryAfter(claim.attempts + 1), at());
       return true;
     }
     let sent: SentMail;
@@ -85,16 +86,16 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
       const text = `The mail server refused or could not be reached: ${mailErrorText(error)}`;
       const wait = retryAfter(claim.attempts + 1);
       log.warn(`[mail] tally ${claim.tallyId} not sent (try ${claim.attempts + 1}, next in ${Math.round(wait / 1000)} s): ${mailErrorText(error)}`);
-      await markFailed(db, claim, text, new Date(now().getTime() + wait));
+      await markFailed(db, claim, text, wait, at());
       return true;
     }
     if (mailer.kind === 'files') {
       const file = sent.file?.split(/[\\/]/).pop() ?? '';
-      await markSavedOnly(db, claim, `No mail server is set up on the server (KORVEL_SMTP_URL), so the report was saved there as mail/${file} instead.`, now());
+      await markSavedOnly(db, claim, `No mail server is set up on the server (KORVEL_SMTP_URL), so the report was saved there as mail/${file} instead.`, at());
       log.info(`[mail] tally ${claim.tallyId} saved as mail/${file} (no mail server set)`);
       return true;
     }
-    await markSent(db, claim, now());
+    await markSent(db, claim, at());
     log.info(`[mail] tally ${claim.tallyId} e-mailed`);
     return true;
   }
@@ -120,8 +121,8 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
     if (stopped) return;
     let delay = pollMs;
     try {
-      const due = await nextDueAt(db);
-      if (due && !dbFailed) delay = Math.min(pollMs, Math.max(0, due.getTime() - now().getTime()) + 50);
+      const wait = await msUntilNextDue(db, at());
+      if (wait !== null && !dbFailed) delay = Math.min(pollMs, wait + 50);
     } catch {
       // keep the poll delay
     }
