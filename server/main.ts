@@ -1,4 +1,5 @@
 // Process entry: reads the configuration, starts the server, stops it cleanly on SIGINT/SIGTERM.
+import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config.ts';
 import { buildApp } from './app.ts';
 
@@ -17,7 +18,20 @@ async function main() {
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = config.publicUrl ?? `http://${shown}:${port}`;
   app.log.info({ url, database: config.embedded ? 'embedded' : 'postgresql' }, 'Korvel is running');
-  process.stdout.write(`\nKorvel is running. Open ${url}/\n${config.embedded ? `Data folder: ${config.dataDir}\n` : ''}\n`);
+  // Listening on every address: show where the counter devices on the network can reach it.
+  const lan =
+    config.publicUrl === undefined && (config.host === '0.0.0.0' || config.host === '::')
+      ? Object.values(networkInterfaces())
+          .flat()
+          .filter((i) => i && i.family === 'IPv4' && !i.internal)
+          .map((i) => `http://${i!.address}:${port}/`)
+      : [];
+  process.stdout.write(
+    `\nKorvel is running. Open ${url}/\n` +
+      (lan.length ? `Devices on the network: ${lan.join(', ')}\n` : '') +
+      (config.embedded ? `Data folder: ${config.dataDir}\n` : '') +
+      '\n',
+  );
 
   let stopping = false;
   const stop = async (signal: string) => {
