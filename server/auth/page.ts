@@ -80,7 +80,7 @@ ${ret}${hidden('email', state.email)}
 <button type="submit">Sign in</button>
 </form>
 <div class="row">
-<form method="post" action="/auth/sign-in/email">${ret}${hidden('email', state.email)}<button class="plain" type="submit">Send a new code</button></form>
+<form method="post" action="/auth/sign-in/email">${ret}${hidden('email', state.email)}${hidden('again', '1')}<button class="plain" type="submit">Send a new code</button></form>
 <form method="get" action="/auth/sign-in">${ret}<button class="plain" type="submit">Use another address</button></form>
 </div>`,
       state.returnTo,

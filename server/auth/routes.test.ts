@@ -199,6 +199,15 @@ describe.each(testAdapters())('sign-in road on $name', (adapter) => {
       expect(await again.text()).toContain('That code was already used. Ask for a new code.');
     });
 
+    it('keeps the code step when a new code is held back', async () => {
+      for (let i = 0; i < 3; i++) await post('/auth/sign-in/email', { return: appUrl, email: 'owner@korvel.test', again: i ? '1' : '' });
+      const held = await post('/auth/sign-in/email', { return: appUrl, email: 'owner@korvel.test', again: '1' });
+      expect(held.status).toBe(429);
+      const html = await held.text();
+      expect(html).toMatch(/Too many codes were asked for owner@korvel\.test\. Try again in 1[45] minutes\./);
+      expect(html).toContain('Sign-in code');
+    });
+
     it('says how many tries are left after a wrong code', async () => {
       await post('/auth/sign-in/email', { return: appUrl, email: 'owner@korvel.test' });
       const code = await mailedCode(1);

@@ -134,7 +134,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       } catch (error) {
         failed(request, error);
         const email = typeof rawEmail === 'string' ? rawEmail.trim() : '';
-        return page(reply, request, { step: 'start', returnTo: returnTo.href, email, error: messageOf(error) }, statusOf(error));
+        // Asking again from the code step and being held back leaves the person where the last code goes.
+        const code = error instanceof SignInError ? error.code : '';
+        const stay = field(request.body, 'again') === '1' && (code === 'too_many_codes' || code === 'too_many_tries' || code === 'mail_failed');
+        return page(reply, request, { step: stay ? 'code' : 'start', returnTo: returnTo.href, email: stay ? email.toLowerCase() : email, error: messageOf(error) }, statusOf(error));
       }
     });
 
