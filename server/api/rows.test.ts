@@ -272,4 +272,24 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     expect(cashier.order_lines).toBeDefined();
     expect(cashier.bills).toBeUndefined();
   });
+
+  it('pages by keyset without missing a row while rows change between pages', async () => {
+    const lines = Array.from({ length: 2300 }, (_, i) => ({ id: `l-${String(i).padStart(5, '0')}`, order_id: 'o-1', outlet: 'pub', status: 'new' }));
+    for (let i = 0; i < lines.length; i += 1000) await call('POST', '/api/rows/order_lines/upsert', { rows: lines.slice(i, i + 1000) });
+    const seen = new Set<string>();
+    let after: string | undefined;
+    for (let page = 0; ; page++) {
+      const query = `order=updated_at&limit=1000${after ? `&after=${encodeURIComponent(after)}` : ''}`;
+      const rows: Array<{ id: string; updated_at: string }> = (await call('GET', `/api/rows/order_lines?${query}`)).json();
+      rows.forEach((r) => seen.add(r.id));
+      if (rows.length < 1000) break;
+      const last = rows[rows.length - 1];
+      after = JSON.stringify([last.updated_at, last.id]);
+      // The kitchen moves lines on while the device pages: early ones move to the end of the order.
+      if (page === 0) await call('POST', '/api/rows/order_lines/upsert', { rows: lines.slice(10, 15).map((l) => ({ ...l, status: 'ready' })) });
+    }
+    expect(seen.size).toBe(2300);
+    const bad = await call('GET', `/api/rows/order_lines?order=updated_at&after=${encodeURIComponent('["x"]')}`);
+    expect(bad.statusCode).toBe(400);
+  });
 });

@@ -96,6 +96,7 @@ export function buildSelect(table: TableSchema, params: QueryParams, outlets: st
   let direction = 'ASC';
   let offset = 0;
   let limit = PAGE_LIMIT;
+  let after: string | undefined;
 
   for (const [name, raw] of Object.entries(params)) {
     if (raw === undefined) continue;
@@ -114,6 +115,10 @@ export function buildSelect(table: TableSchema, params: QueryParams, outlets: st
     }
     if (name === 'limit') {
       limit = Math.max(1, whole(single(params, name), 'limit', PAGE_LIMIT, PAGE_LIMIT));
+      continue;
+    }
+    if (name === 'after') {
+      after = single(params, name);
       continue;
     }
     if (name === 'select') {
@@ -138,6 +143,22 @@ export function buildSelect(table: TableSchema, params: QueryParams, outlets: st
         where.push(`${quote(column)} ${FILTERS[op]} ${bind(value, CAST[type])}`);
       }
     }
+  }
+  if (after !== undefined) {
+    // Keyset paging: rows after the last one seen, by (order column, key); nothing is skipped or repeated
+    // even when rows change between pages.
+    let mark: unknown;
+    try {
+      mark = JSON.parse(after);
+    } catch {
+      mark = null;
+    }
+    if (!Array.isArray(mark) || mark.length !== 2 || typeof mark[1] !== 'string' || (typeof mark[0] !== 'string' && typeof mark[0] !== 'number')) {
+      throw badRequest('after must be a JSON list of the last row\'s order value and key, such as ["2026-12-20T10:00:00.000000Z","b-1"].');
+    }
+    if (direction !== 'ASC' || orderColumn === table.key) throw badRequest('after works with an ascending order on a column other than the key.');
+    const type = columnOf(table, orderColumn);
+    where.push(`(${quote(orderColumn)}, ${quote(table.key)}) > (${bind(String(mark[0]), CAST[type])}, ${bind(mark[1], 'text')})`);
   }
   if (outlets && table.hasOutlet) where.push(`${quote('outlet')} = ANY(${bind(outlets, 'text[]')})`);
 
