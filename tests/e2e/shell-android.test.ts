@@ -5,8 +5,9 @@ import { signInAs } from './shellHelpers.ts';
 // plugins' answers. The permission answers live in the tab's session store
 // so they survive a reload, as the system's would.
 const fakeAndroid = () => {
-  const promise = ['checkPermissions', 'requestPermissions', 'status', 'open'];
-  const plugins = ['BarcodeScanner', 'BluetoothSerial', 'Geolocation', 'LocalNotifications', 'SpeechRecognition', 'DeviceSetup'];
+  const promise = ['checkPermissions', 'requestPermissions', 'status', 'open', 'get', 'minimizeApp'];
+  const plugins = ['BarcodeScanner', 'BluetoothSerial', 'Geolocation', 'LocalNotifications', 'SpeechRecognition', 'DeviceSetup', 'CapacitorHttp'];
+  const listeners: Record<string, (data: unknown) => void> = {};
   const keyOf: Record<string, string> = { BarcodeScanner: 'camera', BluetoothSerial: 'bluetooth', Geolocation: 'location', LocalNotifications: 'display', SpeechRecognition: 'speechRecognition' };
   const onAsk: Record<string, string> = { camera: 'granted', bluetooth: 'granted', location: 'denied', display: 'granted', speechRecognition: 'granted' };
   const read = () => JSON.parse(sessionStorage.getItem('fake.android') ?? '{"perm":{},"special":{"dnd":false,"exactAlarm":true,"battery":false,"fullScreen":true},"calls":[]}');
@@ -14,12 +15,28 @@ const fakeAndroid = () => {
   Object.assign(window, {
     androidBridge: {},
     Capacitor: {
-      PluginHeaders: plugins.map((name) => ({ name, methods: promise.map((m) => ({ name: m, rtype: 'promise' })) })),
-      nativeCallback: () => undefined,
+      PluginHeaders: [
+        ...plugins.map((name) => ({ name, methods: promise.map((m) => ({ name: m, rtype: 'promise' })) })),
+        { name: 'App', methods: [{ name: 'minimizeApp', rtype: 'promise' }, { name: 'addListener', rtype: 'callback' }, { name: 'removeListener', rtype: 'callback' }] },
+      ],
+      nativeCallback: (plugin: string, method: string, options: { eventName?: string }, callback: (data: unknown) => void) => {
+        if (method === 'addListener' && options?.eventName) listeners[`${plugin}.${options.eventName}`] = callback;
+        return `${plugin}.${options?.eventName}`;
+      },
+      fireNative: (name: string, data: unknown) => listeners[name]?.(data),
       nativePromise: async (plugin: string, method: string, options: { page?: string }) => {
         const s = read();
         s.calls.push(`${plugin}.${method}${options?.page ? `:${options.page}` : ''}`);
         let answer: unknown;
+        if (plugin === 'CapacitorHttp') {
+          write(s);
+          const file = sessionStorage.getItem('fake.versionFile');
+          return file ? { status: 200, data: JSON.parse(file), headers: {}, url: '' } : { status: 404, data: '', headers: {}, url: '' };
+        }
+        if (plugin === 'App') {
+          write(s);
+          return undefined;
+        }
         if (plugin === 'DeviceSetup') {
           if (method === 'open' && options?.page && options.page !== 'app') s.special[options.page] = true;
           answer = method === 'status' ? s.special : undefined;
@@ -94,4 +111,36 @@ test('on the Android app the first-run screen asks for every permission once, th
   await expect(explain).toHaveCount(0);
   await expect.poll(async () => (await calls(page)).filter((c) => c === 'DeviceSetup.open:app').length).toBe(2);
   await expect(page.getByText('Special-access items open an Android settings page; switch Korvel on there, then come back.')).toBeVisible();
+});
+
+test('the Android app offers a newer published release, and its back button leads home', async ({ page, context }) => {
+  await page.addInitScript(fakeAndroid);
+  await page.addInitScript(() => {
+    sessionStorage.setItem('fake.versionFile', JSON.stringify({ version: '0.7.0', apk: '/downloads/korvel-0.7.0.apk' }));
+    localStorage.setItem('korvel.permsDone', '1');
+  });
+  // The package address is read against the version file's (this server's) address.
+  await context.route('**/downloads/*.apk', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'package' }));
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  const banner = page.getByText('Korvel 0.7.0 is available.');
+  await expect(banner).toBeVisible();
+  expect((await calls(page)).some((c) => c === 'CapacitorHttp.get')).toBe(true);
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Download update' }).click();
+  const popup = await opened;
+  await popup.waitForURL(/\/downloads\/korvel-0\.7\.0\.apk$/);
+  expect(new URL(popup.url()).origin).toBe(new URL(page.url()).origin);
+  await popup.close();
+  await page.getByRole('button', { name: 'Later' }).click();
+  await expect(banner).toHaveCount(0);
+
+  const back = () => page.evaluate(() => (window as unknown as { Capacitor: { fireNative: (n: string, d: unknown) => void } }).Capacitor.fireNative('App.backButton', { canGoBack: false }));
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await expect(page.getByText('Sync (all devices)')).toBeVisible();
+  await back();
+  await expect(page.locator('.home-title')).toBeVisible();
+  await back();
+  await expect.poll(async () => (await calls(page)).includes('App.minimizeApp')).toBe(true);
+  await expect(page.locator('.home-title')).toBeVisible();
 });
