@@ -180,9 +180,16 @@ export async function pushQueue(client: Backend, store: KorvelDb = currentDb): P
 // not break the chain (its error goes only to its own caller).
 const chains = new Map<string, Promise<unknown>>();
 
+/** Two tabs of the app share one store: a platform lock keeps their pushes apart too. */
+function acrossTabs<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as (Navigator & { locks?: LockManager }) | undefined)?.locks;
+  return locks ? (locks.request(`korvel-push:${name}`, work) as Promise<T>) : work();
+}
+
 export function queuePush(client: Backend, store: KorvelDb = currentDb): Promise<number> {
   const previous = chains.get(store.name) ?? Promise.resolve();
-  const next = previous.then(() => pushQueue(client, store), () => pushQueue(client, store));
+  const push = () => acrossTabs(store.name, () => pushQueue(client, store));
+  const next = previous.then(push, push);
   const settled = next.catch(() => undefined);
   chains.set(store.name, settled);
   void settled.then(() => {
