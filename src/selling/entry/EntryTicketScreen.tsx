@@ -3,8 +3,8 @@ import { useRef, useState } from 'react';
 import { readPaymentModes } from '../../core/live.ts';
 import { formatMoney } from '../../core/money.ts';
 import type { Bill, DeviceAssignment, PaymentMode, User } from '../../core/records.ts';
-import { printBill } from '../../printing/print.ts';
 import { notify } from '../../shell/toasts.tsx';
+import { printAfterSale } from '../printAfterSale.ts';
 import { scanBeep } from '../scanBeep.ts';
 import { doorModes, readTicketProduct, sellTickets, soldText } from './entryTickets.ts';
 import '../bills/bills.css';
@@ -15,13 +15,6 @@ export interface EntryTicketScreenProps {
   /** Print each sale's tickets (the device's autoPrint with the shared immediateBill). */
   autoPrint?: boolean;
   onSaved?: (bill: Bill) => void;
-}
-
-function printTickets(bill: Bill) {
-  printBill(bill).catch((e: unknown) => {
-    scanBeep(false);
-    notify(`Print failed: ${e instanceof Error ? e.message : String(e)}`, 'err', { label: 'Retry', run: () => void printBill(bill).catch(() => undefined) });
-  });
 }
 
 /** The door: how many people, how they paid, and the tickets print. */
@@ -49,7 +42,7 @@ export function EntryTicketScreen({ user, device, autoPrint, onSaved }: EntryTic
       onSaved?.(bill);
       setQty(1);
       notify(soldText(bill.lines[0]?.qty ?? qty, bill.totalNgwee));
-      if (autoPrint) printTickets(bill);
+      if (autoPrint) void printAfterSale(bill);
     } catch (e) {
       notify(e instanceof Error ? e.message : String(e), 'err');
     } finally {
