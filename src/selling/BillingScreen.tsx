@@ -11,7 +11,7 @@ import { Modal } from '../shell/Modal.tsx';
 import { notify } from '../shell/toasts.tsx';
 import { liveStockMap, type StockMap } from '../stock/ledger.ts';
 import { addToCart, cartLines, cartTotals, itemCountText, typedDiscount, type Discount, type Override } from './cart.ts';
-import type { TabChoice } from './catalogue.ts';
+import { unitForBarcode, type TabChoice } from './catalogue.ts';
 import { CatalogueView, type AddedUnit } from './CatalogueGrid.tsx';
 import { PaymentDialog, type PaymentResult } from './PaymentDialog.tsx';
 import { printAfterSale } from './printAfterSale.ts';
@@ -81,14 +81,11 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
     stockHint(unit, { itemsById: data.itemsById, units: data.units, counters, outlet, counterId, levels });
 
   const onScan = (raw: string) => {
-    const code = raw.trim();
-    const item = data.items.find((i) => (i.barcode ?? '') === code);
-    const units = item ? data.sellableUnits.get(item.id) ?? [] : [];
-    if (!item || units.length === 0) {
-      notify(`Barcode ${code} is not saved on any item yet. Add it in Settings → 🏷️ Barcodes`, 'err');
+    const unit = unitForBarcode(data.items, data.sellableUnits, raw);
+    if (!unit) {
+      notify(`Barcode ${raw.trim()} is not saved on any item yet. Add it in Settings → 🏷️ Barcodes`, 'err');
       return false;
     }
-    const unit = units.find((u) => u.perStock === 1) ?? units[0]!;
     if (rapid.on) rapid.scan(unit);
     else add(unit.id);
     return true;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Category, Item, Unit } from '../core/records.ts';
-import { catalogueTabs, rankFavourites, sellableItems, shownItems, unitsByItem, type TabChoice } from './catalogue.ts';
+import { catalogueTabs, rankFavourites, sellableItems, shownItems, unitForBarcode, unitsByItem, type TabChoice } from './catalogue.ts';
 
 const item = (id: string, category: string, over: Partial<Item> = {}): Item => ({
   id, category, name: id, kind: 'sale', outlet: 'both', stockUnit: 'Bottle', active: true, trackStock: true, basePerStock: 1, ...over,
@@ -151,5 +151,28 @@ describe('rankFavourites', () => {
   it('keeps at most the count', () => {
     const bills = [{ outlet: 'club' as const, kind: 'sale', createdAt: now, lines: Array.from({ length: 12 }, (_, i) => ({ itemId: `i${i}`, qty: 1 })) }];
     expect(rankFavourites({ orderLines: [], bills }, 'club', now)).toHaveLength(10);
+  });
+});
+
+describe('unitForBarcode', () => {
+  const scanItems = [
+    item('gin', 'Spirits', { barcode: '5000001' }),
+    item('shots-only', 'Spirits', { barcode: '5000002' }),
+    item('unpriced', 'Beer', { barcode: '5000003' }),
+  ];
+  const scanUnits = unitsByItem([
+    unit('gin-a-shot', 'gin', 'Shot', { perStock: 30 }),
+    unit('gin-b-bottle', 'gin', 'Bottle', { perStock: 1 }),
+    unit('shots-only-1', 'shots-only', 'Shot', { perStock: 30 }),
+    unit('unpriced-1', 'unpriced', 'Bottle', { priceNgwee: null }),
+  ]);
+  it.each([
+    ['a spirit adds its bottle, not its shot', ' 5000001 ', 'gin-b-bottle'],
+    ['a shot-only item adds its shot', '5000002', 'shots-only-1'],
+    ['an item whose only unit is unpriced is refused', '5000003', null],
+    ['an unknown code is refused', '999', null],
+    ['an empty code is refused', '  ', null],
+  ])('%s', (_label, code, expected) => {
+    expect(unitForBarcode(scanItems, scanUnits, code)?.id ?? null).toBe(expected);
   });
 });

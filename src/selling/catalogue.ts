@@ -161,3 +161,16 @@ export function rankFavourites(src: FavouriteSources, outlet: OutletId, now: num
   // Array.prototype.sort is stable, so equal counts keep insertion order.
   return [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, count).map(([id]) => id);
 }
+
+/**
+ * The unit a scanned code sells: of the item with that barcode, its sellable
+ * unit with `perStock` 1 (a spirit's bottle, not its shot), else its first.
+ * Null when no item has the code or the item has no sellable unit.
+ */
+export function unitForBarcode(items: readonly Item[], units: Map<string, Unit[]>, raw: string): Unit | null {
+  const code = raw.trim();
+  if (!code) return null;
+  const item = items.find((i) => (i.barcode ?? '') === code);
+  const offered = item ? units.get(item.id) ?? [] : [];
+  return offered.find((u) => u.perStock === 1) ?? offered[0] ?? null;
+}
