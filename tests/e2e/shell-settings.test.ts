@@ -112,3 +112,23 @@ test('screen colours can be fixed per device, whatever the device setting says',
   await page.getByRole('button', { name: 'Like this device' }).click();
   expect(await background()).toBe('rgb(245, 243, 238)');
 });
+
+test('the browser install offer is held back until "Install Korvel on this computer"', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  const install = page.getByRole('button', { name: 'Install Korvel on this computer' });
+  await expect(install).toHaveCount(0);
+  const held = await page.evaluate(() => {
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: async () => void ((window as unknown as { prompted: number }).prompted = ((window as unknown as { prompted?: number }).prompted ?? 0) + 1),
+      userChoice: Promise.resolve({ outcome: 'accepted' }),
+    });
+    window.dispatchEvent(offer);
+    return offer.defaultPrevented;
+  });
+  expect(held).toBe(true);
+  await install.click();
+  await expect(install).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { prompted: number }).prompted)).toBe(1);
+});
