@@ -58,3 +58,15 @@ test('the web host sends the cache rules of the offline shell', async ({ request
   expect((await request.get(asset!)).headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   expect(await (await request.get('/version.json')).json()).toEqual({ version: '0.6.0', apk: expect.any(String) });
 });
+
+test('cutting the network turns the header red at once and back when it returns', async ({ page, context }) => {
+  await page.goto('/');
+  await signInAs(page, 'cashier');
+  await expect(page.locator('.conn-text')).toHaveText('not connected');
+  await context.setOffline(true);
+  await expect(page.locator('.dot')).toHaveClass(/dot-red/);
+  await expect(page.locator('.conn-text')).toHaveText('offline');
+  await context.setOffline(false);
+  await expect(page.locator('.dot')).toHaveClass(/dot-grey/);
+  await expect(page.locator('.conn-text')).toHaveText('not connected');
+});

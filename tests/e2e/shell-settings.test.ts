@@ -132,3 +132,27 @@ test('the browser install offer is held back until "Install Korvel on this compu
   await expect(install).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { prompted: number }).prompted)).toBe(1);
 });
+
+test('failed uploads: the card says how many, shows why, and "Try again" queues them once more', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'owner');
+  type Db = { korvelTest: { db: { meta: { put: (r: object) => Promise<unknown> }; outbox: { count: () => Promise<number> } } } };
+  // Two entries the sync gave up on, as it records them.
+  await page.evaluate(() =>
+    (window as unknown as Db).korvelTest.db.meta.put({
+      key: 'sync.failed',
+      value: [
+        { event: { id: 'e1', type: 'row.insert', payload: { table: 'bills', row: { id: 'b1' } }, createdAt: 1, attempts: 5 }, reason: 'duplicate key value (23505)', at: 2 },
+        { event: { id: 'e2', type: 'row.upsert', payload: { table: 'items', row: { id: 'beer-x' } }, createdAt: 1, attempts: 5 }, reason: 'permission denied (42501)', at: 3 },
+      ],
+    }),
+  );
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await expect(page.getByText('2 item(s) could not be uploaded after 5 tries.')).toBeVisible();
+  await page.getByRole('button', { name: 'Show why' }).click();
+  await expect(page.locator('.failed-list li')).toHaveText(['bills (insert): duplicate key value (23505)', 'items (upsert): permission denied (42501)']);
+  const before = await page.evaluate(() => (window as unknown as Db).korvelTest.db.outbox.count());
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText('2 item(s) could not be uploaded after 5 tries.')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as Db).korvelTest.db.outbox.count())).toBe(before + 2);
+});
