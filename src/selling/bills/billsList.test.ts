@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Bill } from '../../core/records.ts';
+import type { Bill, BillVoid } from '../../core/records.ts';
 import { sampleRecords } from '../../core/testRecords.ts';
-import { canCorrect, dayBills, type Viewer } from './billsList.ts';
+import { db, useFreshDatabase } from '../../core/db.ts';
+import { canCorrect, dayBills, readDayBills, type Viewer } from './billsList.ts';
 
 const base = sampleRecords.bills as Bill;
 const bill = (id: string, extra: Partial<Bill> = {}): Bill => ({ ...base, id, number: `NC-MB-3F2A-${id}`, businessDate: '2024-06-01', demo: false, ...extra });
@@ -42,5 +43,17 @@ describe('canCorrect', () => {
     ['cashier, today', cashier, '2024-06-01', [], false],
   ] as const)('%s', (_name, viewer, today, voided, expected) => {
     expect(canCorrect(bill('a'), viewer, new Set(voided), today)).toBe(expected);
+  });
+});
+
+describe('readDayBills', () => {
+  it('marks a bill voided on a later day as voided on its own day', async () => {
+    useFreshDatabase();
+    await db.bills.bulkPut([bill('a', { totalNgwee: 1000 }), bill('b', { totalNgwee: 2000 }), bill('next', { businessDate: '2024-06-02' })]);
+    await db.voids.put({ ...(sampleRecords.bill_voids as BillVoid), id: 'v', billId: 'b', businessDate: '2024-06-03' });
+    const day = await readDayBills(manager, '2024-06-01');
+    expect([...day.voided]).toEqual(['b']);
+    expect([day.openCount, day.openTotal]).toEqual([1, 1000]);
+    db.close();
   });
 });

@@ -32,6 +32,8 @@ export function canCorrect(bill: Bill, viewer: Viewer, voided: Set<string>, toda
 
 /** Reads the day's list; screens run it as a live query over `bills` and `voids`. */
 export async function readDayBills(viewer: Viewer, date: DateText): Promise<DayBills> {
-  const [bills, voids] = await Promise.all([db.bills.where('businessDate').equals(date).toArray(), db.voids.toArray()]);
+  const bills = await db.bills.where('businessDate').equals(date).toArray();
+  // Only the voids of the day's bills: a void may be made on a later day, so not by its own date.
+  const voids = bills.length ? await db.voids.where('billId').anyOf(bills.map((b) => b.id)).toArray() : [];
   return dayBills(bills, new Set(voids.map((v) => v.billId)), viewer, date);
 }
