@@ -64,3 +64,13 @@ export function errorCode(error: unknown): string | undefined {
 export function isPermissionError(error: unknown, words: RegExp = /permission|policy|42501|not allowed/i): boolean {
   return errorCode(error) === '42501' || words.test(errorText(error));
 }
+
+/**
+ * The backend no longer accepts this device's session (ended, switched off,
+ * expired beyond refresh). It says nothing about the rows sent: nothing may be
+ * counted against them.
+ */
+export function isSessionError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === '28000' || code === 'token_expired' || (error instanceof BackendError && error.status === 401);
+}

@@ -103,6 +103,14 @@ describe('pushQueue', () => {
     expect((await queued(store)).map((e) => e.attempts)).toEqual([1, 0, 0, 0]);
   });
 
+  it('counts nothing against the rows when the backend no longer accepts the session', async () => {
+    for (let i = 0; i < 3; i++) await queue(store, 'expenses', { id: `x${i}` }, 'insert');
+    backend.fault = () => refusal('28000', 'Sign in again: the session has ended.', 401);
+    for (let push = 0; push < 6; push++) await expect(pushQueue(backend, store)).rejects.toThrow('session has ended');
+    expect((await queued(store)).map((e) => e.attempts)).toEqual([0, 0, 0]);
+    expect(await listFailed(store)).toEqual([]);
+  });
+
   it('a refusal of an upsert group stops the later groups of that call', async () => {
     await queue(store, 'items', { id: 'i1' }, 'upsert');
     await queue(store, 'bills', { id: 'b1' }, 'insert');

@@ -2,7 +2,7 @@ import { db as currentDb, type KorvelDb } from '../core/db.ts';
 import type { OutboxEntry } from '../core/records.ts';
 import { toServerRow } from '../core/serverRow.ts';
 import type { Backend, Row } from './backend.ts';
-import { errorCode, errorText, isNetworkError } from './errors.ts';
+import { errorCode, errorText, isNetworkError, isSessionError } from './errors.ts';
 import { keyColumn, uploadPosition, type PushMode } from './tables.ts';
 
 export const batchSize = 100;
@@ -137,8 +137,8 @@ export async function moveToFailed(entry: OutboxEntry, reason: string, store: Ko
 
 /**
  * Drains the queue in batches of 100. A refused batch is retried entry by
- * entry, counting one attempt per refusal; a network failure stops the push
- * with everything left as it was.
+ * entry, counting one attempt per refusal; a network failure, or a session
+ * the backend no longer accepts, stops the push with everything left as it was.
  */
 export async function pushQueue(client: Backend, store: KorvelDb = currentDb): Promise<number> {
   let count = 0;
@@ -152,7 +152,7 @@ export async function pushQueue(client: Backend, store: KorvelDb = currentDb): P
       count += entries.length;
       progress = true;
     } catch (error) {
-      if (isNetworkError(error)) throw error;
+      if (isNetworkError(error) || isSessionError(error)) throw error;
       for (const entry of entries) {
         try {
           await pushBatch(client, [entry]);
@@ -160,7 +160,7 @@ export async function pushQueue(client: Backend, store: KorvelDb = currentDb): P
           count += 1;
           progress = true;
         } catch (one) {
-          if (isNetworkError(one)) throw one;
+          if (isNetworkError(one) || isSessionError(one)) throw one;
           const attempts = (entry.attempts ?? 0) + 1;
           if (attempts >= maxAttempts) {
             await moveToFailed({ ...entry }, errorText(one), store);
