@@ -22,6 +22,7 @@ const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeM
 const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
 if (built < sources) run('npx', ['vite', 'build', '--logLevel', 'warn']);
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
+// tsx run by node itself, not through npx, which does not pass SIGTERM on to the server.
+const server = spawn(process.execPath, [join('node_modules', '.bin', 'tsx'), 'server/main.ts'], { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));
