@@ -7,7 +7,7 @@ import { notify } from '../shell/toasts.tsx';
 import { CameraScanView } from './CameraScanView.tsx';
 import { scanBeep } from './scanBeep.ts';
 import { runSystemScan } from './systemScan.ts';
-import { useKeyboardWedge } from './wedge.ts';
+import { takeBackFromField, useKeyboardWedge } from './wedge.ts';
 import './selling.css';
 
 export type ScanAnswer = boolean | void | Promise<boolean | void>;
@@ -27,6 +27,7 @@ export function ScanButton({ onCode, enabled = true, label = '📷 Scan' }: Scan
   const scanning = useRef(false);
 
   const deliver = async (code: string) => {
+    const putBack = typeof document === 'undefined' ? null : takeBackFromField(document.activeElement, code);
     let answer: boolean | void;
     try {
       answer = await onCode(code);
@@ -35,6 +36,7 @@ export function ScanButton({ onCode, enabled = true, label = '📷 Scan' }: Scan
       answer = false;
     }
     scanBeep(answer !== false);
+    if (answer === false) putBack?.();
   };
 
   useKeyboardWedge((code) => void deliver(code), enabled && !cameraOpen);

@@ -123,18 +123,27 @@ function nothingFocused(doc: Document): boolean {
   return el === null || el === doc.body || el === doc.documentElement;
 }
 
-/**
- * A scan typed while a text field had focus also landed in that field (only the
- * Enter is held back); take the code out again so a search is not left holding it.
- */
-function takeBackFromFocusedField(doc: Document, hidden: HTMLInputElement, code: string): void {
-  const el = doc.activeElement;
-  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) || el === hidden) return;
-  if (!el.value.endsWith(code)) return;
+function setFieldValue(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
   const proto = el instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
   // The native setter, so that React sees the change as typing.
-  Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(el, el.value.slice(0, el.value.length - code.length));
+  Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(el, value);
   el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/**
+ * A scan typed while a text field had focus also landed in that field (only the
+ * Enter is held back): take it out again so a search is not left holding it.
+ * Returns the function that puts the text back, for a code that proves unknown
+ * (a fast typist's own text), or null when nothing was taken.
+ */
+export function takeBackFromField(el: Element | null, code: string): (() => void) | null {
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) || el.hasAttribute('data-wedge')) return null;
+  const before = el.value;
+  if (!before.endsWith(code)) return null;
+  setFieldValue(el, before.slice(0, before.length - code.length));
+  return () => {
+    if (el.isConnected) setFieldValue(el, before);
+  };
 }
 
 /**
@@ -145,10 +154,7 @@ function takeBackFromFocusedField(doc: Document, hidden: HTMLInputElement, code:
 export function keyboardWedge(onCode: (code: string) => void, win: Window = window): () => void {
   const doc = win.document;
   const field = doc.createElement('input');
-  const machine = createWedge((code) => {
-    takeBackFromFocusedField(doc, field, code);
-    onCode(code);
-  }, browserTimers, () => { field.value = ''; });
+  const machine = createWedge(onCode, browserTimers, () => { field.value = ''; });
   const onKey = (e: KeyboardEvent) => {
     if (e.isComposing) return;
     if (machine.key(e.key, e.code)) {

@@ -82,6 +82,11 @@ test('a cashier sells by tile, picture pop-up and wedge scan; the receipt, toast
   await expect(cart(page).locator('.cart-line[data-unit="beer-mosi:bottle"] .cart-qty span')).toHaveText('3');
   expect(await page.evaluate(() => (window as unknown as { enterReached?: boolean }).enterReached)).toBeUndefined();
   await expect(field).toHaveValue('');
+  // Fast typing that is no barcode keeps its text in the field
+  await field.pressSequentially('heinek', { delay: 20 });
+  await expect(page.getByText('Barcode heinek is not saved on any item yet. Add it in Settings → 🏷️ Barcodes')).toBeVisible();
+  await expect(field).toHaveValue('heinek');
+  await field.fill('');
   // An unknown code is refused with its message
   await page.locator('body').click({ position: { x: 5, y: 5 } });
   await page.keyboard.type('99887766', { delay: 20 });
@@ -299,7 +304,8 @@ test('the stock levels screen shows the counter, low rows and accepts a scanned 
   await page.getByRole('checkbox', { name: 'Low / out of stock only' }).check();
   await expect(row('Jameson')).toHaveCount(0);
   await page.getByRole('checkbox', { name: 'Low / out of stock only' }).uncheck();
-  await page.locator('body').click({ position: { x: 5, y: 5 } });
+  // Scanned with the search field in focus: the field shows the item's name, not the code
+  await page.getByPlaceholder('Search…').click();
   await page.keyboard.type('5011007003029', { delay: 20 });
   await page.keyboard.press('Enter');
   await expect(page.getByPlaceholder('Search…')).toHaveValue('Jameson');
