@@ -167,7 +167,8 @@ describe.each(testAdapters())('change feed on $name', (adapter) => {
 });
 
 // Two server processes on one PostgreSQL: a write through one reaches a socket of the other.
-describe.runIf(process.env.KORVEL_TEST_PG_URL)('change feed across server processes', () => {
+// Defined only with a PostgreSQL server (scripts/test.sh always starts one); PGlite is one process.
+if (process.env.KORVEL_TEST_PG_URL) describe('change feed across server processes', () => {
   let created: { url: string; drop(): Promise<void> };
   let db: Db;
   let here: TestServer;
