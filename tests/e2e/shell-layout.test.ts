@@ -43,7 +43,7 @@ for (const [device, width, height] of [['phone', 360, 740], ['tablet', 1280, 800
       await page.screenshot({ path: info.outputPath(`${device}-${name}.png`), fullPage: true });
       expect(await layoutFaults(page), name).toEqual([]);
     };
-    await page.goto('/');
+    await page.goto('/?korvelTest');
     await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
     await shot('sign-in');
     await signInAs(page, 'owner');
@@ -53,7 +53,17 @@ for (const [device, width, height] of [['phone', 360, 740], ['tablet', 1280, 800
     await shot('settings');
     await page.getByRole('tab', { name: 'Security & receipts' }).click();
     await shot('settings-security');
+    // Every module on, as a manager would switch them in Admin: the fullest home screen.
+    await page.evaluate(() =>
+      (window as unknown as { korvelTest: { db: { meta: { get: (k: string) => Promise<{ value: object } | undefined>; put: (r: object) => Promise<unknown> } } } }).korvelTest.db.meta
+        .get('settings')
+        .then((r) => {
+          const ids = ['stock', 'purchases', 'transfers', 'counts', 'wastage', 'dayclose', 'tables', 'kitchen', 'production', 'credit', 'invoices', 'suppliers', 'expenses', 'reports', 'audit'];
+          return (window as unknown as { korvelTest: { db: { meta: { put: (r: object) => Promise<unknown> } } } }).korvelTest.db.meta.put({ key: 'settings', value: { ...(r?.value ?? {}), modules: Object.fromEntries(ids.map((m) => [m, true])) } });
+        }),
+    );
     await page.getByRole('button', { name: 'Home' }).click();
+    await expect(page.locator('.tile', { hasText: 'Stock levels' })).toBeVisible();
     await shot('home');
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
