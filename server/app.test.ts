@@ -103,3 +103,16 @@ describe('the data interface across origins', () => {
     expect(get.headers['access-control-allow-origin']).toBe('capacitor://localhost');
   });
 });
+
+describe('a server without a built app', () => {
+  it('says how to build it instead of an empty page', async () => {
+    const db = await openDb({});
+    const app = await buildApp(testConfig(), { db, logger: false, mailWorker: false });
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('The app is not built yet.');
+    expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    await app.close();
+    await db.close();
+  });
+});

@@ -48,10 +48,16 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !SERVER_PREFIXES.some((p) => path.startsWith(p)) &&
-      !/\.[a-z0-9]+$/i.test(path) &&
-      existsSync(indexFile);
-    if (isPage) {
+      !/\.[a-z0-9]+$/i.test(path);
+    if (isPage && existsSync(indexFile)) {
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(indexFile));
+    }
+    if (isPage) {
+      return reply
+        .status(503)
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Korvel</title><p>The app is not built yet. Start Korvel with <code>npm start</code>, which builds it, or run <code>npx vite build</code>.</p>');
     }
     return reply.status(404).send({ code: 'not_found', message: `Nothing is served at ${path}.` });
   });
