@@ -9,6 +9,7 @@ import { defaultSettings, loadSettings } from '../core/settings.ts';
 import { setPreviewHandler } from '../printing/preview.ts';
 import { moveAppToBackground, onBackButton, openExternal } from '../platform/appState.ts';
 import { isAndroidApp } from '../platform/native.ts';
+import { AlertWatcher } from './alertWatcher.ts';
 import { ApprovalProvider } from './approval.tsx';
 import { LastBillStrip, ReceiptPreview, SignOutDialog, UpdateBanners } from './dialogs.tsx';
 import { FirstRunScreen, isFirstRunDue } from './FirstRunScreen.tsx';
@@ -192,6 +193,7 @@ export function Shell() {
           onHome={() => setCurrent('home')}
           onSignOut={() => setSigningOut(true)}
         />
+        {AlertWatcher && <AlertWatcher user={person} modules={modules} go={go} />}
         <UpdateBanners
           webReady={webUpdate}
           apk={apk}
