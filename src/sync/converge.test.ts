@@ -40,14 +40,15 @@ afterEach(() => {
 });
 
 describe('convergence against the in-memory backend', () => {
-  it.each([1, 2, 3])('seed %i: three devices converge with nothing lost and nothing doubled', async (seed) => {
+  it.each([1, 2, 3, 4])('seed %i: three devices converge with nothing lost and nothing doubled, through app restarts', async (seed) => {
     const rand = random(seed);
     const backend = new MemoryBackend();
     backend.procedures.set('get_roster', () => []);
     const faults = { down: false, lossRate: 0.3 };
     const devices = ['A', 'B', 'C'].map((n) => new SimDevice(n, flakyClient(backend, rand, faults)));
     for (const d of devices) await d.setUp();
-    for (const d of devices) stops.push(d.engine.startSyncLoop());
+    const loops = new Map(devices.map((d) => [d, d.engine.startSyncLoop()]));
+    stops.push(() => loops.forEach((stop) => stop()));
 
     for (let step = 0; step < 60; step++) {
       const d = devices[Math.floor(rand() * devices.length)]!;
@@ -62,7 +63,9 @@ describe('convergence against the in-memory backend', () => {
       }
       if (step === 20) faults.down = true;
       if (step === 35) faults.down = false;
-      if (rand() < 0.2) await d.engine.runSync();
+      if (rand() < 0.2) void d.engine.runSync();
+      // Now and then the app is closed and opened again in the middle of whatever it was doing.
+      if (rand() < 0.08) loops.set(d, d.restartApp(loops.get(d)!));
     }
     faults.lossRate = 0;
     await settle(devices);

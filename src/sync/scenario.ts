@@ -18,7 +18,7 @@ let turn: Promise<unknown> = Promise.resolve();
 export class SimDevice {
   readonly dbName: string;
   readonly store: KorvelDb;
-  readonly engine: SyncEngine;
+  engine: SyncEngine;
   readonly user: User;
   readonly outlet: 'club' | 'pub';
   readonly counterId: string;
@@ -26,17 +26,26 @@ export class SimDevice {
   private readonly changes = new EventTarget();
   written = { bills: new Set<string>(), orders: new Set<string>(), lines: new Set<string>(), items: new Set<string>() };
 
+  private readonly client: BackendClient;
+  private readonly network: NetworkFacility | undefined;
+
   constructor(readonly name: string, client: BackendClient, options: { network?: NetworkFacility; outlet?: 'club' | 'pub' } = {}) {
+    this.client = client;
+    this.network = options.network;
     deviceCount += 1;
     this.dbName = `korvel-sim-${name}-${Date.now().toString(36)}-${deviceCount}`;
     this.store = new KorvelDb(this.dbName);
     this.outlet = options.outlet ?? 'pub';
     this.counterId = this.outlet === 'pub' ? 'pub-bar' : 'club-main';
     this.user = { id: `user-${name}`, name: `Cashier ${name}`, mobile: '', role: 'owner', jobs: [], outlets: ['club', 'pub'], active: true, demo: false, pinSalt: '', pinHash: '' };
-    this.engine = new SyncEngine({
-      client,
+    this.engine = this.newEngine();
+  }
+
+  private newEngine(): SyncEngine {
+    return new SyncEngine({
+      client: this.client,
       store: () => this.store,
-      network: options.network,
+      network: this.network,
       intervalMs: 3_600_000,
       debounceMs: 20,
       onLocalChange: (listener) => {
@@ -44,6 +53,17 @@ export class SimDevice {
         return () => this.changes.removeEventListener('change', listener);
       },
     });
+  }
+
+  /**
+   * The app is closed and opened again: the old engine's loop stops (a run it
+   * has under way may still finish, as a killed app's last request may still
+   * land) and a new engine starts with nothing in memory. Returns its stop.
+   */
+  restartApp(stopOld: () => void): () => void {
+    stopOld();
+    this.engine = this.newEngine();
+    return this.engine.startSyncLoop();
   }
 
   /** Runs a core operation with this device's store as the app's store. */
