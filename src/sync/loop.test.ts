@@ -154,20 +154,38 @@ describe('runSync', () => {
 describe('triggers', () => {
   it('ten writes within 100 ms push ten times, one after another, and cause one run', async () => {
     const { sync } = engine();
+    let pushes = 0;
+    const pushNow = sync.pushNow.bind(sync);
+    sync.pushNow = () => {
+      pushes += 1;
+      return pushNow();
+    };
+    let inFlight = 0;
+    let most = 0;
+    const insert = backend.insert.bind(backend);
+    backend.insert = async (table, rows) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 2));
+      inFlight -= 1;
+      return insert(table, rows);
+    };
     stops.push(sync.startSyncLoop());
     await sync.whenIdle();
     const runsBefore = sync.runs;
-    const inserts = () => backend.calls.filter((c) => c.op === 'insert' && c.table === 'expenses').length;
+    const started = Date.now();
     for (let i = 0; i < 10; i++) {
       await queue(store, 'expenses', { id: `x${i}` }, 'insert');
       signalChange();
     }
+    expect(Date.now() - started).toBeLessThan(100);
+    expect(pushes).toBe(10);
     await eventually(() => sync.runs === runsBefore + 1, 2000, 'the debounced run');
     await sync.whenIdle();
     await new Promise((r) => setTimeout(r, 200));
     expect(sync.runs).toBe(runsBefore + 1);
+    expect(most).toBe(1);
     expect(backend.rows('expenses')).toHaveLength(10);
-    expect(inserts()).toBeLessThanOrEqual(10);
     expect(sync.status.pending).toBe(0);
   });
 
