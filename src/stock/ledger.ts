@@ -79,7 +79,8 @@ interface MovesCache {
 }
 
 let cache: MovesCache | null = null;
-const loadPage = 20_000;
+// Small pages keep each read short, so the screen stays responsive while a large ledger loads.
+const loadPage = 5_000;
 const keyNames = new Map<string, string>();
 
 function contribution(m: StockMove): Contribution {
