@@ -70,3 +70,18 @@ test('cutting the network turns the header red at once and back when it returns'
   await expect(page.locator('.dot')).toHaveClass(/dot-grey/);
   await expect(page.locator('.conn-text')).toHaveText('not connected');
 });
+
+test('the staff guide, privacy, terms and image credits pages are served beside the app', async ({ page }) => {
+  for (const [path, heading] of [
+    ['/pages/guide.html', 'Staff guide'],
+    ['/pages/privacy.html', 'Privacy'],
+    ['/pages/terms.html', 'Terms of use'],
+    ['/pages/credits.html', 'Image credits'],
+  ]) {
+    await page.goto(path);
+    await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Open Korvel' })).toHaveAttribute('href', '/');
+  }
+  await page.getByRole('link', { name: 'Staff guide' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Staff guide' })).toBeVisible();
+});

@@ -7,7 +7,7 @@ import { deleteMeta } from '../../core/meta.ts';
 import type { Counter, OutletId, User } from '../../core/records.ts';
 import { lusakaDateTime, syncCardLine } from '../connection.ts';
 import { useInstallPrompt } from '../install.ts';
-import { outletList } from '../outlets.ts';
+import { appVersion, outletList } from '../outlets.ts';
 import { sellingCounters } from '../registry.ts';
 import type { ScreenProps } from '../screens.ts';
 import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignIn, useSyncStatus } from '../sync.ts';
@@ -17,6 +17,13 @@ import { readTheme, saveTheme, type ThemeChoice } from '../theme.ts';
 
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const aboutPages = [
+  ['/pages/guide.html', 'Staff guide'],
+  ['/pages/privacy.html', 'Privacy'],
+  ['/pages/terms.html', 'Terms'],
+  ['/pages/credits.html', 'Image credits'],
+] as const;
 
 export function canAdminister(user: Pick<User, 'role'>): boolean {
   return user.role === 'owner' || user.role === 'manager';
@@ -86,6 +93,17 @@ export function DeviceTab({ user, device, onDevice }: ScreenProps) {
         <PrinterSettings />
       </div>
       <SyncCard admin={admin} />
+      <p className="about-links">
+        Korvel v{appVersion} ·{' '}
+        {aboutPages.map(([href, label], i) => (
+          <span key={href}>
+            {i > 0 && ' · '}
+            <a href={href} target="_blank" rel="noopener">
+              {label}
+            </a>
+          </span>
+        ))}
+      </p>
     </div>
   );
 }
