@@ -217,11 +217,15 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
       `/api/rows/bills?eq.id=${encodeURIComponent("' OR '1'='1")}`,
       `/api/rows/bills?in.id=${encodeURIComponent("b-2') OR true --,x")}`,
       `/api/rows/bills?limit=${encodeURIComponent('1; DROP TABLE bills')}`,
+      `/api/rows/bills?toString.id=x`,
+      `/api/rows/bills?__proto__.id=x`,
+      `/api/rows/${encodeURIComponent('__proto__')}`,
+      `/api/rows/constructor`,
     ];
     for (const url of attempts) {
       const res = await call('GET', url);
       if (res.statusCode === 200) expect(res.json()).toEqual([]);
-      else expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      else expect([url, Math.floor(res.statusCode / 100)]).toEqual([url, 4]);
     }
     const write = await call('POST', '/api/rows/bills', { rows: [{ id: 'b-2', 'outlet"); DROP TABLE bills; --': 'x' }] });
     expect(write.json().code).toBe('42703');

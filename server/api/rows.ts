@@ -127,7 +127,7 @@ export function buildSelect(table: TableSchema, params: QueryParams, outlets: st
     }
     const dot = name.indexOf('.');
     const op = name.slice(0, dot) as FilterOp;
-    if (dot < 0 || !(op in FILTERS)) {
+    if (dot < 0 || !Object.hasOwn(FILTERS, op)) {
       throw badRequest(`Unknown parameter ${shown(name)}. Filters are eq., gte., gt., lte., lt. and in. followed by a column.`);
     }
     const column = name.slice(dot + 1);
