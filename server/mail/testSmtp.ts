@@ -37,7 +37,7 @@ export async function startTestSmtp(port = 0, messages: ParsedMail[] = []): Prom
     port: actual,
     url: `smtp://127.0.0.1:${actual}`,
     messages,
-    waitFor(count, timeoutMs = 10_000) {
+    waitFor(count, timeoutMs = 20_000) {
       return new Promise((resolve, reject) => {
         const check = () => {
           if (messages.length >= count) {

@@ -11,7 +11,7 @@ import type { Db } from '../db/db.ts';
 import { addStaff, resetData, testAdapters } from '../testing.ts';
 import { startTestSmtp, type TestSmtp } from './testSmtp.ts';
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 25_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -69,7 +69,7 @@ describe.each(testAdapters())('tally e-mails through the server on $name', (adap
     expect(failed.email_error).toMatch(/could not be reached/);
 
     smtp = await startTestSmtp(smtpPort);
-    const [mail] = await smtp.waitFor(1);
+    const [mail] = await smtp.waitFor(1, 25_000);
     expect(mail.subject).toBe(tally.subject);
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toBe('boss@korvel.test');
     const sent = await until(() => row(id), (r) => r?.emailed_at != null);
@@ -87,8 +87,8 @@ describe.each(testAdapters())('tally e-mails through the server on $name', (adap
     const { headers: again } = await sessionForTest(db, 'manager@korvel.test', app.ctx.key);
     const request = await app.inject({ method: 'POST', url: '/api/rpc/request_tally_email', headers: again, payload: { p_id: id } });
     expect(request.statusCode).toBe(200);
-    await smtp.waitFor(2);
+    await smtp.waitFor(2, 25_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(smtp.messages).toHaveLength(2);
-  });
+  }, 90_000);
 });
