@@ -19,7 +19,7 @@ export interface BillsScreenProps {
   user: User;
 }
 
-const empty: DayBills = { bills: [], voided: new Set(), openCount: 0, openTotal: 0 };
+const empty: DayBills = { bills: [], voided: new Set(), openCount: 0, openTotal: 0, replacedTwice: new Map() };
 
 /** The bills of one business day, newest first, with PDF, reprint, void and (managers) edit. */
 export function BillsScreen({ user }: BillsScreenProps) {
@@ -84,6 +84,9 @@ export function BillsScreen({ user }: BillsScreenProps) {
                     {bill.discountNgwee > 0 && ` · discount ${formatMoney(bill.discountNgwee)}`}
                   </div>
                   <div className="bl-modes">{bill.payments.map((p) => p.modeName).join(' + ')}</div>
+                  {day.replacedTwice.has(bill.id) && (
+                    <div className="bl-warn">⚠ Corrected on two devices: {day.replacedTwice.get(bill.id)!.join(' and ')} both count. Void one of them.</div>
+                  )}
                 </div>
                 <div className={voided ? 'bl-total bl-struck' : 'bl-total'}>{formatMoney(bill.totalNgwee)}</div>
                 <div className="bl-actions">

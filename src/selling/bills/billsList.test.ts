@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Bill, BillVoid } from '../../core/records.ts';
 import { sampleRecords } from '../../core/testRecords.ts';
 import { db, useFreshDatabase } from '../../core/db.ts';
-import { canCorrect, dayBills, readDayBills, type Viewer } from './billsList.ts';
+import { canCorrect, dayBills, multipleReplacements, readDayBills, type Viewer } from './billsList.ts';
 
 const base = sampleRecords.bills as Bill;
 const bill = (id: string, extra: Partial<Bill> = {}): Bill => ({ ...base, id, number: `NC-MB-3F2A-${id}`, businessDate: '2024-06-01', demo: false, ...extra });
@@ -55,5 +55,19 @@ describe('readDayBills', () => {
     expect([...day.voided]).toEqual(['b']);
     expect([day.openCount, day.openTotal]).toEqual([1, 1000]);
     db.close();
+  });
+});
+
+describe('multipleReplacements', () => {
+  it('points out a bill corrected into two different replacements, and nothing else', () => {
+    const found = multipleReplacements([
+      { billId: 'x', reason: 'Edited, replaced by NC-MB-AAAA-000009: one less' },
+      { billId: 'x', reason: 'Edited, replaced by NC-MB-BBBB-000004: wrong beer' },
+      { billId: 'y', reason: 'Edited, replaced by NC-MB-AAAA-000010: fine' },
+      { billId: 'y', reason: 'Edited, replaced by NC-MB-AAAA-000010: fine' },
+      { billId: 'z', reason: 'Customer left' },
+      { billId: 'z', reason: 'Customer left' },
+    ]);
+    expect([...found]).toEqual([['x', ['NC-MB-AAAA-000009', 'NC-MB-BBBB-000004']]]);
   });
 });

@@ -1,6 +1,6 @@
 // What the "Bills & reprint" screen lists for one business day.
 import { db } from '../../core/db.ts';
-import type { Bill, DateText, User } from '../../core/records.ts';
+import type { Bill, BillVoid, DateText, User } from '../../core/records.ts';
 
 export type Viewer = Pick<User, 'role' | 'outlets' | 'demo'>;
 
@@ -11,10 +11,28 @@ export interface DayBills {
   /** Bills not voided and the sum of their totals. */
   openCount: number;
   openTotal: number;
+  /** Bill id → the numbers of its replacements, for bills corrected more than once (on two devices apart). */
+  replacedTwice: Map<string, string[]>;
+}
+
+const replacedBy = /^Edited, replaced by (\S+): /;
+
+/**
+ * Two devices that correct one bill while apart each record a replacement and
+ * both stand after syncing, so the sale counts twice; the list points them out.
+ */
+export function multipleReplacements(voids: readonly Pick<BillVoid, 'billId' | 'reason'>[]): Map<string, string[]> {
+  const byBill = new Map<string, Set<string>>();
+  for (const v of voids) {
+    const number = replacedBy.exec(v.reason ?? '')?.[1];
+    if (!number) continue;
+    byBill.set(v.billId, (byBill.get(v.billId) ?? new Set()).add(number));
+  }
+  return new Map([...byBill].filter(([, numbers]) => numbers.size > 1).map(([id, numbers]) => [id, [...numbers].sort()]));
 }
 
 /** The day's bills the viewer may see: demo bills only for demo users, only the viewer's outlets when they have any. */
-export function dayBills(all: readonly Bill[], voided: Set<string>, viewer: Viewer, date: DateText): DayBills {
+export function dayBills(all: readonly Bill[], voided: Set<string>, viewer: Viewer, date: DateText, replacedTwice = new Map<string, string[]>()): DayBills {
   const outlets = viewer.outlets ?? [];
   const bills = all
     .filter((b) => b.businessDate === date)
@@ -22,7 +40,7 @@ export function dayBills(all: readonly Bill[], voided: Set<string>, viewer: View
     .filter((b) => outlets.length === 0 || outlets.includes(b.outlet))
     .sort((a, b) => b.createdAt - a.createdAt);
   const open = bills.filter((b) => !voided.has(b.id));
-  return { bills, voided, openCount: open.length, openTotal: open.reduce((s, b) => s + b.totalNgwee, 0) };
+  return { bills, voided, openCount: open.length, openTotal: open.reduce((s, b) => s + b.totalNgwee, 0), replacedTwice };
 }
 
 /** "Edit" is for managers and owners, on bills of today that are still open. */
@@ -35,5 +53,5 @@ export async function readDayBills(viewer: Viewer, date: DateText): Promise<DayB
   const bills = await db.bills.where('businessDate').equals(date).toArray();
   // Only the voids of the day's bills: a void may be made on a later day, so not by its own date.
   const voids = bills.length ? await db.voids.where('billId').anyOf(bills.map((b) => b.id)).toArray() : [];
-  return dayBills(bills, new Set(voids.map((v) => v.billId)), viewer, date);
+  return dayBills(bills, new Set(voids.map((v) => v.billId)), viewer, date, multipleReplacements(voids));
 }
