@@ -9,13 +9,18 @@ import { testConfig } from './testing.ts';
 import { sessionForTest } from './auth/sessions.ts';
 import type { FastifyInstance } from 'fastify';
 
+// One embedded database for the whole file; each app below is built on it.
+let db: Db;
+beforeAll(async () => {
+  db = await openDb({});
+});
+afterAll(() => db.close());
+
 describe('the web host', () => {
-  let db: Db;
   let app: FastifyInstance;
   const logs: string[] = [];
 
   beforeAll(async () => {
-    db = await openDb({});
     const config = testConfig({ ownerEmail: 'first.owner@korvel.test' });
     mkdirSync(join(config.distDir, 'assets'), { recursive: true });
     mkdirSync(config.publicDir, { recursive: true });
@@ -35,10 +40,7 @@ describe('the web host', () => {
     });
     app = await buildApp(config, { db, logger: { ...loggerOptions('info'), stream }, mailWorker: false });
   });
-  afterAll(async () => {
-    await app.close();
-    await db.close();
-  });
+  afterAll(() => app.close());
 
   it.each([
     ['/', 200, 'no-cache', 'Korvel'],
@@ -80,16 +82,11 @@ describe('the web host', () => {
 });
 
 describe('the data interface across origins', () => {
-  let db: Db;
   let app: FastifyInstance;
   beforeAll(async () => {
-    db = await openDb({});
     app = await buildApp(testConfig({ appOrigins: ['capacitor://localhost'] }), { db, logger: false, mailWorker: false });
   });
-  afterAll(async () => {
-    await app.close();
-    await db.close();
-  });
+  afterAll(() => app.close());
 
   it('answers the preflight of a configured app origin, and only of it', async () => {
     const pre = await app.inject({ method: 'OPTIONS', url: '/api/rows/bills', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
@@ -106,13 +103,11 @@ describe('the data interface across origins', () => {
 
 describe('a server without a built app', () => {
   it('says how to build it instead of an empty page', async () => {
-    const db = await openDb({});
     const app = await buildApp(testConfig(), { db, logger: false, mailWorker: false });
     const res = await app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain('The app is not built yet.');
     expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
     await app.close();
-    await db.close();
   });
 });

@@ -94,13 +94,7 @@ describe.each(testAdapters())('sessions on $name', (adapter) => {
     const token = await make();
     await expect(verifyAccessToken(token)).rejects.toMatchObject({ status: 401, code: '28000' });
   });
-});
-
-describe.each(testAdapters().slice(0, 1))('session sweep on $name', (adapter) => {
-  it('drops expired refresh tokens and long-ended sessions, keeps live ones', async () => {
-    const db = await adapter.open();
-    useSessionKey(new TextEncoder().encode('a session key for these tests, 32+ bytes'));
-    await addStaff(db, { email: EMAIL, role: 'manager', outlets: ['pub'] });
+  it('the sweep drops expired refresh tokens and long-ended sessions, keeps live ones', async () => {
     const live = await issueSession(db, EMAIL);
     const old = await issueSession(db, EMAIL);
     await revokeSession(db, old.sessionId);
@@ -112,6 +106,5 @@ describe.each(testAdapters().slice(0, 1))('session sweep on $name', (adapter) =>
     const { rows } = await db.query<{ id: string }>(`SELECT id FROM sessions`);
     expect(rows.map((r) => r.id)).toEqual([live.sessionId]);
     await expect(rotateRefreshToken(db, live.refreshToken)).resolves.toMatchObject({ sessionId: live.sessionId });
-    await db.close();
   });
 });
