@@ -98,6 +98,16 @@ describe('sign-in codes', () => {
     );
   });
 
+  it('caps the codes of one address in a day, however the asking is spread out', async () => {
+    for (let i = 0; i < CODE_RULES.perAddressDay; i++) {
+      await createCode(db, key, { email, client: `c${i}`, now: at(i * CODE_RULES.windowMs) });
+    }
+    await expect(createCode(db, key, { email, client: 'fresh', now: at(CODE_RULES.perAddressDay * CODE_RULES.windowMs) })).rejects.toThrow(
+      `Too many codes were asked for ${email} today. Try again in 22 hours, or ask the owner.`,
+    );
+    await createCode(db, key, { email, client: 'fresh', now: at(CODE_RULES.dayMs + 1) });
+  });
+
   it.each([
     ['  Owner@Korvel.TEST ', 'owner@korvel.test'],
     ['a@b.co', 'a@b.co'],

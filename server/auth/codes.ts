@@ -13,6 +13,9 @@ export const CODE_RULES = {
   windowMs: 15 * 60_000,
   perAddress: 3,
   perClient: 20,
+  /** Guessing spread over many clients still meets this: at most 50 tries a day on one address. */
+  perAddressDay: 10,
+  dayMs: 24 * 3600_000,
 } as const;
 
 export function generateCode(): string {
@@ -43,8 +46,8 @@ interface CodeRow {
 const time = (value: Date | string) => (value instanceof Date ? value : new Date(value)).getTime();
 
 /** Oldest creation time in the window, when the limit is reached. */
-async function limitReached(db: Queryable, column: 'email' | 'client', value: string, limit: number, now: Date) {
-  const since = new Date(now.getTime() - CODE_RULES.windowMs);
+async function limitReached(db: Queryable, column: 'email' | 'client', value: string, limit: number, now: Date, windowMs: number = CODE_RULES.windowMs) {
+  const since = new Date(now.getTime() - windowMs);
   const { rows } = await db.query<{ created_at: Date | string }>(
     `SELECT created_at FROM sign_in_codes WHERE ${column} = $1 AND created_at > $2 ORDER BY created_at DESC LIMIT $3`,
     [value, since, limit],
@@ -63,6 +66,15 @@ export async function createCode(
   if (byAddress !== null) {
     const wait = byAddress + CODE_RULES.windowMs - now.getTime();
     throw new SignInError(429, 'too_many_codes', `Too many codes were asked for ${email}. Try again in ${minutesText(wait)}.`);
+  }
+  const byDay = await limitReached(db, 'email', email, CODE_RULES.perAddressDay, now, CODE_RULES.dayMs);
+  if (byDay !== null) {
+    const hours = Math.max(1, Math.ceil((byDay + CODE_RULES.dayMs - now.getTime()) / 3600_000));
+    throw new SignInError(
+      429,
+      'too_many_codes',
+      `Too many codes were asked for ${email} today. Try again in ${hours === 1 ? '1 hour' : `${hours} hours`}, or ask the owner.`,
+    );
   }
   const byClient = await limitReached(db, 'client', client, CODE_RULES.perClient, now);
   if (byClient !== null) {
@@ -129,5 +141,5 @@ export async function useCode(
 
 /** Removes codes nobody can use any more. */
 export async function sweepCodes(db: Queryable, now: Date): Promise<void> {
-  await db.query('DELETE FROM sign_in_codes WHERE created_at < $1', [new Date(now.getTime() - 24 * 3600_000)]);
+  await db.query('DELETE FROM sign_in_codes WHERE created_at < $1', [new Date(now.getTime() - CODE_RULES.dayMs)]);
 }

@@ -56,7 +56,9 @@ export function createSignInService(ctx: AppContext, now: () => Date = () => new
 
   async function sessionFor(email: string, road: Road): Promise<BackendSession> {
     await requireActiveStaff(ctx.db, email, road);
-    return issueSession(ctx.db, email, ctx.key);
+    const session = await issueSession(ctx.db, email, ctx.key);
+    ctx.log.info({ email, road, sessionId: session.sessionId }, 'signed in');
+    return session;
   }
 
   return {
