@@ -2,6 +2,7 @@
 // their own stores and sessions, a server that goes down and restarts in the
 // middle of a push, and a proxy that cuts connections and holds answers back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromServerRow } from '../core/serverRow.ts';
 import { ChaosProxy } from './chaosProxy.ts';
 import { settle, SimDevice, syncedContent } from './scenario.ts';
 import { eventually } from './testing.ts';
@@ -127,8 +128,25 @@ describe.each(testDatabases)('sync against the real server (%s)', (kind) => {
     expect(contents[0]!.moves).toHaveLength(moves!.n);
     expect(contents[1]).toEqual(contents[0]);
     expect(contents[2]).toEqual(contents[0]);
-    const { rows: [unit] } = await server.db.query<{ price_ngwee: number }>(`SELECT price_ngwee FROM units WHERE id = 'beer-mosi:bottle'`);
-    expect(contents[0]!.units!.find((u) => u.id === 'beer-mosi:bottle')?.priceNgwee).toBe(unit?.price_ngwee);
+    // What the server holds, read with SQL, is exactly what the devices hold.
+    const onServer = async (table: string) => {
+      const { rows } = await server.db.query<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY id`);
+      return rows.map((row) => {
+        const { receivedAt: _r, reprints: _p, ...rest } = fromServerRow<Record<string, unknown>>(table, row);
+        return rest;
+      }).sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    };
+    expect(contents[0]!.bills).toEqual(await onServer('bills'));
+    expect(contents[0]!.moves).toEqual(await onServer('stock_movements'));
+    expect(contents[0]!.orders).toEqual(await onServer('table_orders'));
+    expect(contents[0]!.orderLines).toEqual(await onServer('order_lines'));
+    // Master data: the seeded catalogue stays on each device; every row the server has is the same there.
+    for (const [local, table] of [['items', 'items'], ['units', 'units']] as const) {
+      const rows = await onServer(table);
+      expect(rows.length).toBeGreaterThan(0);
+      const held = new Map(contents[0]![local]!.map((r) => [r.id, r]));
+      for (const row of rows) expect(held.get(row.id as string)).toEqual(row);
+    }
     for (const d of devices) expect(d.engine.status).toMatchObject({ state: 'ok', pending: 0, failed: 0 });
   }, 120_000);
 });
