@@ -359,6 +359,11 @@ describe.each(testAdapters())('sign-in road on $name', (adapter) => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('https://pos.korvel.test');
   });
 
+  it('opened without a return address, returns to the app this server serves', async () => {
+    const page = await (await fetch(`${base}/auth/sign-in`)).text();
+    expect(page).toContain(`<input type="hidden" name="return" value="${base}/">`);
+  });
+
   it('tells the app which ways to sign in exist', async () => {
     expect(await (await fetch(`${base}/auth/providers`)).json()).toEqual({ google: true, emailCode: true });
   });

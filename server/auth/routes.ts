@@ -108,7 +108,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     scope.get('/auth/sign-in', async (request, reply) => {
       let returnTo: URL;
       try {
-        returnTo = checkReturnAddress(field(request.query, 'return'), allowedFor(request));
+        // Opened by hand, without a return address, the page returns to the app this server serves.
+        const asked = field(request.query, 'return') ?? `${ownOrigin(request)}/`;
+        returnTo = checkReturnAddress(asked, allowedFor(request));
       } catch (error) {
         if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
         throw error;
