@@ -166,7 +166,7 @@ export function buildSelect(table: TableSchema, params: QueryParams, outlets: st
   const sql =
     `SELECT * FROM ${quote(table.name)}` +
     (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-    ` ORDER BY ${quote(orderColumn)} ${direction} NULLS FIRST${tiebreak}` +
+    ` ORDER BY ${quote(orderColumn)} ${direction}${tiebreak}` +
     ` LIMIT ${limit} OFFSET ${offset}`;
   return { sql, params: values };
 }
