@@ -78,7 +78,9 @@ export function ItemCombo({
               className="combo-item"
               // Keep the focus in the field so the list stays until the choice lands.
               onMouseDown={(e) => e.preventDefault()}
-              onClick={() => {
+              onClick={(e) => {
+                // Inside a FormField's label a click would focus the field again and reopen the list.
+                e.preventDefault();
                 onChange(i.id);
                 close();
                 (document.activeElement as HTMLElement | null)?.blur();
@@ -92,7 +94,8 @@ export function ItemCombo({
               type="button"
               className="link"
               onMouseDown={(e) => e.preventDefault()}
-              onClick={() => {
+              onClick={(e) => {
+                e.preventDefault();
                 close();
                 (document.activeElement as HTMLElement | null)?.blur();
               }}

@@ -1,0 +1,157 @@
+// The shell's common controls in Chromium, on a page built from the real modules.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'vite';
+
+const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const base = '/shell-harness/';
+let outDir = '';
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'korvel-shell-harness-'));
+  await build({
+    configFile: false,
+    root: join(repo, 'tests/e2e/shell-harness'),
+    base,
+    publicDir: join(repo, 'public'),
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 3000 },
+  });
+});
+
+test.afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+async function openHarness(page: Page) {
+  // Served from the build on the test server's own address; nothing leaves the machine.
+  await page.route(`**${base}**`, (route) => {
+    const path = new URL(route.request().url()).pathname.slice(base.length) || 'index.html';
+    const file = join(outDir, path);
+    if (!existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({ status: 200, body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
+  });
+  await page.goto(`${base}index.html`);
+  await expect(page.getByRole('heading', { name: 'Controls harness' })).toBeVisible();
+}
+
+test('the item type-ahead lists at most 8, filters, chooses and closes', async ({ page }) => {
+  await openHarness(page);
+  const field = page.getByRole('combobox', { name: 'Item' });
+  await expect(field).toHaveAttribute('placeholder', 'Search item…');
+  await field.click();
+  const options = page.getByRole('listbox').getByRole('option');
+  await expect(options).toHaveCount(8);
+  await expect(options.first()).toContainText('Chicken wings 1');
+  await expect(options.first().locator('small')).toHaveText('Starters');
+  await field.fill('BEER');
+  await expect(options).toHaveCount(8);
+  for (const text of await options.allTextContents()) expect(text).toMatch(/^Beer /);
+  await field.fill('wings 1');
+  await expect(options).toHaveText(['Chicken wings 1 Starters', 'Chicken wings 10 Starters', 'Chicken wings 11 Starters', 'Chicken wings 12 Starters']);
+  await field.fill('zzz');
+  await expect(page.getByText('No match')).toBeVisible();
+  await field.fill('wings 12');
+  await options.first().click();
+  await expect(page.getByLabel('Chosen item')).toHaveText('chicken-11');
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+  await expect(field).toHaveValue('Chicken wings 12');
+  // "close" clears what was typed and keeps the choice.
+  await field.click();
+  await field.fill('beer');
+  await page.getByRole('button', { name: 'close' }).click();
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+  await expect(field).toHaveValue('Chicken wings 12');
+});
+
+test('the quantity entry counts bottles and shots into base units', async ({ page }) => {
+  await openHarness(page);
+  await expect(page.getByLabel('No item').locator('input')).toBeDisabled();
+  const bottles = page.getByLabel('bottles');
+  const shots = page.getByLabel('shots');
+  await expect(bottles).toHaveAttribute('inputmode', 'decimal');
+  await expect(shots).toHaveAttribute('inputmode', 'numeric');
+  await bottles.fill('2');
+  await shots.fill('5');
+  await expect(page.getByLabel('Base quantity')).toHaveText('65');
+  await bottles.fill('x');
+  await expect(page.getByLabel('Base quantity')).toHaveText('5');
+  await page.getByRole('button', { name: 'Reset quantity' }).click();
+  await expect(bottles).toHaveValue('');
+  await expect(shots).toHaveValue('');
+});
+
+test('stock point select and chip selects', async ({ page }) => {
+  await openHarness(page);
+  const select = page.getByLabel('Stock point');
+  await expect(select.locator('option')).toHaveText(['Choose…', 'NC · Central Store', 'PG · Bar Counter']);
+  await expect(select.locator('option').first()).toBeDisabled();
+  await select.selectOption({ label: 'PG · Bar Counter' });
+  await expect(page.getByLabel('Chosen point')).toHaveText('pub-bar');
+
+  const outlets = page.getByLabel('Outlets', { exact: true });
+  await outlets.getByRole('button', { name: 'Pub & Grill' }).click();
+  await expect(page.getByLabel('Outlets chosen')).toHaveText('club,pub');
+  await outlets.getByRole('button', { name: 'Night Club' }).click();
+  await expect(page.getByLabel('Outlets chosen')).toHaveText('pub');
+  await expect(outlets.getByRole('button', { name: 'Pub & Grill' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByLabel('Mode', { exact: true }).getByRole('button', { name: 'Card' }).click();
+  await expect(page.getByLabel('Mode chosen')).toHaveText('card');
+});
+
+test('the PIN pad hands over four digits and clears itself', async ({ page }) => {
+  await openHarness(page);
+  const key = (k: string) => page.getByRole('button', { name: k, exact: true }).click();
+  for (const k of ['1', '2', '9']) await key(k);
+  await key('Delete');
+  await expect(page.locator('.pin-dot.on')).toHaveCount(2);
+  await key('3');
+  await key('4');
+  await expect(page.getByLabel('PINs')).toHaveText('1234');
+  await expect(page.locator('.pin-dot.on')).toHaveCount(0);
+  await expect(page.getByText('Try again')).toBeVisible();
+  // The hardware keyboard works too.
+  await page.keyboard.type('5678');
+  await expect(page.getByLabel('PINs')).toHaveText('1234,5678');
+});
+
+test('toasts: at most three, 2.5 s each, 8 s with an action; a dialog closes from its backdrop only', async ({ page }) => {
+  await page.clock.install();
+  await openHarness(page);
+  // Time now moves only when the test says so.
+  await page.clock.pauseAt(Date.now() + 60_000);
+  for (let i = 0; i < 4; i += 1) {
+    await page.getByRole('button', { name: 'Toast', exact: true }).click();
+    await page.clock.runFor(10);
+  }
+  await expect(page.locator('.toast')).toHaveCount(3);
+  await page.clock.runFor(2400);
+  await expect(page.locator('.toast')).toHaveCount(3);
+  await page.clock.runFor(200);
+  await expect(page.locator('.toast')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Error toast' }).click();
+  const err = page.locator('.toast-err');
+  await expect(err).toHaveText(/Print failed: paper out/);
+  await err.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByText('Retried')).toBeVisible();
+  await page.clock.runFor(7900);
+  await expect(err).toHaveCount(1);
+  await page.clock.runFor(200);
+  await expect(err).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Open dialog' }).click();
+  const dialog = page.getByRole('dialog', { name: 'A dialog' });
+  await dialog.getByText('Inside the dialog').click();
+  await expect(dialog).toBeVisible();
+  await page.locator('.modal-backdrop').click({ position: { x: 5, y: 5 } });
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByLabel('Closed')).toHaveText('1');
+});
