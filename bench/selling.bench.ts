@@ -19,6 +19,7 @@ import { seedStore } from '/src/core/seed.ts';
 import { recordBill } from '/src/selling/recordBill.ts';
 import { stockLevels } from '/src/stock/ledger.ts';
 import { BillingScreen } from '/src/selling/BillingScreen.tsx';
+import { favouriteItems } from '/src/selling/useCatalogue.ts';
 
 const BILLS = 50000, MOVES = 200000;
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
@@ -202,6 +203,13 @@ async function benchTap(ctx) {
     log('store filled in ' + Math.round(performance.now() - t) + ' ms');
     const record = await benchRecordBill(ctx);
     const levels = await benchStockLevels(ctx);
+    const favTimes = [];
+    for (let i = 0; i < 5; i++) {
+      const t1 = performance.now();
+      await new Promise((resolve) => { const sub = favouriteItems('club').subscribe((v) => { resolve(v); setTimeout(() => sub.unsubscribe(), 0); }); });
+      favTimes.push(performance.now() - t1);
+    }
+    log('favourites over the last 30 days of bills: median ' + median(favTimes).toFixed(1) + ' ms');
     const tap = await benchTap(ctx);
     window.__benchResult = { record, levels, tap, bills: await db.bills.count(), moves: await db.moves.count() };
   } catch (err) {

@@ -5,8 +5,9 @@ import { liveQuery, type Observable } from 'dexie';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { db } from '../core/db.ts';
 import { readCategories, readItems, readUnits } from '../core/live.ts';
-import type { Category, Item, OutletId, PriceRule, Unit, UnitPrice } from '../core/records.ts';
-import { favouriteWindowMs, rankFavourites, sellableItems, unitsByItem } from './catalogue.ts';
+import type { Bill, Category, Item, OrderLine, OutletId, PriceRule, Unit, UnitPrice } from '../core/records.ts';
+import { tableMirror } from '../stock/mirror.ts';
+import { favouriteWindowMs, rankFavourites, sellableItems, unitsByItem, type FavouriteSources } from './catalogue.ts';
 import { counterPrices } from './priceRules.ts';
 
 export const priceClockMs = 30_000;
@@ -21,16 +22,26 @@ export function usePriceClock(): number {
   return now;
 }
 
+type SoldLine = FavouriteSources['orderLines'][number];
+type SoldBill = FavouriteSources['bills'][number];
+
+// The ranking reads every bill of 30 days after each sale; in-memory copies of
+// the few fields it needs keep that to milliseconds on a large store.
+const orderLinesMirror = tableMirror<OrderLine, SoldLine>('orderLines', (l) => ({ itemId: l.itemId, qty: l.qty, outlet: l.outlet, voided: l.voided, createdAt: l.createdAt }));
+const billsMirror = tableMirror<Bill, SoldBill>('bills', (b) => ({
+  outlet: b.outlet, kind: b.kind, createdAt: b.createdAt, lines: b.lines.map((l) => ({ itemId: l.itemId, qty: l.qty })),
+}));
+
+const byCreated = <T extends { createdAt: number }>(rows: Iterable<T>, since: number) =>
+  [...rows].filter((r) => r.createdAt >= since).sort((a, b) => a.createdAt - b.createdAt);
+
 /** The outlet's best sellers of the last 30 days, live over order lines and bills. */
 export function favouriteItems(outlet: OutletId, count = 10): Observable<string[]> {
   return liveQuery(async () => {
     const now = Date.now();
     const since = now - favouriteWindowMs;
-    const [orderLines, bills] = await Promise.all([
-      db.orderLines.toArray(),
-      db.bills.where('createdAt').aboveOrEqual(since).toArray(),
-    ]);
-    return rankFavourites({ orderLines, bills }, outlet, now, count);
+    const [orderLines, bills] = await Promise.all([orderLinesMirror.current(), billsMirror.current()]);
+    return rankFavourites({ orderLines: byCreated(orderLines.values(), since), bills: byCreated(bills.values(), since) }, outlet, now, count);
   });
 }
 

@@ -1,6 +1,6 @@
 // Stock as a ledger: levels are computed from the backend's baseline plus the
 // local movements it does not contain yet. Movements are only ever added.
-import Dexie, { liveQuery, type Observable, type ObservabilitySet } from 'dexie';
+import { liveQuery, type Observable } from 'dexie';
 import { signalChange } from '../core/change.ts';
 import { businessDateOf } from '../core/clock.ts';
 import { db } from '../core/db.ts';
@@ -9,6 +9,7 @@ import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import type { MoveRefType, MoveType, OutboxEntry, OutletId, StockBalance, StockMove, User } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
+import { tableMirror } from './mirror.ts';
 
 export type StockMap = Map<string, number>;
 export type StockUser = Pick<User, 'id' | 'name' | 'demo' | 'role'>;
@@ -57,11 +58,8 @@ export function pendingMoveIds(entries: readonly OutboxEntry[]): Set<string> {
   return ids;
 }
 
-// Reading 200,000 movements from IndexedDB takes seconds, so the levels keep an
-// in-memory copy of each movement's contribution and re-read only the rows the
-// store reports as changed. Dexie reports every committed change of `moves`
-// (in this tab and, by its broadcast, in others) with the keys it touched; a
-// bulk write or a clear is reported as the whole table and reloads it.
+// Levels are summed over an in-memory copy of each movement's contribution,
+// re-read only where the store reports changes (see mirror.ts).
 interface Contribution {
   key: string;
   qtyBase: number;
@@ -69,18 +67,6 @@ interface Contribution {
   demo: boolean;
 }
 
-interface MovesCache {
-  owner: typeof db;
-  byId: Map<string, Contribution> | null;
-  dirty: Set<string>;
-  loading: Promise<void> | null;
-  /** The whole table changed while it was being read. */
-  stale: boolean;
-}
-
-let cache: MovesCache | null = null;
-// Small pages keep each read short, so the screen stays responsive while a large ledger loads.
-const loadPage = 5_000;
 const keyNames = new Map<string, string>();
 
 function contribution(m: StockMove): Contribution {
@@ -93,112 +79,14 @@ function contribution(m: StockMove): Contribution {
   return { key, qtyBase: m.qtyBase, receivedAt: m.receivedAt ?? undefined, demo: m.demo === true };
 }
 
-function movesPart(part: string, name: string): boolean {
-  return part === `idb://${name}/moves/` || part === `idb://${name}/moves/:dels`;
-}
-
-interface RangeNode {
-  from?: unknown;
-  to?: unknown;
-  l?: RangeNode | null;
-  r?: RangeNode | null;
-}
-
-/** Collects the single keys of a range tree; false when it holds a range wider than one key. */
-function singleKeys(node: RangeNode | null | undefined, out: Set<string>): boolean {
-  if (!node || node.from === undefined) return true;
-  if (typeof node.from !== 'string' || node.from !== node.to) return false;
-  out.add(node.from);
-  return singleKeys(node.l, out) && singleKeys(node.r, out);
-}
-
-function onStorageMutated(parts: ObservabilitySet): void {
-  const c = cache;
-  if (!c || (!c.byId && !c.loading)) return;
-  // This runs inside the store's own event: it must never throw.
-  try {
-    const name = c.owner.name;
-    for (const [part, ranges] of Object.entries(parts)) {
-      if (!movesPart(part, name)) continue;
-      if (!singleKeys(ranges as unknown as RangeNode, c.dirty)) {
-        c.byId = null;
-        c.stale = true;
-        c.dirty.clear();
-        return;
-      }
-    }
-  } catch {
-    c.byId = null;
-    c.stale = true;
-  }
-}
-
-let listening = false;
-
-async function currentContributions(): Promise<Map<string, Contribution>> {
-  // Counting reads the whole table, so a live query over the levels re-runs on
-  // every change of `moves`; a count that differs from the copy reloads it.
-  const count = await db.moves.count();
-  if (!listening) {
-    Dexie.on('storagemutated', onStorageMutated);
-    listening = true;
-  }
-  if (!cache || cache.owner !== db) cache = { owner: db, byId: null, dirty: new Set(), loading: null, stale: false };
-  const c = cache;
-  let reloaded = false;
-  for (;;) {
-    if (c.loading) {
-      await c.loading;
-      continue;
-    }
-    if (!c.byId) {
-      reloaded = true;
-      c.dirty.clear();
-      c.stale = false;
-      c.loading = (async () => {
-        const map = new Map<string, Contribution>();
-        // Pages by primary key: whole-array reads are several times faster than a cursor.
-        let page = await c.owner.moves.orderBy(':id').limit(loadPage).toArray();
-        while (page.length > 0) {
-          for (const m of page) map.set(String(m.id), contribution(m));
-          if (page.length < loadPage) break;
-          page = await c.owner.moves.where(':id').above(page[page.length - 1]!.id).limit(loadPage).toArray();
-        }
-        // Single rows changed while reading are marked dirty and re-read below;
-        // a whole-table change means reading again.
-        if (!c.stale) c.byId = map;
-      })().finally(() => { c.loading = null; });
-      continue;
-    }
-    if (c.dirty.size > 0) {
-      const ids = [...c.dirty];
-      c.dirty.clear();
-      const rows = await c.owner.moves.bulkGet(ids);
-      const byId = c.byId;
-      if (!byId) continue;
-      ids.forEach((id, i) => {
-        const row = rows[i];
-        if (row) byId.set(id, contribution(row));
-        else byId.delete(id);
-      });
-      continue;
-    }
-    if (c.byId.size !== count && !reloaded) {
-      // Rows written around the store's change report (or by another writer) are picked up by one reload.
-      reloaded = true;
-      c.byId = null;
-      continue;
-    }
-    return c.byId;
-  }
-}
+const movesMirror = tableMirror<StockMove, Contribution>('moves', contribution);
 
 export async function stockLevels(includeDemo = false, pendingOnly = false): Promise<StockMap> {
   const [baselineRow, balances, pendingIds, contributions] = await Promise.all([
     db.meta.get('stock.baselineAt'),
     db.balances.toArray(),
     pendingOnly ? db.outbox.toArray().then(pendingMoveIds) : Promise.resolve(undefined),
-    currentContributions(),
+    movesMirror.current(),
   ]);
   const baselineAt = typeof baselineRow?.value === 'number' ? baselineRow.value : 0;
   const map: StockMap = new Map();
