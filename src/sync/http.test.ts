@@ -51,6 +51,17 @@ describe('failures of the HTTP client', () => {
     expect(isNetworkError(error)).toBe(kind === 'network');
   });
 
+  it('a slow answer that keeps coming is read to its end, past the time limit', async () => {
+    answer = (_q, r) => {
+      r.writeHead(200, { 'content-type': 'application/json' });
+      const parts = ['[', '{"id":"a"}', ',', '{"id":"b"}', ',{"id":"c"}', ']'];
+      parts.forEach((part, i) => setTimeout(() => (i === parts.length - 1 ? r.end(part) : r.write(part)), i * 120));
+    };
+    const started = Date.now();
+    expect(await client(300).select('bills', { orderBy: 'id' })).toEqual([{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
+    expect(Date.now() - started).toBeGreaterThan(500);
+  });
+
   it('an unreachable server is a network failure', async () => {
     const auth = new SessionKeeper({ baseUrl: 'http://127.0.0.1:9', prefs: memoryPreferences(), autoRefresh: false });
     auth.adopt({ accessToken: 't', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, email: 'a@b.c' });

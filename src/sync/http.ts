@@ -4,7 +4,11 @@ import type { BackendClient, ChangeEvent, Row, SelectQuery } from './backend.ts'
 import { BackendError, networkError, refusal } from './errors.ts';
 import type { SessionKeeper } from './session.ts';
 
-export const requestTimeoutMs = 30_000;
+/**
+ * A request is given up after this long without progress: no answer yet, or no
+ * new bytes of it. Slow links still finish a large page; a dead one is noticed.
+ */
+export const requestTimeoutMs = 60_000;
 
 /** The part of a WebSocket the change feed uses; the browser's and the `ws` package's both fit. */
 export interface FeedSocket {
@@ -67,10 +71,14 @@ export class HttpBackend implements BackendClient {
     return this.exchange<T>(method, path, renewed.accessToken, body, raw);
   }
 
-  /** Sends one request and reads its whole answer, both within the time limit. */
+  /** Sends one request and reads its whole answer, giving up when either stalls. */
   private async exchange<T>(method: string, path: string, token: string, body: unknown, raw?: { body: BodyInit; contentType: string }): Promise<T> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    let timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    const progress = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    };
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (raw) headers['content-type'] = raw.contentType;
     else if (body !== undefined) headers['content-type'] = 'application/json';
@@ -87,16 +95,27 @@ export class HttpBackend implements BackendClient {
         if (controller.signal.aborted) throw networkError('the request timed out', error);
         throw networkError(`fetch failed (${errorMessage(error)})`, error);
       }
-      return await this.read<T>(response, controller.signal);
+      progress();
+      return await this.read<T>(response, controller.signal, progress);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async read<T>(response: Response, signal: AbortSignal): Promise<T> {
-    let text: string;
+  private async read<T>(response: Response, signal: AbortSignal, progress: () => void): Promise<T> {
+    let text = '';
     try {
-      text = await response.text();
+      const reader = response.body?.getReader();
+      if (reader) {
+        const decoder = new TextDecoder();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          progress();
+          text += decoder.decode(value, { stream: true });
+        }
+        text += decoder.decode();
+      }
     } catch (error) {
       if (signal.aborted) throw networkError('the request timed out', error);
       // The connection broke while the answer was coming in.
