@@ -135,6 +135,15 @@ test('the approval dialog takes a manager PIN, and closes after the fifth wrong 
   result = ask();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   expect(await result).toBeNull();
+
+  // Signing with one's own PIN: a manager's PIN does not count.
+  const sign = page.evaluate(() => (window as unknown as { korvelTest: { requestApproval: (r: string, o: string, x: object) => Promise<unknown> } }).korvelTest.requestApproval('Send transfer TR-0001', 'club', { self: true }));
+  await expect(dialog.getByRole('heading', { name: 'Sign with your PIN' })).toBeVisible();
+  await expect(dialog.getByText('Enter your own PIN to sign.')).toBeVisible();
+  await typePin(page, clubManager.pin);
+  await expect(dialog.getByText('Wrong PIN (4 tries left)')).toBeVisible();
+  await typePin(page, demo('cashier').pin);
+  expect(await sign).toEqual({ id: expect.any(String), name: 'Cashier (demo)' });
 });
 
 test('sign-out asks first, then returns to sign-in', async ({ page }) => {
@@ -210,4 +219,21 @@ test('on an unassigned device a screen that needs one shows the not-set-up page'
   await page.locator('.tile', { hasText: 'Stock levels' }).click();
   await expect(page.locator('.nav-btn.on')).toContainText('Stock levels');
   await expect(page.getByRole('heading', { name: 'This device is not set up yet.' })).toHaveCount(0);
+});
+
+test('records waiting to upload show in the header and in the sign-out dialog', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'owner');
+  await page.evaluate(async () => {
+    const db = (window as unknown as { korvelTest: { db: { outbox: { add: (e: object) => Promise<unknown> } } } }).korvelTest.db;
+    for (const id of ['q1', 'q2']) await db.outbox.add({ id, type: 'row.insert', payload: { table: 'bills', row: { id } }, createdAt: Date.now(), attempts: 0 });
+    window.dispatchEvent(new Event('korvel:changed'));
+  });
+  await expect(page.locator('.conn-text')).toHaveText('2 saved here · not connected');
+  await page.locator('.app-header').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('dialog')).toContainText('2 records not uploaded yet. Nothing is lost: they stay saved on this device and keep uploading after you sign out.');
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+  // Signing out leaves the queue as it was.
+  expect(await page.evaluate(() => (window as unknown as { korvelTest: { db: { outbox: { count: () => Promise<number> } } } }).korvelTest.db.outbox.count())).toBe(2);
 });
