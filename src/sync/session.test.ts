@@ -79,6 +79,22 @@ describe('SessionKeeper', () => {
   });
 });
 
+describe('other tabs', () => {
+  it('follow a sign-in, a refresh and a sign-out made in another tab', () => {
+    const tabs = new EventTarget();
+    const auth = new SessionKeeper({ baseUrl: 'http://127.0.0.1:1', prefs: memoryPreferences(), autoRefresh: false, otherTabs: tabs });
+    const events: AuthEvent[] = [];
+    auth.onAuthChange((e) => events.push(e));
+    const storage = (oldValue: BackendSession | null, newValue: BackendSession | null, key = sessionKey) =>
+      tabs.dispatchEvent(Object.assign(new Event('storage'), { key, oldValue: oldValue && JSON.stringify(oldValue), newValue: newValue && JSON.stringify(newValue) }));
+    storage(null, session(1));
+    storage(session(1), session(2));
+    storage(session(2), null);
+    storage(null, session(3), 'korvel.sound');
+    expect(events).toEqual(['signed-in', 'token-refreshed', 'signed-out']);
+  });
+});
+
 describe('takeSessionFromAddress', () => {
   it('reads the session from the fragment and takes it out of the address', () => {
     const value = session(1);

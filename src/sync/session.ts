@@ -78,6 +78,8 @@ export interface SessionKeeperOptions {
   withLock?: <T>(name: string, work: () => Promise<T>) => Promise<T>;
   /** Refresh in the background before expiry (off in tests that drive the clock). */
   autoRefresh?: boolean;
+  /** Where other tabs' changes of the stored session are heard (`storage` events); the window by default. */
+  otherTabs?: EventTarget;
 }
 
 function browserLock(): SessionKeeperOptions['withLock'] {
@@ -105,6 +107,23 @@ export class SessionKeeper implements BackendAuth {
     this.withLock = options.withLock ?? browserLock() ?? ((_name, work) => work());
     this.autoRefresh = options.autoRefresh ?? true;
     this.schedule(this.stored());
+    const tabs = options.otherTabs ?? (typeof window !== 'undefined' ? window : undefined);
+    tabs?.addEventListener('storage', (event) => this.heardFromOtherTab(event as StorageEvent));
+  }
+
+  // Another tab connected, refreshed or disconnected: this tab follows.
+  private heardFromOtherTab(event: Pick<StorageEvent, 'key' | 'oldValue' | 'newValue'>): void {
+    if (event.key !== sessionKey) return;
+    const before = parseSession(event.oldValue);
+    const after = parseSession(event.newValue);
+    this.schedule(after);
+    if (!after) {
+      if (before) this.emit('signed-out', null);
+    } else if (!before || before.email !== after.email) {
+      this.emit('signed-in', after);
+    } else {
+      this.emit('token-refreshed', after);
+    }
   }
 
   /** The session as stored, without refreshing. */
