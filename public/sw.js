@@ -38,10 +38,21 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
+/**
+ * A navigation to the app (any address without a file name) is the app's page,
+ * kept under "/"; a navigation to another page (/offline.html, /pages/…) is kept
+ * under itself, so it can never replace the app's page.
+ */
+function freshKey(request) {
+  if (request.mode !== 'navigate') return request;
+  const path = new URL(request.url).pathname;
+  return path === '/index.html' || !/\.[a-z0-9]+$/i.test(path) ? '/' : request;
+}
+
 /** Network first with a 4 s limit; a good answer is stored, else the stored copy answers. */
 async function fresh(request) {
   const cache = await caches.open(CACHE);
-  const key = request.mode === 'navigate' ? '/' : request;
+  const key = freshKey(request);
   const controller = new AbortController();
   let timer;
   try {

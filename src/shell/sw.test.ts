@@ -82,6 +82,17 @@ describe('offline shell request handler', () => {
     expect(await h.stored()).toEqual(['/']);
   });
 
+  it('a navigation to another page is kept under itself and never replaces the app page', async () => {
+    let online = true;
+    const h = harness(async (url) => (online ? ok(`page ${new URL(url).pathname}`) : Promise.reject(new TypeError('Failed to fetch'))));
+    await h.request('/', { mode: 'navigate' });
+    await h.request('/pages/guide.html', { mode: 'navigate' });
+    expect(await h.stored()).toEqual(['/', '/pages/guide.html']);
+    online = false;
+    expect(await (await h.request('/', { mode: 'navigate' }))!.text()).toBe('page /');
+    expect(await (await h.request('/pages/guide.html', { mode: 'navigate' }))!.text()).toBe('page /pages/guide.html');
+  });
+
   it('a failed fresh response is returned but not stored', async () => {
     const h = harness(async () => ok('down', 503));
     const r = await h.request('/sw.js');
