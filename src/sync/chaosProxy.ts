@@ -75,8 +75,8 @@ export class ChaosProxy {
     client.on('error', end);
     upstream.on('error', end);
     client.on('close', end);
-    upstream.on('close', () => setTimeout(end, delay()));
-    const delay = () => this.settings.delayMs + 5;
+    // Held-back chunks of the answer still reach the client before the line closes.
+    upstream.on('close', () => setTimeout(end, this.settings.delayMs + 5));
   }
 
   /** Breaks every open connection now. */
