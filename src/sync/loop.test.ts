@@ -91,10 +91,21 @@ describe('runSync', () => {
     await sync.runSync();
     expect(sync.status).toMatchObject({ state: 'signedout', email: null });
 
+    // The client forgets an ended session before the refusal reaches the run.
     auth.signIn('owner@korvel.test');
-    backend.fault = ({ op }) => (op === 'select' ? refusal('28000', 'Sign in again: the session has ended.') : undefined);
+    backend.fault = ({ op }) => {
+      if (op !== 'select') return undefined;
+      void auth.signOut();
+      return refusal('28000', 'Sign in again: the session has ended.');
+    };
     await sync.runSync();
     expect(sync.status).toMatchObject({ state: 'signedout', error: null });
+
+    // A session that could not be refreshed for now is kept: the run counts as offline.
+    auth.signIn('owner@korvel.test');
+    backend.fault = ({ op }) => (op === 'select' ? refusal('token_expired', 'The session needs refreshing: the access token has expired.') : undefined);
+    await sync.runSync();
+    expect(sync.status).toMatchObject({ state: 'offline', error: null, email: 'owner@korvel.test' });
   });
 
   it('a refused batch that the per-entry pass absorbs still ends ok', async () => {

@@ -1,7 +1,7 @@
 import { onChange } from '../core/change.ts';
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
 import type { BackendClient } from './backend.ts';
-import { errorCode, errorText, isNetworkError } from './errors.ts';
+import { errorText, isNetworkError, isSessionError } from './errors.ts';
 import { countFailed, queuePush, requeueFailed } from './push.ts';
 import { Heartbeat, pullTables, refreshStockBaseline } from './pull.ts';
 import { refreshRoster } from './roster.ts';
@@ -187,10 +187,17 @@ export class SyncEngine {
       this.setSyncStatus({ state: 'ok', lastAt: at, error: null });
       await this.refreshCounts();
     } catch (error) {
-      if (isNetworkError(error)) this.setSyncStatus({ state: 'offline' });
-      // The backend ended the session (signed out elsewhere, switched off): not a sync problem.
-      else if (errorCode(error) === '28000') this.setSyncStatus({ state: 'signedout', email: null, role: null });
-      else this.setSyncStatus({ state: 'error', error: errorText(error) });
+      if (isNetworkError(error)) {
+        this.setSyncStatus({ state: 'offline' });
+      } else if (isSessionError(error)) {
+        // The backend ended the session (signed out elsewhere, switched off): not a sync problem.
+        // A session still held here could not be refreshed for now: as good as offline.
+        const held = await client.auth.getSession().catch(() => null);
+        if (held) this.setSyncStatus({ state: 'offline' });
+        else this.setSyncStatus({ state: 'signedout', email: null, role: null });
+      } else {
+        this.setSyncStatus({ state: 'error', error: errorText(error) });
+      }
       await this.refreshCounts().catch(() => undefined);
     }
   }
