@@ -9,7 +9,7 @@ import { toServerRow } from '../src/core/serverRow.ts';
 import { sampleRecords } from '../src/core/testRecords.ts';
 import { pullTables } from '../src/sync/pull.ts';
 import { pushQueue } from '../src/sync/push.ts';
-import { deviceClient, ownerEmail, TestServer } from '../src/sync/testServer.ts';
+import { deviceClient, ownerEmail, testDatabases, TestServer } from '../src/sync/testServer.ts';
 import { fmt, ratio } from './stats.ts';
 
 type Row = Record<string, unknown>;
@@ -35,7 +35,15 @@ const bulkInsert = `WITH b AS (INSERT INTO bills SELECT * FROM jsonb_populate_re
 const perSecond = (rows: number, ms: number) => `${Math.round((rows / ms) * 1000).toLocaleString('en-GB')} rows/s`;
 
 export async function run(): Promise<void> {
-  const server = await TestServer.open('pglite');
+  // Embedded PostgreSQL always; a PostgreSQL server too when KORVEL_TEST_PG_URL names one.
+  for (const kind of testDatabases) {
+    console.log(kind === 'pglite' ? 'embedded PostgreSQL (PGlite)' : 'PostgreSQL server');
+    await runOn(kind);
+  }
+}
+
+async function runOn(kind: 'pglite' | 'pg'): Promise<void> {
+  const server = await TestServer.open(kind);
   try {
     const client = deviceClient(server.url, await server.session(ownerEmail), 120_000);
 
