@@ -131,10 +131,12 @@ test('the stock hint drops after a sale', async ({ page }) => {
   await expect(hint).toHaveText('24 bottles');
   for (let i = 0; i < 3; i++) await tile(page, 'beer-mosi').getByRole('button', { name: 'Add Mosi' }).click();
   await page.getByRole('button', { name: 'Pay K75' }).click();
-  await page.getByRole('dialog', { name: 'Pay K75' }).getByRole('button', { name: /^Izwe/ }).click();
+  // A quick double tap on a one-tap mode records one bill
+  await page.getByRole('dialog', { name: 'Pay K75' }).getByRole('button', { name: /^Izwe/ }).dblclick();
   await expect(page.getByText('Sale saved K75', { exact: true })).toBeVisible();
   await closePreview(page);
   await expect(hint).toHaveText('⚠ 21 bottles');
+  expect(await store<number>(page, 'bills', 'count')).toBe(1);
   await expect(hint).toHaveClass(/low/);
 });
 
@@ -327,11 +329,19 @@ test('billing layout on a phone and a tablet', async ({ page }) => {
     await page.screenshot({ path: test.info().outputPath(`selling-billing-${width}.png`) });
   }
   await page.setViewportSize({ width: 360, height: 740 });
+  await store(page, 'items', 'update', 'spirits-amarula', { imageUrl: '/icons/korvel-512.png' });
+  await tile(page, 'spirits-amarula').locator('.cat-name').click();
+  await expect(page.getByRole('dialog', { name: 'Amarula' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('selling-popup-360.png') });
+  await page.getByRole('button', { name: '✕ Wrong item / cancel' }).click();
   await page.getByRole('button', { name: 'Full bill ▴' }).click();
   await expect(cart(page).locator('.cart-line')).toHaveCount(2);
   await page.screenshot({ path: test.info().outputPath('selling-billing-360-open.png') });
   await page.getByRole('button', { name: 'Pay K475' }).click();
   await page.screenshot({ path: test.info().outputPath('selling-pay-360.png') });
+  await page.getByRole('dialog', { name: 'Pay K475' }).getByRole('button', { name: /^Credit/ }).click();
+  await page.getByRole('button', { name: '+ New credit customer' }).click();
+  await page.screenshot({ path: test.info().outputPath('selling-credit-360.png') });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: test.info().outputPath('selling-pay-1280.png') });
   await page.emulateMedia({ colorScheme: 'dark' });
