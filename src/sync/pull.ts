@@ -74,9 +74,9 @@ async function applySharedSettingsRow(store: KorvelDb, rows: Row[]): Promise<voi
   });
 }
 
-async function applyRows(store: KorvelDb, spec: SyncTable, rows: Row[]): Promise<void> {
-  if (spec.table === 'app_settings') return applySharedSettingsRow(store, rows);
-  if (spec.table === 'price_rules') {
+async function applyRows(store: KorvelDb, def: SyncTable, rows: Row[]): Promise<void> {
+  if (def.table === 'app_settings') return applySharedSettingsRow(store, rows);
+  if (def.table === 'price_rules') {
     await store.transaction('rw', store.rules, async () => {
       for (const row of rows) {
         if (row.deleted === true) {
@@ -89,8 +89,8 @@ async function applyRows(store: KorvelDb, spec: SyncTable, rows: Row[]): Promise
     });
     return;
   }
-  const table = store.table(spec.local) as Table<Record<string, unknown>>;
-  await table.bulkPut(rows.map((row) => fromServerRow<Record<string, unknown>>(spec.table, row)));
+  const table = store.table(def.local) as Table<Record<string, unknown>>;
+  await table.bulkPut(rows.map((row) => fromServerRow<Record<string, unknown>>(def.table, row)));
 }
 
 /**
@@ -101,27 +101,27 @@ async function applyRows(store: KorvelDb, spec: SyncTable, rows: Row[]): Promise
 export async function pullTables(client: Backend, tables?: readonly string[], store: KorvelDb = currentDb, now: number = Date.now()): Promise<void> {
   const protectedSet = await protectedKeys(store);
   const wanted = tables ? new Set(tables) : undefined;
-  for (const spec of syncTables) {
-    if (wanted && !wanted.has(spec.table)) continue;
-    const stored = (await store.meta.get(cursorKey(spec.table)))?.value;
+  for (const def of syncTables) {
+    if (wanted && !wanted.has(def.table)) continue;
+    const stored = (await store.meta.get(cursorKey(def.table)))?.value;
     const cursor = typeof stored === 'string' ? stored : undefined;
     let rows: Row[];
     try {
-      rows = await fetchAllRows(client, spec.table, spec.cursor, lowerBound(cursor, spec.kind, now));
+      rows = await fetchAllRows(client, def.table, def.cursor, lowerBound(cursor, def.kind, now));
     } catch (error) {
-      if (spec.kind === 'event' && isPermissionError(error, /permission|policy|42501/i)) continue;
+      if (def.kind === 'event' && isPermissionError(error, /permission|policy|42501/i)) continue;
       throw error;
     }
     if (rows.length === 0) continue;
     let next = cursor ?? '';
     for (const row of rows) {
-      const value = row[spec.cursor];
+      const value = row[def.cursor];
       if (typeof value === 'string' && value > next) next = value;
     }
-    const key = keyColumn(spec.table);
-    const kept = spec.kind === 'event' ? rows : rows.filter((r) => !protectedSet.has(protectionKey(spec.table, r[key])));
-    if (kept.length > 0) await applyRows(store, spec, kept);
-    if (next) await store.meta.put({ key: cursorKey(spec.table), value: next });
+    const key = keyColumn(def.table);
+    const kept = def.kind === 'event' ? rows : rows.filter((r) => !protectedSet.has(protectionKey(def.table, r[key])));
+    if (kept.length > 0) await applyRows(store, def, kept);
+    if (next) await store.meta.put({ key: cursorKey(def.table), value: next });
   }
   // The demonstration happy hour of early versions goes once the real rules are in.
   if (!tables) await store.rules.delete('hh-demo');
