@@ -166,7 +166,8 @@ describe('live documents and rights against the real server', () => {
 
   it('a table order opened on one device shows on another within two seconds, without a sync run', async () => {
     const waiter = new SimDevice('W', deviceClient(server.url, await server.session(ownerEmail)));
-    const kitchen = new SimDevice('K', deviceClient(server.url, await server.session(ownerEmail)));
+    const kitchenClient = deviceClient(server.url, await server.session(ownerEmail));
+    const kitchen = new SimDevice('K', kitchenClient);
     for (const d of [waiter, kitchen]) {
       await d.setUp();
       stops.push(d.engine.startSyncLoop());
@@ -194,6 +195,16 @@ describe('live documents and rights against the real server', () => {
     await eventually(async () => (await kitchen.store.orders.get(orderId)) !== undefined, 2000, 'the order after the restart');
     expect(Date.now() - started).toBeLessThan(2000);
     expect(kitchen.engine.runs).toBe(kitchenRuns);
+
+    // A refreshed token signs the open socket in again; changes keep coming.
+    await kitchenClient.auth.refresh();
+    await eventually(() => kitchen.engine.runs === kitchenRuns + 1, 5000, 'the run after the refresh');
+    await kitchen.engine.whenIdle();
+    await new Promise((r) => setTimeout(r, 300));
+    const runsAfter = kitchen.engine.runs;
+    const again = await waiter.openOrder();
+    await eventually(async () => (await kitchen.store.orders.get(again)) !== undefined, 2000, 'the order after the refresh');
+    expect(kitchen.engine.runs).toBe(runsAfter);
   }, 60_000);
 
   it("an employee's device is refused the event tables, syncs the rest and renews its baseline every run", async () => {
