@@ -217,11 +217,14 @@ export class HttpBackend implements BackendClient {
         return;
       }
       socket = s;
+      let subscribed = false;
       s.onopen = () => s.send(JSON.stringify({ type: 'auth', token: session.accessToken }));
       s.onmessage = (message) => {
         const m = parseFeedMessage(message.data);
         if (!m) return;
-        if (m.type === 'ready') {
+        // "ready" comes again after each fresh token; the channel stays on.
+        if (m.type === 'ready' && !subscribed) {
+          subscribed = true;
           s.send(JSON.stringify({ type: 'subscribe', channel, tables }));
         } else if (m.type === 'subscribed' && m.channel === channel) {
           failures = 0;
