@@ -3,10 +3,12 @@ import { useFreshDatabase, type KorvelDb } from '../core/db.ts';
 import { enqueueRow } from '../core/outbox.ts';
 import type { OutboxEntry } from '../core/records.ts';
 
+/** A fresh store that is also the app's current one, so core operations write to it. */
 export function freshStore(): KorvelDb {
   return useFreshDatabase('korvel-sync-test');
 }
 
+/** Queues a record as the app's writers do; `store` must be the app's current store (`freshStore`). */
 export async function queue(store: KorvelDb, table: string, record: object, mode: 'insert' | 'upsert'): Promise<number> {
   return store.transaction('rw', store.outbox, () => enqueueRow(table, record, mode));
 }
