@@ -15,6 +15,11 @@ export interface SelectQuery {
   in?: { column: string; values: ReadonlyArray<string | number> };
   /** Row range, both ends included (0-999 is the first page of 1000). */
   range?: { from: number; to: number };
+  /**
+   * Keyset paging: only rows after this one in (order column, key column) order.
+   * Unlike an offset it never skips a row that changes while the pages are read.
+   */
+  after?: { cursor: string | number; key: string | number };
 }
 
 export type ChangeEventKind = 'insert' | 'update' | 'delete';

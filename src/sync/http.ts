@@ -151,6 +151,7 @@ export class HttpBackend implements BackendClient {
     for (const [column, value] of Object.entries(query.eq ?? {})) params.set(`eq.${column}`, String(value));
     // A JSON list keeps values that hold commas intact.
     if (query.in) params.set(`in.${query.in.column}`, JSON.stringify(query.in.values));
+    if (query.after) params.set('after', JSON.stringify([query.after.cursor, query.after.key]));
     if (query.range) {
       params.set('offset', String(query.range.from));
       params.set('limit', String(query.range.to - query.range.from + 1));

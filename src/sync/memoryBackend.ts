@@ -94,11 +94,14 @@ export class MemoryBackend implements Backend {
       rows = rows.filter((r) => values.has(r[query.in!.column]));
     }
     const col = query.orderBy;
-    rows.sort((a, b) => {
-      const x = a[col] as string;
-      const y = b[col] as string;
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
+    const key = keyColumn(table);
+    const compare = (x: unknown, y: unknown) => ((x as string) < (y as string) ? -1 : (x as string) > (y as string) ? 1 : 0);
+    // Ties on the order column are broken by the key, as the real server does.
+    rows.sort((a, b) => compare(a[col], b[col]) || compare(a[key], b[key]));
+    if (query.after) {
+      const { cursor, key: last } = query.after;
+      rows = rows.filter((r) => compare(r[col], cursor) > 0 || (compare(r[col], cursor) === 0 && compare(r[key], last) > 0));
+    }
     if (query.range) rows = rows.slice(query.range.from, query.range.to + 1);
     return structuredClone(rows);
   }

@@ -116,6 +116,22 @@ describe('fetchAllRows', () => {
     const cursors = rows.map((r) => r.received_at as string);
     expect([...cursors].sort()).toEqual(cursors);
   });
+
+  it('misses no row when a row of an earlier page changes while the pages are read', async () => {
+    await backend.upsert('order_lines', Array.from({ length: 1500 }, (_, i) => ({ id: `l${String(i).padStart(4, '0')}` })), 'id');
+    const select = backend.select.bind(backend);
+    let pages = 0;
+    backend.select = async (table, query) => {
+      const page = await select(table, query);
+      // Another device updates the first line just after the first page was read: it moves to the end.
+      if (++pages === 1) await backend.upsert('order_lines', [{ id: 'l0000', status: 'ready' }], 'id');
+      return page;
+    };
+    const rows = await fetchAllRows(backend, 'order_lines', 'updated_at');
+    const ids = new Set(rows.map((r) => r.id));
+    expect(ids.size).toBe(1500);
+    expect(rows.at(-1)).toMatchObject({ id: 'l0000', status: 'ready' });
+  });
 });
 
 describe('refreshStockBaseline', () => {

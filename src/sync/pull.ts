@@ -16,17 +16,26 @@ export function cursorKey(table: string): string {
   return `sync.cur.${table}`;
 }
 
-/** Every row whose cursor column is at least `from` (all rows without it), in cursor order, page by page. */
+/**
+ * Every row whose cursor column is at least `from` (all rows without it), in cursor order, page by page.
+ * Pages follow the last row seen (cursor, key) rather than an offset: a row that changes while the
+ * pages are read moves to the end, and with offsets the row behind it would slip between two pages.
+ */
 export async function fetchAllRows(client: Backend, table: string, cursorColumn: string, from?: string): Promise<Row[]> {
   const all: Row[] = [];
-  for (let offset = 0; ; offset += pageSize) {
+  const key = keyColumn(table);
+  let after: { cursor: string | number; key: string | number } | undefined;
+  for (;;) {
     const page = await client.select(table, {
       orderBy: cursorColumn,
       ...(from === undefined ? {} : { gte: { column: cursorColumn, value: from } }),
-      range: { from: offset, to: offset + pageSize - 1 },
+      ...(after ? { after } : {}),
+      range: { from: 0, to: pageSize - 1 },
     });
     all.push(...page);
     if (page.length < pageSize) return all;
+    const last = page[page.length - 1]!;
+    after = { cursor: last[cursorColumn] as string | number, key: last[key] as string | number };
   }
 }
 
