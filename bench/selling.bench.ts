@@ -1,7 +1,8 @@
 // Selling in headless Chromium on a store of 50,000 bills and 200,000 stock
-// movements: recordBill against a bare IndexedDB transaction of the same
-// records, a tap on a tile until the cart shows it, and stockLevels against a
-// plain loop over the same rows in memory.
+// movements (nearly all pulled from the server; 1 in 500 is this device's own,
+// not yet pulled back): recordBill against a bare IndexedDB transaction of the
+// same records, a tap on a tile until the cart shows it, and stockLevels
+// against a plain loop over the same rows in memory.
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { createServer, type Plugin } from 'vite';
@@ -68,7 +69,7 @@ async function fill() {
       const createdAt = now - rnd(35 * day);
       chunk.push({ id: uuid(), outlet: p.outlet, stockPoint: p.id, itemId: it.id, qtyBase: n % 10 === 0 ? 60 : -(1 + rnd(3)), type: n % 10 === 0 ? 'purchase' : 'sale',
         refType: n % 10 === 0 ? 'add_stock' : 'bill', userId: 'u', userName: 'Bench', deviceId, createdAt, businessDate: new Date(createdAt).toISOString().slice(0, 10),
-        demo: false, ...(n % 2 === 0 ? { receivedAt: createdAt + 500 } : {}) });
+        demo: false, ...(n % 500 === 0 ? {} : { receivedAt: createdAt + 500 }) });
     }
     await db.moves.bulkAdd(chunk);
   }
@@ -148,6 +149,17 @@ async function benchStockLevels(ctx) {
     await stockLevels(false, false);
     afterSale.push(performance.now() - t);
   }
+  // After a pull of 100 movements from other devices (a bulk write: only keys are re-read).
+  const afterPull = [];
+  const points = await db.counters.filter((c) => c.hasStock).toArray();
+  for (let i = 0; i < 5; i++) {
+    const rows = Array.from({ length: 100 }, (_, k) => ({ id: uuid(), outlet: 'club', stockPoint: points[k % points.length].id, itemId: ctx.tracked[k % ctx.tracked.length].itemId,
+      qtyBase: -1, type: 'sale', refType: 'bill', userId: 'o', userName: 'Other', deviceId: 'OTHR', createdAt: Date.now(), businessDate: '2026-01-01', demo: false, receivedAt: Date.now() }));
+    await db.moves.bulkPut(rows);
+    const t = performance.now();
+    await stockLevels(false, false);
+    afterPull.push(performance.now() - t);
+  }
   const balances = await db.balances.toArray();
   let t1 = performance.now();
   const moves = await db.moves.toArray();
@@ -163,7 +175,7 @@ async function benchStockLevels(ctx) {
     for (const m of moves) { const k = m.stockPoint + '|' + m.itemId; map.set(k, (map.get(k) || 0) + m.qtyBase); }
     loop.push(performance.now() - t);
   }
-  return { cold: times[0], stockLevels: median(times.slice(1)), afterSale: median(afterSale), loop: median(loop), rows: moves.length, keys: size };
+  return { cold: times[0], stockLevels: median(times.slice(1)), afterSale: median(afterSale), afterPull: median(afterPull), loop: median(loop), rows: moves.length, keys: size };
 }
 
 async function benchTap(ctx) {
@@ -243,7 +255,7 @@ function benchPlugin(): Plugin {
 interface Result {
   error?: string;
   record: { recordBill: number; bare: number; runs: number; moves: number; outbox: number };
-  levels: { cold: number; stockLevels: number; afterSale: number; loop: number; rows: number; keys: number };
+  levels: { cold: number; stockLevels: number; afterSale: number; afterPull: number; loop: number; rows: number; keys: number };
   tap: { toDom: number; toFrame: number; firstTiles: number; lines: number };
   bills: number;
   moves: number;
@@ -278,7 +290,7 @@ export async function run(): Promise<void> {
     console.log(`store: ${r.bills.toLocaleString('en')} bills, ${r.moves.toLocaleString('en')} movements`);
     console.log(`recordBill, five-line bill (${r.record.moves} movements, ${r.record.outbox} queue entries), median of ${r.record.runs}: ${fmt(r.record.recordBill)}; bare IndexedDB transaction of the same records: ${fmt(r.record.bare)}; ratio ${ratio(r.record.recordBill, r.record.bare)}`);
     console.log(`tap on a tile → cart shows it: median ${fmt(r.tap.toDom)} (to the next frame ${fmt(r.tap.toFrame)}); first tiles after opening the screen ${fmt(r.tap.firstTiles)}`);
-    console.log(`stockLevels over ${r.levels.rows.toLocaleString('en')} movements (${r.levels.keys} keys): median ${fmt(r.levels.stockLevels)}, right after a sale ${fmt(r.levels.afterSale)}, first call (reads the whole table) ${fmt(r.levels.cold)}; plain loop over the same rows in memory: ${fmt(r.levels.loop)}; ratio ${ratio(r.levels.stockLevels, r.levels.loop)} (after a sale ${ratio(r.levels.afterSale, r.levels.loop)}, first call ${ratio(r.levels.cold, r.levels.loop)})`);
+    console.log(`stockLevels over ${r.levels.rows.toLocaleString('en')} movements (${r.levels.keys} keys): median ${fmt(r.levels.stockLevels)}, right after a sale ${fmt(r.levels.afterSale)}, after a pull of 100 movements ${fmt(r.levels.afterPull)}, first call (reads the whole table) ${fmt(r.levels.cold)}; plain loop over the same rows in memory: ${fmt(r.levels.loop)}; ratio ${ratio(r.levels.stockLevels, r.levels.loop)} (after a sale ${ratio(r.levels.afterSale, r.levels.loop)}, first call ${ratio(r.levels.cold, r.levels.loop)})`);
   } finally {
     await browser.close();
     await server.close();

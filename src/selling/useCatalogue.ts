@@ -28,9 +28,10 @@ type SoldBill = FavouriteSources['bills'][number];
 // The ranking reads every bill of 30 days after each sale; in-memory copies of
 // the few fields it needs keep that to milliseconds on a large store.
 const orderLinesMirror = tableMirror<OrderLine, SoldLine>('orderLines', (l) => ({ itemId: l.itemId, qty: l.qty, outlet: l.outlet, voided: l.voided, createdAt: l.createdAt }));
+// A bill's outlet, kind, time and lines never change (only its local reprint list does).
 const billsMirror = tableMirror<Bill, SoldBill>('bills', (b) => ({
   outlet: b.outlet, kind: b.kind, createdAt: b.createdAt, lines: b.lines.map((l) => ({ itemId: l.itemId, qty: l.qty })),
-}));
+}), () => false);
 
 const byCreated = <T extends { createdAt: number }>(rows: Iterable<T>, since: number) =>
   [...rows].filter((r) => r.createdAt >= since).sort((a, b) => a.createdAt - b.createdAt);

@@ -125,7 +125,7 @@ describe('levels follow every kind of write', () => {
     const itemIds = ['gin', 'beer', 'rum'];
     const newMove = () => ({ stockPoint: points[rand(3)]!, itemId: itemIds[rand(3)]!, qtyBase: rand(11) - 5, type: 'sale' as const, refType: 'bill' as const });
     for (let step = 0; step < 60; step++) {
-      const op = rand(7);
+      const op = rand(8);
       if (op === 0) await recordMoves(cashier, 'club', [newMove(), newMove()]);
       else if (op === 1) await recordMoves({ id: 'd', name: 'Demo', demo: true }, 'club', [newMove()]);
       else if (op === 2) {
@@ -142,6 +142,11 @@ describe('levels follow every kind of write', () => {
       } else if (op === 5) {
         await db.meta.put({ key: 'stock.baselineAt', value: 1000 + step - rand(5) });
         await db.balances.put({ key: 'club-main|gin', stockPoint: 'club-main', itemId: 'gin', qtyBase: rand(100), asOf: step });
+      } else if (op === 7) {
+        // A large pull that brings this device's own movements back with receivedAt, among others' rows.
+        const mine = await db.moves.filter((m) => m.receivedAt === undefined).toArray();
+        const others = await stampMoves({ id: 'x', name: 'Other', demo: false }, 'club', Array.from({ length: 55 }, newMove));
+        await db.moves.bulkPut([...mine, ...others].map((m) => ({ ...m, receivedAt: 1000 + step })));
       } else if (rand(4) === 0) {
         await db.moves.clear();
       }
@@ -149,6 +154,20 @@ describe('levels follow every kind of write', () => {
         expect(Object.fromEntries(await stockLevels(demo, pending)), `step ${step}, op ${op}, demo ${demo}, pending ${pending}`).toEqual(Object.fromEntries(await reference(demo, pending)));
       }
     }
+  });
+
+  it('a large pull that brings back this device\'s own movement replaces its copy', async () => {
+    await recordMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: 7, type: 'purchase', refType: 'add_stock' }]);
+    expect((await stockLevels()).get('club-main|gin')).toBe(7);
+    const [mine] = await db.moves.toArray();
+    const others = await stampMoves({ id: 'x', name: 'Other', demo: false }, 'club', Array.from({ length: 55 }, () => ({ stockPoint: 'pub-bar', itemId: 'rum', qtyBase: 1, type: 'sale' as const, refType: 'bill' as const })));
+    await db.moves.bulkPut([mine!, ...others].map((m) => ({ ...m, receivedAt: 500 })));
+    // The baseline taken after the upload already holds the movement.
+    await db.meta.put({ key: 'stock.baselineAt', value: 600 });
+    await db.balances.put({ key: 'club-main|gin', stockPoint: 'club-main', itemId: 'gin', qtyBase: 7, asOf: 600 });
+    const levels = await stockLevels();
+    expect(levels.get('club-main|gin')).toBe(7);
+    expect(levels.get('pub-bar|rum') ?? 0).toBe(0);
   });
 
   it('a live map re-runs on a new movement once its copy is warm', async () => {

@@ -79,7 +79,9 @@ function contribution(m: StockMove): Contribution {
   return { key, qtyBase: m.qtyBase, receivedAt: m.receivedAt ?? undefined, demo: m.demo === true };
 }
 
-const movesMirror = tableMirror<StockMove, Contribution>('moves', contribution);
+// A movement never changes, except that this device's own copy is replaced by
+// the server's (with `receivedAt`) when the pull brings it back.
+const movesMirror = tableMirror<StockMove, Contribution>('moves', contribution, (c) => c.receivedAt === undefined);
 
 export async function stockLevels(includeDemo = false, pendingOnly = false): Promise<StockMap> {
   const [baselineRow, balances, pendingIds, contributions] = await Promise.all([

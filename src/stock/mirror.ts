@@ -4,9 +4,11 @@
 //
 // Dexie reports every committed change (in this tab and, by its broadcast, in
 // others) with the primary keys it touched. Writes of up to 49 rows come with
-// their keys and are re-read one by one; a larger bulk write or a clear comes as
-// the whole table and reloads the copy. A live query that uses the copy still
-// re-runs on every change of the table, because `current` counts its rows.
+// their keys and are re-read one by one. A larger bulk write or a clear comes
+// as "the whole table": then only the table's keys are read, rows with new keys
+// are fetched, vanished keys dropped, and the rows whose projection may still
+// change under the same key (`changeable`) read again. A live query that uses
+// the copy re-runs on every change of the table, because `current` counts its rows.
 import Dexie, { type ObservabilitySet, type Table } from 'dexie';
 import { db } from '../core/db.ts';
 
@@ -34,6 +36,8 @@ interface Copy<P> {
   loading: Promise<void> | null;
   /** The whole table changed while it was being read. */
   stale: boolean;
+  /** The whole table changed since the copy was last brought up to date. */
+  wide: boolean;
 }
 
 // Small pages keep each read short, so the screen stays responsive while a large table loads.
@@ -48,7 +52,12 @@ export interface TableMirror<P> {
  * A mirror of the table `tableName` of the current store (it follows
  * `useDatabase`). Rows must have a text primary key named `id`.
  */
-export function tableMirror<R extends { id: string }, P>(tableName: string, project: (row: R) => P): TableMirror<P> {
+export function tableMirror<R extends { id: string }, P>(
+  tableName: string,
+  project: (row: R) => P,
+  /** Projections that a later write of the same key may change; all of them when not given. */
+  changeable?: (p: P) => boolean,
+): TableMirror<P> {
   let copy: Copy<P> | null = null;
   const table = (owner: Db) => owner.table(tableName) as Table<R, string>;
 
@@ -61,9 +70,13 @@ export function tableMirror<R extends { id: string }, P>(tableName: string, proj
       for (const [part, ranges] of Object.entries(parts)) {
         if (part !== prefix && part !== `${prefix}:dels`) continue;
         if (!singleKeys(ranges as unknown as RangeNode, c.dirty)) {
-          c.byKey = null;
-          c.stale = true;
-          c.dirty.clear();
+          if (c.loading || !changeable) {
+            c.byKey = null;
+            c.stale = true;
+            c.dirty.clear();
+          } else {
+            c.wide = true;
+          }
           return;
         }
       }
@@ -72,6 +85,17 @@ export function tableMirror<R extends { id: string }, P>(tableName: string, proj
       c.stale = true;
     }
   };
+
+  /** After a whole-table change: fetch new keys, drop vanished ones, re-read the changeable rows. */
+  async function resync(c: Copy<P>, byKey: Map<string, P>, isChangeable: (p: P) => boolean): Promise<void> {
+    const keys = (await table(c.owner).toCollection().primaryKeys()).map(String);
+    const present = new Set(keys);
+    for (const key of [...byKey.keys()]) if (!present.has(key)) byKey.delete(key);
+    for (const key of keys) {
+      const known = byKey.get(key);
+      if (known === undefined || isChangeable(known)) c.dirty.add(key);
+    }
+  }
   let listening = false;
 
   async function load(c: Copy<P>): Promise<void> {
@@ -95,7 +119,7 @@ export function tableMirror<R extends { id: string }, P>(tableName: string, proj
         Dexie.on('storagemutated', onChange);
         listening = true;
       }
-      if (!copy || copy.owner !== db) copy = { owner: db, byKey: null, dirty: new Set(), loading: null, stale: false };
+      if (!copy || copy.owner !== db) copy = { owner: db, byKey: null, dirty: new Set(), loading: null, stale: false, wide: false };
       const c = copy;
       let reloaded = false;
       for (;;) {
@@ -107,7 +131,15 @@ export function tableMirror<R extends { id: string }, P>(tableName: string, proj
           reloaded = true;
           c.dirty.clear();
           c.stale = false;
+          c.wide = false;
           c.loading = load(c).finally(() => { c.loading = null; });
+          continue;
+        }
+        if (c.wide && changeable) {
+          c.wide = false;
+          await resync(c, c.byKey, changeable);
+          // Re-reading a large part of the table row by row costs more than reading it whole.
+          if (c.dirty.size > c.byKey.size / 4) c.byKey = null;
           continue;
         }
         if (c.dirty.size > 0) {
