@@ -242,7 +242,7 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
               </>
             )}
           </div>
-          <button type="button" className="pay-btn" disabled={totals.total <= 0 || saving} onClick={() => { if (paying === null) setPaying(true); }}>
+          <button type="button" className="pay-btn" disabled={totals.total <= 0 || saving} onClick={() => { if (paying === null) { setPaying(true); setCartOpen(false); } }}>
             Pay {formatMoney(totals.total)}
           </button>
         </div>
