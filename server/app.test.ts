@@ -79,6 +79,14 @@ describe('the web host', () => {
     expect(text).toContain('/api/rows/items?token=[redacted]');
     for (const secret of [session.accessToken, session.refreshToken, 's3cret-query-token', '123456']) expect(text).not.toContain(secret);
   });
+
+  it('keeps the questionnaire pages\' link token out of the log', async () => {
+    await app.inject({ method: 'GET', url: '/review.html?lang=en&t=questionnaire-link-token-1' });
+    await app.inject({ method: 'GET', url: '/intake.html?t=questionnaire-link-token-2' });
+    const text = logs.join('');
+    expect(text).toContain('/review.html?lang=en&t=[redacted]');
+    expect(text).not.toContain('questionnaire-link-token');
+  });
 });
 
 describe('the data interface across origins', () => {

@@ -1,7 +1,8 @@
 // Structured log lines (pino through Fastify), with credentials taken out before they are written.
 import type { FastifyRequest } from 'fastify';
 
-const SECRET_QUERY = /([?&](?:token|access_token|refresh_token|code|state|key|secret|password|pin)=)[^&#]*/gi;
+// `t` carries the questionnaire pages' access token (review.html?t=…).
+const SECRET_QUERY = /([?&](?:token|access_token|refresh_token|code|state|key|secret|password|pin|t|p_token)=)[^&#]*/gi;
 
 /** The request address without the values of credential-like parameters. */
 export function safeUrl(url: string): string {
