@@ -186,6 +186,10 @@ describe('recordBill', () => {
     ['a fractional quantity', { lines: [line('beer-mosi:bottle', 1.5)] }, 'Quantity of Mosi must be a whole number of at least 1'],
     ['a negative price', { lines: [line('beer-mosi:bottle', 1, -100)] }, 'Price of Mosi is not a valid amount'],
     ['a payment that is not a number', { payments: [{ modeId: 'cash', modeName: 'Cash', amountNgwee: Number.NaN }] }, 'Payment by Cash is not a valid amount'],
+    ['no device at all', { device: undefined }, 'Device is not set up'],
+    ['a device without a counter', { device: { outlet: 'club' as const, counterId: '' } }, 'Device is not set up'],
+    ['a tendered amount that is not a number', { payments: [cash(1500, Number.NaN)] }, 'Payment by Cash is not a valid amount'],
+    ['a fractional tendered amount', { payments: [cash(1500, 2000.5)] }, 'Payment by Cash is not a valid amount'],
   ])('refuses %s and writes nothing', async (_name, over, message) => {
     await expect(recordBill(sale(over as Partial<BillInput>))).rejects.toThrow(message);
     expect(await snapshot()).toEqual({ bills: 0, moves: 0, credit: 0, outbox: 0, seq: 0 });

@@ -39,7 +39,9 @@ function checkInput(input: BillInput): void {
     if (!isWholeNgwee(line.priceNgwee) || line.priceNgwee < 0) throw new Error(`Price of ${line.name || 'an item'} is not a valid amount`);
   }
   for (const p of input.payments ?? []) {
-    if (!isWholeNgwee(p.amountNgwee) || p.amountNgwee < 0) throw new Error(`Payment by ${p.modeName || p.modeId} is not a valid amount`);
+    const tenderOk = p.tenderedNgwee === undefined || (isWholeNgwee(p.tenderedNgwee) && p.tenderedNgwee >= 0);
+    // A bad tender would store a bill whose change is not a number.
+    if (!isWholeNgwee(p.amountNgwee) || p.amountNgwee < 0 || !tenderOk) throw new Error(`Payment by ${p.modeName || p.modeId} is not a valid amount`);
   }
 }
 
@@ -56,6 +58,8 @@ export async function recordBill(input: BillInput): Promise<Bill> {
   const payments = input.payments ?? [];
   const paid = payments.reduce((sum, p) => sum + p.amountNgwee, 0);
   if (paid < total) throw new Error('Payment is less than the total');
+  // A missing assignment must read as such, not as a crash inside the transaction.
+  if (!input.device?.counterId) throw new Error('Device is not set up');
   const demo = input.user.demo === true;
 
   const bill = await db.transaction('rw', billTables(), async () => {
