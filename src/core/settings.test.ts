@@ -80,6 +80,14 @@ describe('settings', () => {
     await applySharedSettings({ header: 'From server', cutoffHour: 4 });
     expect(await loadSettings()).toMatchObject({ autoPrint: false, header: 'From server', cutoffHour: 4 });
   });
+
+  it('a pulled shared value never changes this device\'s own keys', async () => {
+    await saveDeviceSettings({ autoPrint: false, closing: { pub: '02:00' } });
+    await applySharedSettings({ footer: 'Bye', autoPrint: true, closing: { pub: '23:00' }, alerts: { kitchen: false } });
+    const s = await loadSettings();
+    expect(s).toMatchObject({ footer: 'Bye', autoPrint: false, closing: { pub: '02:00' } });
+    expect(s.alerts).toBeUndefined();
+  });
 });
 
 describe('master records', () => {

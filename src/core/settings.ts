@@ -93,7 +93,10 @@ export async function saveSharedSettings(user: Pick<User, 'demo'> | null | undef
 export async function applySharedSettings(value: unknown): Promise<void> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return;
   await db.transaction('rw', db.meta, async () => {
-    const stored = { ...(await readStoredSettings()), ...definedOnly(value as Record<string, unknown>) };
+    // Only the shared keys: another device's own keys (autoPrint, closing, alerts) stay where they were set.
+    const pulled = value as Record<string, unknown>;
+    const shared = Object.fromEntries(sharedSettingKeys.filter((k) => pulled[k] !== undefined).map((k) => [k, pulled[k]]));
+    const stored = { ...(await readStoredSettings()), ...shared };
     await db.meta.put({ key: settingsKey, value: stored });
   });
 }
