@@ -116,6 +116,11 @@ describe('catalogueTabs', () => {
     expect(shown.map((s) => s.units.map((u) => u.id))).toEqual(unitIds);
   });
 
+  it('shows the favourites best seller first, not in id order', () => {
+    const t = tabsWith(['spirit-tequila', 'beer-mosi', 'spirit-gin'], { top: '⭐ Favourites', sub: null }).get();
+    expect(shownItems(sellable, t, byItem, '').map((s) => s.item.id)).toEqual(['spirit-tequila', 'beer-mosi', 'spirit-gin']);
+  });
+
   it('searches every sellable item by name, ignoring case and tabs, with all units', () => {
     const t = tabsWith([], { top: 'Beer', sub: null }).get();
     const shown = shownItems(sellable, t, byItem, '  gIN ');

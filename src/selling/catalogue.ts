@@ -63,6 +63,8 @@ export interface CatalogueTabs {
   setSub: (tab: string) => void;
   inTab: (item: Item) => boolean;
   unitsFor: (item: Item) => Unit[];
+  /** The favourite item ids, best seller first. */
+  favourites: readonly string[];
 }
 
 /**
@@ -111,6 +113,7 @@ export function catalogueTabs(input: CatalogueTabsInput, choice: TabChoice, choo
 
   const unitsOf = (item: Item) => units.get(item.id) ?? [];
   return {
+    favourites,
     tops,
     subList,
     activeTop,
@@ -138,7 +141,13 @@ export function catalogueTabs(input: CatalogueTabsInput, choice: TabChoice, choo
 export function shownItems(items: readonly Item[], tabs: CatalogueTabs, units: Map<string, Unit[]>, search: string): Array<{ item: Item; units: Unit[] }> {
   const hits = searchItems(items, search);
   if (hits) return hits.map((item) => ({ item, units: units.get(item.id) ?? [] }));
-  return items.filter((i) => tabs.inTab(i)).map((item) => ({ item, units: tabs.unitsFor(item) }));
+  const inTab = items.filter((i) => tabs.inTab(i));
+  if (tabs.activeTop === favouritesTab) {
+    // Best sellers first, as ranked.
+    const rank = new Map(tabs.favourites.map((id, i) => [id, i]));
+    inTab.sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0));
+  }
+  return inTab.map((item) => ({ item, units: tabs.unitsFor(item) }));
 }
 
 export interface FavouriteSources {
