@@ -45,6 +45,9 @@ describe('cart', () => {
     ['150', 10000, 15000],
     ['K12.50', 10000, 1250],
     ['abc%', 10000, 0],
+    ['1O%', 10000, 0],
+    ['%', 10000, 0],
+    ['12.5%', 10000, 1250],
     ['', 10000, 0],
   ])('typed discount %j on %i', (input, subtotal, expected) => {
     expect(typedDiscount(input, subtotal)).toBe(expected);

@@ -76,7 +76,9 @@ export function cartTotals(lines: readonly BillLine[], discount: Discount | null
 export function typedDiscount(input: string, subtotal: number): number {
   const text = input.trim();
   if (text.endsWith('%')) {
-    const pct = Number.parseFloat(text.slice(0, -1).trim());
+    // The whole number must read: "1O%" (a letter O) is not taken as 1%.
+    const digits = text.slice(0, -1).trim();
+    const pct = digits === '' ? Number.NaN : Number(digits);
     if (!Number.isFinite(pct)) return 0;
     return Math.round(subtotal * pct / 100 + 1e-9);
   }
