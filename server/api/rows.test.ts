@@ -79,6 +79,16 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     expect(typeof row.total_ngwee).toBe('number');
   });
 
+  it('still reads a table that holds an endless date-time written past the data interface', async () => {
+    await db.query(`INSERT INTO bills (id, created_at) VALUES ('old', 'infinity'), ('ok', '2026-12-20T18:30:00Z')`);
+    const res = await call('GET', '/api/rows/bills?order=id');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().map((r: { id: string; created_at: string }) => [r.id, r.created_at])).toEqual([
+      ['ok', '2026-12-20T18:30:00.000000Z'],
+      ['old', 'infinity'],
+    ]);
+  });
+
   it('refuses a list holding an existing key with 23505 and stores none of it', async () => {
     await call('POST', '/api/rows/stock_movements', { rows: [move(1)] });
     const res = await call('POST', '/api/rows/stock_movements', { rows: [move(2), move(1), move(3)] });
@@ -194,6 +204,12 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     ['a fraction in a money column', 'POST', '/api/rows/bills', { rows: [{ id: 'b', total_ngwee: 1.5 }] }, 400, '22P02'],
     ['a date that is not one', 'POST', '/api/rows/bills', { rows: [{ id: 'b', business_date: '2026-13-45' }] }, 400, '22008'],
     ['a bad date-time filter', 'GET', '/api/rows/bills?gte.received_at=soon', undefined, 400, '22007'],
+    ['a date-time word the database would take', 'POST', '/api/rows/bills', { rows: [{ id: 'b', created_at: 'yesterday' }] }, 400, '22007'],
+    ['an endless date-time', 'POST', '/api/rows/bills', { rows: [{ id: 'b', created_at: 'infinity' }] }, 400, '22007'],
+    ['a date-time that is not text', 'POST', '/api/rows/bills', { rows: [{ id: 'b', created_at: true }] }, 400, '22007'],
+    ['milliseconds beyond the year 9999', 'POST', '/api/rows/bills', { rows: [{ id: 'b', created_at: 8.64e15 }] }, 400, '22008'],
+    ['a date word the database would take', 'POST', '/api/rows/bills', { rows: [{ id: 'b', business_date: 'today' }] }, 400, '22007'],
+    ['an endless date', 'POST', '/api/rows/bills', { rows: [{ id: 'b', business_date: 'infinity' }] }, 400, '22007'],
   ])('refuses %s with a clear error', async (_name, method, url, payload, status, code) => {
     const res = await call(method as 'GET' | 'POST', url, payload);
     expect(res.statusCode).toBe(status);

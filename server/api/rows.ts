@@ -68,13 +68,31 @@ function inValues(text: string): string[] {
   return text === '' ? [] : text.split(',');
 }
 
+// PostgreSQL also takes words such as 'now', 'yesterday' or 'infinity' for dates and instants; a stored
+// 'infinity' has no ISO form and would make the whole table unreadable, so only plain ISO 8601 is taken.
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
 /** A timestamp value as the database takes it: ISO text stays, milliseconds become ISO text. */
 function timestampValue(value: unknown, column: string): unknown {
   if (value === null || value === undefined) return null;
   if (typeof value === 'number') {
     const d = new Date(value);
     if (!Number.isFinite(value) || Number.isNaN(d.getTime())) throw new ApiError(400, '22008', `${column} is not a valid date-time.`);
-    return d.toISOString();
+    const text = d.toISOString();
+    if (!ISO_INSTANT.test(text)) throw new ApiError(400, '22008', `${column} is out of range.`);
+    return text;
+  }
+  if (typeof value !== 'string' || !ISO_INSTANT.test(value.trim())) {
+    throw new ApiError(400, '22007', `${column} must be an ISO 8601 date-time such as 2026-12-23T10:00:00.000Z, not ${shown(String(value))}.`);
+  }
+  return value;
+}
+
+function dateValue(value: unknown, column: string): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string' || !ISO_DATE.test(value.trim())) {
+    throw new ApiError(400, '22007', `${column} must be a date written YYYY-MM-DD, not ${shown(String(value))}.`);
   }
   return value;
 }
@@ -196,7 +214,7 @@ export function prepareRows(table: TableSchema, input: unknown, mode: Mode): Rec
     for (const [column, value] of Object.entries(row as Record<string, unknown>)) {
       const type = columnOf(table, column);
       if (serverOnly.has(column)) continue;
-      clean[column] = type === 'timestamptz' ? timestampValue(value, column) : value;
+      clean[column] = type === 'timestamptz' ? timestampValue(value, column) : type === 'date' ? dateValue(value, column) : value;
     }
     const key = clean[table.key];
     if (typeof key !== 'string' || key === '') {

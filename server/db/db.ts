@@ -32,7 +32,11 @@ const OID = { int8: 20, numeric: 1700, date: 1082, timestamptz: 1184 } as const;
 /** PostgreSQL's timestamptz text (session zone UTC) as fixed-width ISO text, so cursors compare as text. */
 export function isoTimestamp(text: string): string {
   const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?(?:\+00(?::?00)?|Z)$/.exec(text);
-  if (!m) return new Date(text).toISOString().replace('Z', '000Z');
+  if (!m) {
+    const d = new Date(text);
+    // 'infinity' and the like have no instant: handed on as they are rather than failing the whole read.
+    return Number.isNaN(d.getTime()) ? text : d.toISOString().replace('Z', '000Z');
+  }
   return `${m[1]}T${m[2]}.${(m[3] ?? '').padEnd(6, '0')}Z`;
 }
 
