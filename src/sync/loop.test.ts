@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signalChange } from '../core/change.ts';
 import type { KorvelDb } from '../core/db.ts';
 import { refusal } from './errors.ts';
-import { SyncEngine, type NetworkFacility, type SyncState } from './loop.ts';
+import { SyncEngine, lastAtKey, type NetworkFacility, type SyncState } from './loop.ts';
 import { MemoryAuth, MemoryBackend, memoryClient, offlineError } from './memoryBackend.ts';
 import { baselineKey } from './pull.ts';
 import { eventually, freshStore, queue } from './testing.ts';
@@ -215,6 +215,19 @@ describe('triggers', () => {
     await eventually(() => sync.status.state === 'ok' && backend.rows('bills').length === 1);
   });
 
+  it('a device without a backend session stays signed out when the network goes and comes back', async () => {
+    const network = new SwitchableNetwork();
+    const { sync } = engine({ auth: new MemoryAuth(null), network });
+    stops.push(sync.startSyncLoop());
+    await eventually(() => sync.status.state === 'signedout');
+    network.set(false);
+    expect(sync.status).toMatchObject({ state: 'signedout', online: false });
+    network.set(true);
+    await sync.whenIdle();
+    expect(sync.status).toMatchObject({ state: 'signedout', online: true });
+    expect(sync.runs).toBe(0);
+  });
+
   it('after disconnecting, the timer keeps firing but every run ends signed out without the network', async () => {
     const auth = new MemoryAuth();
     const { sync } = engine({ auth, intervalMs: 30 });
@@ -262,5 +275,57 @@ describe('retryFailed', () => {
     await sync.retryFailed();
     expect(sync.status).toMatchObject({ state: 'ok', pending: 0, failed: 0 });
     expect(backend.rows('bills')).toHaveLength(1);
+  });
+});
+
+describe('the other triggers', () => {
+  class Foreground {
+    app = new Set<(active: boolean) => void>();
+    visible = new Set<() => void>();
+    onAppState = (l: (active: boolean) => void) => { this.app.add(l); return () => this.app.delete(l); };
+    onVisible = (l: () => void) => { this.visible.add(l); return () => this.visible.delete(l); };
+  }
+
+  it('app to the front, window shown, sign-in and token refresh each start a run; a burst of auth events one run', async () => {
+    const auth = new MemoryAuth();
+    const foreground = new Foreground();
+    const client = memoryClient(backend, auth);
+    const sync = new SyncEngine({ client, store: () => store, foreground, intervalMs: 60_000 });
+    const stop = sync.startSyncLoop();
+    stops.push(stop);
+    await eventually(() => sync.status.state === 'ok');
+    await sync.whenIdle();
+    const runsAfter = async (act: () => void, wait = 0) => {
+      const before = sync.runs;
+      act();
+      if (wait) await new Promise((r) => setTimeout(r, wait));
+      await sync.whenIdle();
+      return sync.runs - before;
+    };
+    expect(await runsAfter(() => { for (const l of foreground.app) l(true); })).toBe(1);
+    expect(await runsAfter(() => { for (const l of foreground.app) l(false); })).toBe(0);
+    expect(await runsAfter(() => { for (const l of foreground.visible) l(); })).toBe(1);
+    // Sign-in and refresh wait out the 120 ms quiet spell: three events, one run.
+    expect(await runsAfter(() => { auth.emit('signed-in'); auth.emit('token-refreshed'); auth.emit('token-refreshed'); }, 250)).toBe(1);
+    auth.emit('signed-out');
+    expect(sync.status).toMatchObject({ state: 'signedout', email: null, role: null });
+    // Stopped: no trigger starts anything any more.
+    stop();
+    expect(await runsAfter(() => {
+      for (const l of foreground.app) l(true);
+      for (const l of foreground.visible) l();
+      auth.emit('signed-in');
+      signalChange();
+    }, 250)).toBe(0);
+    expect(foreground.app.size + foreground.visible.size).toBe(0);
+  });
+
+  it('at launch shows the last successful run kept from before', async () => {
+    await store.meta.put({ key: lastAtKey, value: 1000 });
+    const idle = new SyncEngine({ client: memoryClient(backend, new MemoryAuth(null)), store: () => store });
+    stops.push(idle.startSyncLoop());
+    await eventually(() => idle.status.lastAt === 1000);
+    await idle.whenIdle();
+    expect(idle.status.state).toBe('signedout');
   });
 });

@@ -282,7 +282,8 @@ export class SyncEngine {
     stops.push(this.network.onChange((connected) => {
       this.setSyncStatus({ online: connected });
       if (connected) void this.runSync();
-      else this.setSyncStatus({ state: 'offline' });
+      // A device without a backend session stays "not connected": offline would offer to disconnect it.
+      else if (this.current.state !== 'signedout') this.setSyncStatus({ state: 'offline' });
     }));
     if (this.foreground.onAppState) stops.push(this.foreground.onAppState((active) => { if (active) void this.runSync(); }));
     if (this.foreground.onVisible) stops.push(this.foreground.onVisible(() => void this.runSync()));
