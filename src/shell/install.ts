@@ -28,10 +28,12 @@ export function installPrompt(): (() => Promise<void>) | null {
   const offer = pending;
   if (!offer) return null;
   return async () => {
-    await offer.prompt();
-    const choice = await offer.userChoice?.catch(() => undefined);
-    if (!choice || choice.outcome === 'accepted') pending = null;
+    // An offer can be shown once only, whatever the answer; the browser sends a
+    // fresh one when it may ask again.
+    if (pending === offer) pending = null;
     tell();
+    await offer.prompt();
+    await offer.userChoice?.catch(() => undefined);
   };
 }
 
