@@ -49,6 +49,15 @@ function freshKey(request) {
   return path === '/index.html' || !/\.[a-z0-9]+$/i.test(path) ? '/' : request;
 }
 
+/** Stores a copy; a full or refused storage only means no copy, never a lost answer. */
+async function keep(cache, key, response) {
+  try {
+    await cache.put(key, response.clone());
+  } catch {
+    /* the answer still goes to the page */
+  }
+}
+
 /** Network first with a 4 s limit; a good answer is stored, else the stored copy answers. */
 async function fresh(request) {
   const cache = await caches.open(CACHE);
@@ -65,7 +74,7 @@ async function fresh(request) {
         }, FRESH_TIMEOUT_MS);
       }),
     ]);
-    if (response.ok) await cache.put(key, response.clone());
+    if (response.ok) await keep(cache, key, response);
     return response;
   } catch {
     return (await cache.match(key)) || (await cache.match('/')) || Response.error();
@@ -81,7 +90,7 @@ async function asset(request) {
   if (stored) return stored;
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(request, response.clone());
+    if (response.ok) await keep(cache, request, response);
     return response;
   } catch {
     return Response.error();

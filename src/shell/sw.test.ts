@@ -6,7 +6,7 @@ const origin = 'https://korvel.test';
 type Req = { url: string; method: string; mode: string };
 type Handler = (e: unknown) => void;
 
-function harness(network: (url: string, signal?: AbortSignal) => Promise<Response>) {
+function harness(network: (url: string, signal?: AbortSignal) => Promise<Response>, storage: { full?: boolean } = {}) {
   const stores = new Map<string, Map<string, Response>>();
   const keyOf = (k: string | Req) => new URL(typeof k === 'string' ? k : k.url, origin).href;
   const open = async (name: string) => {
@@ -14,7 +14,10 @@ function harness(network: (url: string, signal?: AbortSignal) => Promise<Respons
     const m = stores.get(name)!;
     return {
       match: async (k: string | Req) => m.get(keyOf(k))?.clone(),
-      put: async (k: string | Req, r: Response) => void m.set(keyOf(k), r),
+      put: async (k: string | Req, r: Response) => {
+        if (storage.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        m.set(keyOf(k), r);
+      },
       addAll: async (urls: string[]) => {
         for (const u of urls) m.set(keyOf(u), await network(keyOf(u)));
       },
@@ -133,6 +136,20 @@ describe('offline shell request handler', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(2);
     expect(await (await pending)!.text()).toBe('stored page');
+  });
+
+  it('a full device storage never costs a good network answer', async () => {
+    const storage = { full: false };
+    let release = 'old';
+    const h = harness(async (url) => ok(`${release} ${new URL(url).pathname}`), storage);
+    await h.request('/', { mode: 'navigate' });
+    storage.full = true;
+    release = 'new';
+    expect(await (await h.request('/', { mode: 'navigate' }))!.text()).toBe('new /');
+    expect(await (await h.request('/manifest.webmanifest'))!.text()).toBe('new /manifest.webmanifest');
+    const asset = await h.request('/assets/index-def.js');
+    expect(asset!.status).toBe(200);
+    expect(await asset!.text()).toBe('new /assets/index-def.js');
   });
 
   it('assets come from the cache first and are stored as they pass', async () => {
