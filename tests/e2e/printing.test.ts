@@ -144,6 +144,25 @@ test('the report viewer downloads a CSV, a PDF and a workbook made in the browse
   expect(workbook.worksheets[0].getRow(5).values).toEqual([undefined, 'Corona (Bottle)', 2, 35, 70]);
 });
 
+test('on a phone-wide screen the viewer keeps every heading and amount on one line', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await openHarness(page);
+  await page.getByRole('button', { name: 'Open bill report' }).click();
+  const viewer = page.getByRole('dialog', { name: 'Bill NC-MB-3F2A-000042' });
+  await expect(viewer.getByRole('cell', { name: 'Jameson (Shot)' })).toBeVisible();
+  // A word broken over two lines gives its text two line boxes.
+  const lineCounts = await viewer.locator('th, td[style*="right"]').evaluateAll((cells) =>
+    cells.filter((cell) => cell.textContent).map((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+      return `${cell.textContent}: ${tops.size}`;
+    }),
+  );
+  expect(lineCounts.length).toBeGreaterThan(4);
+  for (const entry of lineCounts) expect(entry).toMatch(/: 1$/);
+});
+
 test('Share falls back to a download in a browser without file sharing, and Print A4 loads the PDF in an invisible frame', async ({ page }) => {
   await openHarness(page);
   await page.getByRole('button', { name: 'Open bill report' }).click();

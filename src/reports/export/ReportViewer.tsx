@@ -15,12 +15,15 @@ export interface ReportViewerProps {
 
 export function ReportTableView({ table, showTotals = true }: { table: ReportTable; showTotals?: boolean }) {
   const align = (i: number) => (table.columns[i]?.align === 'right' ? 'right' : 'left');
+  // Labels and figures never break mid-word on a narrow screen; texts such as item names still wrap,
+  // and the scrolling box takes what is left over.
+  const cellStyle = (i: number) => (align(i) === 'right' ? { textAlign: 'right' as const, whiteSpace: 'nowrap' as const } : { textAlign: 'left' as const });
   return (
     <table className="report-table">
       <thead>
         <tr>
           {table.columns.map((c, i) => (
-            <th key={c.key} style={{ textAlign: align(i) }}>
+            <th key={c.key} style={{ textAlign: align(i), whiteSpace: 'nowrap' }}>
               {c.label}
             </th>
           ))}
@@ -30,7 +33,7 @@ export function ReportTableView({ table, showTotals = true }: { table: ReportTab
         {table.rows.map((row, r) => (
           <tr key={r}>
             {row.map((cell, i) => (
-              <td key={i} style={{ textAlign: align(i) }}>
+              <td key={i} style={cellStyle(i)}>
                 {cell}
               </td>
             ))}
@@ -41,7 +44,7 @@ export function ReportTableView({ table, showTotals = true }: { table: ReportTab
         <tfoot>
           <tr>
             {table.totals.map((cell, i) => (
-              <td key={i} style={{ textAlign: align(i), fontWeight: 'bold' }}>
+              <td key={i} style={{ ...cellStyle(i), fontWeight: 'bold' }}>
                 {cell}
               </td>
             ))}
@@ -59,8 +62,8 @@ export function ReportViewer({ table, fileBase, user, outlets, range, onClose }:
       <div style={{ maxHeight: '40vh', overflow: 'auto' }}>
         <ReportTableView table={table} />
       </div>
-      {table.notes?.map((note) => (
-        <p key={note} className="hint" style={{ fontSize: '0.8em' }}>
+      {table.notes?.map((note, i) => (
+        <p key={i} className="hint" style={{ fontSize: '0.8em' }}>
           {note}
         </p>
       ))}
