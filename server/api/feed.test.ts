@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { decodeJwt } from 'jose';
+import { revokeSession } from '../auth/sessions.ts';
 import { openDb, type Db } from '../db/db.ts';
 import { migrate } from '../db/migrate.ts';
 import { addStaff, authHeaders, createPgDatabase, resetData, startTestServer, testAdapters, TEST_SECRET, type TestServer } from '../testing.ts';
@@ -153,6 +155,22 @@ describe.each(testAdapters())('change feed on $name', (adapter) => {
     expect(await feed.next((m) => m.type === 'error')).toMatchObject({ code: '28000' });
     const code = await new Promise<number>((resolve) => feed.ws.once('close', (c) => resolve(c)));
     expect(code).toBe(4401);
+  });
+
+  it('closes the socket of a session that ends, and only that one', async () => {
+    const phone = await open(token(waiter));
+    const tablet = await open(token(await authHeaders(db, 'waiter@korvel.test')));
+    for (const feed of [phone, tablet]) {
+      feed.ws.send(JSON.stringify({ type: 'subscribe', channel: 'live-docs', tables: LIVE_DOCS }));
+      await feed.next((m) => m.type === 'subscribed');
+    }
+    const closed = new Promise<number>((resolve) => phone.ws.once('close', (c) => resolve(c)));
+    await revokeSession(db, decodeJwt(token(waiter)).sid as string);
+    expect(await phone.next((m) => m.type === 'error')).toMatchObject({ code: '28000', message: 'This session has ended. Sign in again.' });
+    expect(await closed).toBe(4401);
+
+    await write(owner, 'order_lines', [{ id: 'l-9', order_id: 'o-1', outlet: 'pub', status: 'new' }]);
+    expect(await tablet.next((m) => m.type === 'change')).toMatchObject({ id: 'l-9' });
   });
 
   it('signs in with the upgrade request\'s Authorization header too', async () => {

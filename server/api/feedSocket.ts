@@ -9,6 +9,7 @@ import { callerFromToken, bearerToken } from './caller.ts';
 import { scopeOf, type Caller } from '../auth/rights.ts';
 import { renderError } from './errors.ts';
 import type { ChangeEvent } from './feed.ts';
+import { SESSION_END_CHANNEL, SessionError } from '../auth/sessions.ts';
 
 /** Tables whose changes are announced, and which kinds of change. */
 export const FEED_EVENTS: Readonly<Record<string, readonly ChangeEvent['type'][]>> = {
@@ -32,10 +33,31 @@ interface Channel {
 const CLOSE_AUTH = 4401;
 const CLOSE_RIGHTS = 4403;
 
-export function registerFeed(app: FastifyInstance, ctx: AppContext) {
+export async function registerFeed(app: FastifyInstance, ctx: AppContext) {
+  // A signed-out or switched-off person stops hearing changes at once, not only when the token runs out.
+  const onSessionEnd = new Map<string, Set<() => void>>();
+  const stopListening = await ctx.db.listen(SESSION_END_CHANNEL, (sessionId) => {
+    for (const end of onSessionEnd.get(sessionId) ?? []) end();
+  });
+  ctx.onClose(stopListening);
+  const watchSession = (sessionId: string, end: () => void) => {
+    let set = onSessionEnd.get(sessionId);
+    if (!set) onSessionEnd.set(sessionId, (set = new Set()));
+    set.add(end);
+    return () => {
+      set.delete(end);
+      if (set.size === 0) onSessionEnd.delete(sessionId);
+    };
+  };
+
   app.get('/api/feed', { websocket: true }, (socket: WebSocket, request) => {
     let caller: Caller | null = null;
     let expiry: NodeJS.Timeout | undefined;
+    let unwatch: (() => void) | undefined;
+    const sessionEnded = () => {
+      refuse(new SessionError('This session has ended. Sign in again.'));
+      socket.close(CLOSE_AUTH, 'session ended');
+    };
     const channels = new Map<string, Channel>();
     const send = (message: object) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -61,6 +83,8 @@ export function registerFeed(app: FastifyInstance, ctx: AppContext) {
           return;
         }
         caller = next;
+        unwatch?.();
+        unwatch = watchSession(next.sessionId, sessionEnded);
         clearTimeout(authWait);
         clearTimeout(expiry);
         const exp = decodeJwt(token!).exp;
@@ -140,6 +164,7 @@ export function registerFeed(app: FastifyInstance, ctx: AppContext) {
     });
 
     socket.on('close', () => {
+      unwatch?.();
       clearTimeout(authWait);
       clearTimeout(expiry);
       clearInterval(ping);

@@ -63,6 +63,6 @@ export async function registerApi(app: FastifyInstance, ctx: AppContext): Promis
   });
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  registerFeed(app, ctx);
+  await registerFeed(app, ctx);
   await registerStorage(app, ctx);
 }

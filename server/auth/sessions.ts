@@ -156,11 +156,18 @@ export async function rotateRefreshToken(db: Db, refreshToken: string, key?: Uin
   return { accessToken, refreshToken: result.refreshToken, expiresAt, email: result.email, sessionId: result.sessionId };
 }
 
+/** NOTIFY channel on which every ended session's id is announced (the change feed closes its sockets). */
+export const SESSION_END_CHANNEL = 'korvel_session_end';
+
 async function endSessionIn(db: Queryable, sessionId: string, reason: string) {
-  await db.query(`UPDATE sessions SET ended_at = clock_timestamp(), end_reason = $2 WHERE id = $1 AND ended_at IS NULL`, [
-    sessionId,
-    reason,
-  ]);
+  // The notice goes out on commit, so a socket is never closed for an end that was rolled back.
+  await db.query(
+    `WITH ended AS (
+       UPDATE sessions SET ended_at = clock_timestamp(), end_reason = $2 WHERE id = $1 AND ended_at IS NULL RETURNING id
+     )
+     SELECT pg_notify('${SESSION_END_CHANNEL}', id) FROM ended`,
+    [sessionId, reason],
+  );
 }
 
 /** Ends a session at once: its access token stops working on the next call, its refresh token never works. */
