@@ -13,8 +13,15 @@ export type AuditActor = Pick<User, 'id' | 'name' | 'demo'> | null | undefined;
  * without awaiting it.
  */
 export async function writeAudit(user: AuditActor, type: AuditType | (string & {}), payload: Record<string, unknown> = {}): Promise<AuditEvent> {
+  const event = await storeAudit(user, type, payload);
+  signalChange();
+  return event;
+}
+
+/** `writeAudit` without the change signal, for an operation that raises one signal for all it wrote. */
+export async function storeAudit(user: AuditActor, type: AuditType | (string & {}), payload: Record<string, unknown> = {}): Promise<AuditEvent> {
   const demo = user?.demo === true;
-  const event = await db.transaction('rw', [db.audit, db.outbox, db.meta], async () => {
+  return db.transaction('rw', [db.audit, db.outbox, db.meta], async () => {
     const e: AuditEvent = {
       id: newId(),
       type,
@@ -28,6 +35,4 @@ export async function writeAudit(user: AuditActor, type: AuditType | (string & {
     await enqueueUnlessDemo(demo, 'audit_events', e, 'insert');
     return e;
   });
-  signalChange();
-  return event;
 }

@@ -1,7 +1,7 @@
 import type { Table } from 'dexie';
 import { db } from './db.ts';
 import { signalChange } from './change.ts';
-import { writeAudit } from './audit.ts';
+import { storeAudit } from './audit.ts';
 import { enqueueUnlessDemo } from './outbox.ts';
 import type { PriceRule, User } from './records.ts';
 
@@ -51,13 +51,17 @@ export async function saveMasterRecord<T extends { id: string }>(user: Actor, ta
     await enqueueUnlessDemo(user.demo, server, record, 'upsert');
     return existing;
   });
-  if (audited) {
-    const named = record as unknown as { name?: unknown; active?: unknown };
-    const payload: Record<string, unknown> = { table: server, name: typeof named.name === 'string' && named.name ? named.name : id, id };
-    if (before && 'active' in named && before.active !== named.active) payload.active = named.active;
-    await writeAudit(user, before ? 'admin.edit' : 'admin.add', payload);
+  try {
+    if (audited) {
+      const named = record as unknown as { name?: unknown; active?: unknown };
+      const payload: Record<string, unknown> = { table: server, name: typeof named.name === 'string' && named.name ? named.name : id, id };
+      if (before && 'active' in named && before.active !== named.active) payload.active = named.active;
+      await storeAudit(user, before ? 'admin.edit' : 'admin.add', payload);
+    }
+  } finally {
+    // One signal for the record and its log line; the record is stored even if the log line fails.
+    signalChange();
   }
-  signalChange();
   return record;
 }
 

@@ -110,6 +110,18 @@ describe('master records', () => {
     expect(payloads.at(-2)).toMatchObject({ table: 'counters', row: { id: 'club-lounge', has_stock: true, active: false } });
   });
 
+  it.each([
+    ['an audited table', 'counters', { ...counter }],
+    ['a table without audit', 'suppliers', { id: 's-1', name: 'Zambeef', active: true }],
+  ])('raises the change signal once for a save to %s', async (_name, table, record) => {
+    let signals = 0;
+    const stop = onChange(() => { signals += 1; });
+    await saveMasterRecord(owner, table, record);
+    stop();
+    expect(signals).toBe(1);
+    expect(await db.outbox.count()).toBe(table === 'counters' ? 2 : 1);
+  });
+
   it('writes no audit for suppliers and nothing to the queue for demo users', async () => {
     await saveMasterRecord(owner, 'suppliers', { id: 's-1', name: 'Zambeef', active: true });
     await saveMasterRecord(demoOwner, 'suppliers', { id: 's-2', name: 'Demo Supplies', active: true });
