@@ -1,4 +1,4 @@
-import { useEffect, useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 
 export interface ModalProps {
   title?: ReactNode;
@@ -8,14 +8,27 @@ export interface ModalProps {
   wide?: boolean;
 }
 
+// Open dialogs, oldest first: Escape belongs to the one on top only, so an
+// approval asked over a payment dialog closes alone.
+const openDialogs: object[] = [];
+
 /** A dialog over a dimmed backdrop; a tap on the backdrop (or Escape) closes it. */
 export function Modal({ title, onClose, children, wide }: ModalProps) {
   const titleId = useId();
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
+    const token = {};
+    openDialogs.push(token);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && openDialogs[openDialogs.length - 1] === token) closeRef.current();
+    };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      openDialogs.splice(openDialogs.indexOf(token), 1);
+    };
+  }, []);
   return (
     <div className="modal-backdrop" onClick={onClose}>
       <div

@@ -155,3 +155,19 @@ test('toasts: at most three, 2.5 s each, 8 s with an action; a dialog closes fro
   await expect(dialog).toHaveCount(0);
   await expect(page.getByLabel('Closed')).toHaveText('1');
 });
+
+test('Escape closes only the dialog on top (an approval over a payment dialog leaves the payment open)', async ({ page }) => {
+  await openHarness(page);
+  await page.getByRole('button', { name: 'Open dialog' }).click();
+  const outer = page.getByRole('dialog', { name: 'A dialog' });
+  await outer.getByRole('button', { name: 'Open inner dialog' }).click();
+  const inner = page.getByRole('dialog', { name: 'Inner dialog' });
+  await expect(inner).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(inner).toHaveCount(0);
+  await expect(outer).toBeVisible();
+  await expect(page.getByLabel('Closed')).toHaveText('0');
+  await page.keyboard.press('Escape');
+  await expect(outer).toHaveCount(0);
+  await expect(page.getByLabel('Closed')).toHaveText('1');
+});

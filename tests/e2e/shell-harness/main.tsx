@@ -25,6 +25,23 @@ const points: Counter[] = [
   { id: 'pub-bar', outlet: 'pub', code: 'BC', name: 'Bar Counter', kind: 'bar', hasStock: true, active: true, sort: 1 },
 ];
 
+/** A dialog opened from inside another, with its own state, as the approval dialog opens over a payment dialog. */
+function InnerDialog() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" className="btn" onClick={() => setOpen(true)}>
+        Open inner dialog
+      </button>
+      {open && (
+        <Modal title="Inner dialog" onClose={() => setOpen(false)}>
+          <p>On top</p>
+        </Modal>
+      )}
+    </>
+  );
+}
+
 function Harness() {
   const [itemId, setItemId] = useState('');
   const [base, setBase] = useState(0);
@@ -90,6 +107,7 @@ function Harness() {
           }}
         >
           <p>Inside the dialog</p>
+          <InnerDialog />
         </Modal>
       )}
     </main>
