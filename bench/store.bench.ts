@@ -17,6 +17,13 @@ function fiveLines(units: { id: string; itemId: string; name: string; priceNgwee
 }
 
 export async function run(): Promise<void> {
+  // First start of a new device: the whole catalogue and the four demo accounts (four PIN hashes).
+  const demo = ['owner', 'clubManager', 'pubManager', 'cashier'].map((account, i) => ({ account, mobile: `097100000${i + 1}`, pin: '1234' }));
+  const firstStart = await timeRuns(5, async () => { useFreshDatabase('korvel-bench-seed'); await seedStore(demo); });
+  const laterStart = await timeRuns(20, () => seedStore(demo));
+  console.log(`first-run seeding: median ${fmt(median(firstStart))} over 5 runs; a later start: median ${fmt(median(laterStart))} over 20 runs`);
+  db.close();
+
   useFreshDatabase('korvel-bench');
   await seedStore([]);
   const device = { outlet: 'club' as const, counterId: 'club-main' };
