@@ -271,6 +271,19 @@ describe('Bluetooth LE', () => {
     expect(devices.ble.getServicesCount).toBe(2);
   });
 
+  it('adds the found pair to the stored record without undoing a width chosen while it was searched for', async () => {
+    devices.ble.services = services;
+    const printer = await saveDefaultPrinter({ name: 'RPP02N', address: 'dev-1', transport: 'ble' }, 58);
+    const search = devices.ble.getServices.bind(devices.ble);
+    devices.ble.getServices = async (id) => {
+      // The manager chooses the same printer again, now at 80 mm, while the first print looks for its characteristic.
+      await saveDefaultPrinter({ name: 'RPP02N', address: 'dev-1', transport: 'ble' }, 80);
+      return search(id);
+    };
+    await printTestPage(printer);
+    expect(await db.printers.get('ble:dev-1')).toMatchObject({ width: 80, ble: { service: 'svc-print', characteristic: 'c-write' } });
+  });
+
   it('fails clearly when no characteristic can be written', async () => {
     devices.ble.services = [services[0]];
     const printer = await saveDefaultPrinter({ name: 'Odd', address: 'dev-2', transport: 'ble' }, 58);

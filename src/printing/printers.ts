@@ -108,7 +108,8 @@ export async function sendBle(printer: Printer, bytes: Uint8Array): Promise<void
   let pair = printer.ble;
   if (!pair) {
     pair = await findWritableCharacteristic(printer.address);
-    await db.printers.put({ ...printer, ble: pair });
+    // Only the pair is added: the record may have been chosen again (another width) while this ran.
+    await db.printers.update(printer.id, { ble: pair });
   }
   // Write-without-response even where the printer only offers write: it keeps a receipt fast.
   for (let at = 0; at < bytes.length; at += BLE_PIECE) {
