@@ -1,6 +1,7 @@
 // The backend of this build, as the app uses it: the HTTP client of the
 // configured Korvel server with the session kept in the device preferences,
 // and the hand-over to the server's sign-in page.
+import { getNetworkStatus } from '../platform/network.ts';
 import { launchStore, preferences } from '../platform/preferences.ts';
 import type { BackendClient } from './backend.ts';
 import { backendUrl } from './config.ts';
@@ -10,6 +11,28 @@ import { SessionKeeper, takeSessionFromAddress } from './session.ts';
 
 /** Per-launch key: a Google staff sign-in is under way. */
 export const googleLoginKey = 'korvel.googleLogin';
+
+export const signInUnreachable = 'The sign-in page cannot be reached. Check the internet connection and try again.';
+/** How long the backend may take to answer before the sign-in is not started. */
+export const reachTimeoutMs = 8000;
+
+/**
+ * Whether the backend answers at all. Leaving for its sign-in page while it
+ * cannot be reached would swap the app for the browser's error page.
+ */
+export async function backendReachable(base: string, fetchImpl: typeof fetch = (...a) => fetch(...a), timeoutMs = reachTimeoutMs): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    // Any answer will do; no-cors lets a backend on another origin answer too.
+    await fetchImpl(`${base}/health`, { mode: 'no-cors', cache: 'no-store', signal: controller.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 let client: BackendClient | null | undefined;
 
@@ -38,6 +61,7 @@ export function appBackend(): BackendClient | null {
 export async function startGoogleSignIn(staffSignIn: boolean): Promise<void> {
   const base = appBackend() ? backendUrl() : null;
   if (!base) throw new Error(notConfigured);
+  if (!(await getNetworkStatus()).connected || !(await backendReachable(base))) throw new Error(signInUnreachable);
   if (staffSignIn) launchStore.set(googleLoginKey, '1');
   else launchStore.remove(googleLoginKey);
   const back = new URL(window.location.href);
