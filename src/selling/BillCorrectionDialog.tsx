@@ -47,7 +47,7 @@ export function BillCorrectionDialog({ bill, user, onClose }: BillCorrectionDial
       </p>
       <ul className="bl-edit-lines">
         {lines.map((l, i) => (
-          <li key={l.unitId} className="bl-edit-line">
+          <li key={`${i}|${l.unitId}`} className="bl-edit-line">
             <div className="bl-edit-name">
               {l.name}
               <small>

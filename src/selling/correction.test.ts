@@ -39,6 +39,11 @@ describe('working lines of the correction dialog', () => {
     expect(addUnitLine(start, chips, chipsItem, 3000).at(-1)).toEqual({ unitId: 'food-chips:plate', itemId: 'food-chips', name: 'Chips', unitName: 'Plate', category: 'Food', qty: 1, baseNgwee: 3000, priceNgwee: 3000 });
   });
 
+  it('adds one to the first line only when a bill lists a unit twice (two prices or rounds)', () => {
+    const twice = [line('beer-mosi:bottle', 2), { ...line('beer-mosi:bottle', 1), priceNgwee: 1200 }];
+    expect(addUnitLine(twice, mosi, mosiItem, 1500).map((l) => [l.qty, l.priceNgwee])).toEqual([[3, 1500], [1, 1200]]);
+  });
+
   it.each([
     ['plus', 0, 1, [3, 1]],
     ['minus', 0, -1, [1, 1]],

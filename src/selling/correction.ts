@@ -33,9 +33,13 @@ export function linesTotal(lines: readonly BillLine[], discountNgwee: number): {
   return { subtotal, discount, total: subtotal - discount };
 }
 
-/** Adds one of a unit to the working lines: more of a unit already there, else a new line at the grid's price. */
+/**
+ * Adds one of a unit to the working lines: more of a unit already there (its
+ * first line, as a bill may list a unit twice), else a new line at the grid's price.
+ */
 export function addUnitLine(lines: readonly BillLine[], unit: Unit, item: Item, priceNgwee: number): BillLine[] {
-  if (lines.some((l) => l.unitId === unit.id)) return lines.map((l) => (l.unitId === unit.id ? { ...l, qty: l.qty + 1 } : l));
+  const at = lines.findIndex((l) => l.unitId === unit.id);
+  if (at >= 0) return lines.map((l, i) => (i === at ? { ...l, qty: l.qty + 1 } : l));
   return [...lines, { unitId: unit.id, itemId: item.id, name: item.name, unitName: unit.name, category: item.category, qty: 1, baseNgwee: priceNgwee, priceNgwee }];
 }
 
