@@ -144,6 +144,11 @@ describe('recordBill', () => {
     expect(bill.changeNgwee).toBe(5000);
   });
 
+  it('reads a tender of null (a payment copied from a pulled bill) as no tender', async () => {
+    const bill = await recordBill(sale({ payments: [{ ...cash(1500), tenderedNgwee: null as unknown as undefined }] }));
+    expect(bill.changeNgwee).toBe(0);
+  });
+
   it('accepts paying more than the total', async () => {
     const bill = await recordBill(sale({ payments: [cash(2000)] }));
     expect(bill.totalNgwee).toBe(1500);

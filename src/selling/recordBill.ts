@@ -39,7 +39,7 @@ function checkInput(input: BillInput): void {
     if (!isWholeNgwee(line.priceNgwee) || line.priceNgwee < 0) throw new Error(`Price of ${line.name || 'an item'} is not a valid amount`);
   }
   for (const p of input.payments ?? []) {
-    const tenderOk = p.tenderedNgwee === undefined || (isWholeNgwee(p.tenderedNgwee) && p.tenderedNgwee >= 0);
+    const tenderOk = p.tenderedNgwee === undefined || p.tenderedNgwee === null || (isWholeNgwee(p.tenderedNgwee) && p.tenderedNgwee >= 0);
     // A bad tender would store a bill whose change is not a number.
     if (!isWholeNgwee(p.amountNgwee) || p.amountNgwee < 0 || !tenderOk) throw new Error(`Payment by ${p.modeName || p.modeId} is not a valid amount`);
   }
