@@ -124,8 +124,26 @@ export function QtyEntry({ item, base, onChange }: { item: Item | null | undefin
     last.current = base;
   }, [base]);
 
+  // Another item under the same typed numbers: report its quantity, so what shows is what is recorded.
+  const per = item && item.basePerStock > 0 ? item.basePerStock : 1;
+  const shown = useRef({ whole, small });
+  shown.current = { whole, small };
+  const reportRef = useRef(onChange);
+  reportRef.current = onChange;
+  const firstItem = useRef(true);
+  useEffect(() => {
+    if (firstItem.current) {
+      firstItem.current = false;
+      return;
+    }
+    const { whole: w, small: s } = shown.current;
+    if (!item || (w.trim() === '' && s.trim() === '')) return;
+    const q = baseQuantity(w, s, per);
+    last.current = q;
+    reportRef.current(q);
+  }, [item?.id, per]);
+
   if (!item) return <input className="input" disabled aria-label="Quantity" />;
-  const per = item.basePerStock > 0 ? item.basePerStock : 1;
   const stockWord = `${stockUnitWord(item.stockUnit ?? 'unit')}s`;
   const smallWord = `${smallUnitWord(item, units)}s`;
   const report = (w: string, s: string) => {

@@ -156,6 +156,16 @@ test('toasts: at most three, 2.5 s each, 8 s with an action; a dialog closes fro
   await expect(page.getByLabel('Closed')).toHaveText('1');
 });
 
+test('the quantity entry reports again for a newly chosen item, so what it shows is what is recorded', async ({ page }) => {
+  await openHarness(page);
+  const box = page.getByRole('region', { name: 'Switching item' });
+  await box.getByLabel('cases').fill('2');
+  await expect(box.getByLabel('Switched base')).toHaveText('24');
+  await box.getByRole('button', { name: 'Switch item' }).click();
+  await expect(box.getByLabel('packs')).toHaveValue('2');
+  await expect(box.getByLabel('Switched base')).toHaveText('12');
+});
+
 test('Escape closes only the dialog on top (an approval over a payment dialog leaves the payment open)', async ({ page }) => {
   await openHarness(page);
   await page.getByRole('button', { name: 'Open dialog' }).click();

@@ -42,6 +42,24 @@ function InnerDialog() {
   );
 }
 
+const caseOfSoda = item('soda-case', 'Soda', 'Soft Drinks', { stockUnit: 'Case', basePerStock: 12 });
+const packOfSoda = item('soda-pack', 'Soda pack', 'Soft Drinks', { stockUnit: 'Pack', basePerStock: 6 });
+
+/** A quantity entry whose item changes under it, as when another item is picked above it. */
+function SwitchingQty() {
+  const [packs, setPacks] = useState(false);
+  const [base, setBase] = useState(0);
+  return (
+    <section aria-label="Switching item">
+      <QtyEntry item={packs ? packOfSoda : caseOfSoda} base={base} onChange={setBase} />
+      <button type="button" className="btn" onClick={() => setPacks((p) => !p)}>
+        Switch item
+      </button>
+      <output aria-label="Switched base">{base}</output>
+    </section>
+  );
+}
+
 function Harness() {
   const [itemId, setItemId] = useState('');
   const [base, setBase] = useState(0);
@@ -67,6 +85,7 @@ function Harness() {
       <button type="button" className="btn" onClick={() => setBase(0)}>
         Reset quantity
       </button>
+      <SwitchingQty />
       <div aria-label="No item">
         <QtyEntry item={null} base={0} onChange={() => undefined} />
       </div>
