@@ -122,3 +122,62 @@ test('a demo sale in the real store gets the first number of the device and leav
   expect(bills.outbox).toBe(0);
   expect(bills.meta).toContainEqual({ key: 'seq', value: 1 });
 });
+
+test('a store left by the first version of the app is upgraded in place and keeps its bills, number sequence and device id', async ({ page }) => {
+  // A page of the same origin that does not start the app, so the old store can be laid down first.
+  await page.goto('/health');
+  await page.evaluate(async () => {
+    const layout: Record<string, { key: string; auto?: boolean; indexes: string[] }> = {
+      items: { key: 'id', indexes: ['category', 'barcode', 'outlet', 'kind'] },
+      units: { key: 'id', indexes: ['itemId'] },
+      users: { key: 'id', indexes: ['mobile'] },
+      bills: { key: 'id', indexes: ['number', 'createdAt', 'businessDate', 'outlet', 'counterId'] },
+      outbox: { key: 'seq', auto: true, indexes: ['id', 'type'] },
+      rules: { key: 'id', indexes: [] },
+      printers: { key: 'id', indexes: [] },
+      meta: { key: 'key', indexes: [] },
+    };
+    await new Promise<void>((resolve, reject) => {
+      // Version 1 of the store as the browser holds it (IndexedDB version 10).
+      const request = indexedDB.open('korvel-pos', 10);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        for (const [name, t] of Object.entries(layout)) {
+          const store = db.createObjectStore(name, { keyPath: t.key, autoIncrement: t.auto === true });
+          for (const index of t.indexes) store.createIndex(index, index);
+        }
+        const tx = request.transaction!;
+        tx.objectStore('bills').put({ id: 'old-bill', number: 'NC-MB-AB12-000041', createdAt: 1, businessDate: '2024-06-01', outlet: 'club', counterId: 'club-main', totalNgwee: 2500 });
+        tx.objectStore('outbox').add({ id: 'old-entry', type: 'bill.create', payload: { table: 'bills', row: { id: 'old-bill' } }, createdAt: 1, attempts: 0 });
+        tx.objectStore('meta').put({ key: 'deviceId', value: 'AB12' });
+        tx.objectStore('meta').put({ key: 'seq', value: 41 });
+      };
+      request.onsuccess = () => { request.result.close(); resolve(); };
+      request.onerror = () => reject(request.error);
+    });
+  });
+
+  await page.goto('/');
+  const upgraded = await seeded(page);
+  expect(upgraded.version).toBe(50);
+  expect(upgraded.meta).toMatchObject({ deviceId: 'AB12', seq: 41 });
+  expect(upgraded.counts).toMatchObject({ items: 120, counters: 8, paymentModes: 6 });
+  // The old queue entry is still there for the upload; seeding added nothing to it.
+  expect(upgraded.queued).toBe(1);
+  const oldBill = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open('korvel-pos');
+      request.onsuccess = () => resolve(request.result);
+    });
+    const bill = await new Promise<unknown>((resolve) => {
+      const request = db.transaction('bills').objectStore('bills').index('number').get('NC-MB-AB12-000041');
+      request.onsuccess = () => resolve(request.result);
+    });
+    const tables = Array.from(db.objectStoreNames);
+    db.close();
+    return { bill, tables };
+  });
+  expect(oldBill.bill).toMatchObject({ id: 'old-bill', totalNgwee: 2500 });
+  expect(oldBill.tables).toHaveLength(36);
+  expect(oldBill.tables).toEqual(expect.arrayContaining(['handovers', 'stockPending', 'invoices', 'tallies', 'moves']));
+});
