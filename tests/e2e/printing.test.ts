@@ -144,7 +144,7 @@ test('the report viewer downloads a CSV, a PDF and a workbook made in the browse
   expect(workbook.worksheets[0].getRow(5).values).toEqual([undefined, 'Corona (Bottle)', 2, 35, 70]);
 });
 
-test('on a phone-wide screen the viewer keeps every heading and amount on one line', async ({ page }) => {
+test('the viewer keeps every heading and amount on one line on a phone and spaces its columns on a wide screen', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 780 });
   await openHarness(page);
   await page.getByRole('button', { name: 'Open bill report' }).click();
@@ -161,6 +161,18 @@ test('on a phone-wide screen the viewer keeps every heading and amount on one li
   );
   expect(lineCounts.length).toBeGreaterThan(4);
   for (const entry of lineCounts) expect(entry).toMatch(/: 1$/);
+
+  // On a wide screen the column labels stand apart rather than running into one another.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const edges = await viewer.locator('th').evaluateAll((cells) =>
+    cells.map((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      const box = range.getBoundingClientRect();
+      return [box.left, box.right];
+    }),
+  );
+  for (let i = 1; i < edges.length; i++) expect(edges[i][0] - edges[i - 1][1]).toBeGreaterThanOrEqual(12);
 });
 
 test('Share falls back to a download in a browser without file sharing, and Print A4 loads the PDF in an invisible frame', async ({ page }) => {

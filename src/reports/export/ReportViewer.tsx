@@ -17,13 +17,14 @@ export function ReportTableView({ table, showTotals = true }: { table: ReportTab
   const align = (i: number) => (table.columns[i]?.align === 'right' ? 'right' : 'left');
   // Labels and figures never break mid-word on a narrow screen; texts such as item names still wrap,
   // and the scrolling box takes what is left over.
-  const cellStyle = (i: number) => (align(i) === 'right' ? { textAlign: 'right' as const, whiteSpace: 'nowrap' as const } : { textAlign: 'left' as const });
+  const pad = { padding: '4px 8px' };
+  const cellStyle = (i: number) => (align(i) === 'right' ? { ...pad, textAlign: 'right' as const, whiteSpace: 'nowrap' as const } : { ...pad, textAlign: 'left' as const });
   return (
-    <table className="report-table">
+    <table className="report-table" style={{ width: '100%', borderCollapse: 'collapse' }}>
       <thead>
         <tr>
           {table.columns.map((c, i) => (
-            <th key={c.key} style={{ textAlign: align(i), whiteSpace: 'nowrap' }}>
+            <th key={c.key} style={{ ...pad, textAlign: align(i), whiteSpace: 'nowrap' }}>
               {c.label}
             </th>
           ))}
