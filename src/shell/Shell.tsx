@@ -188,7 +188,7 @@ export function Shell() {
           user={person}
           device={assigned}
           counter={counter}
-          current={shown.kind === 'screen' ? shown.def : null}
+          current={shown.kind === 'home' ? null : shown.def}
           status={status}
           onHome={() => setCurrent('home')}
           onSignOut={() => setSigningOut(true)}

@@ -142,10 +142,10 @@ export const screensWithoutDevice: ReadonlySet<string> = new Set(['settings', 'h
  * What to draw for the current id: the visible screen with that id, or home;
  * a screen that needs a device on an unassigned device becomes the not-set-up page.
  */
-export function resolveScreen(current: string, c: ScreenContext, visible = visibleScreens(c)): { kind: 'home' } | { kind: 'notSetUp' } | { kind: 'screen'; def: ScreenDef } {
+export function resolveScreen(current: string, c: ScreenContext, visible = visibleScreens(c)): { kind: 'home' } | { kind: 'notSetUp'; def: ScreenDef } | { kind: 'screen'; def: ScreenDef } {
   const def = visible.find((s) => s.id === current);
   if (!def) return { kind: 'home' };
-  if (!c.device && !screensWithoutDevice.has(def.id)) return { kind: 'notSetUp' };
+  if (!c.device && !screensWithoutDevice.has(def.id)) return { kind: 'notSetUp', def };
   return { kind: 'screen', def };
 }
 

@@ -212,6 +212,9 @@ test('on an unassigned device a screen that needs one shows the not-set-up page'
   await page.locator('.tile', { hasText: 'Stock levels' }).click();
   await expect(page.getByRole('heading', { name: 'This device is not set up yet.' })).toBeVisible();
   await expect(page.getByText('A manager or owner must choose the outlet and counter in Settings.', { exact: true })).toBeVisible();
+  // The header names the screen that was opened, not Home.
+  await expect(page.locator('.nav-btn.on')).toContainText('Stock levels');
+  await expect(page.locator('.app-header').getByRole('button', { name: 'Home' })).not.toHaveAttribute('aria-current', 'page');
   await page.getByRole('button', { name: 'Open Settings' }).click();
   await expect(page.getByText('Sync (all devices)')).toBeVisible();
   await assignDevice(page, 'Korvel Night Club', 'Main Bar');
