@@ -1,5 +1,6 @@
 // The picture pop-up: a big picture and one add button per unit, so a cashier
 // can check the bottle before adding it.
+import { useEffect, useRef } from 'react';
 import { formatMoney } from '../core/money.ts';
 import type { Item, Unit } from '../core/records.ts';
 import './selling.css';
@@ -14,6 +15,14 @@ export interface ItemPopupProps {
 
 export function ItemPopup({ item, units, priceOf, onPick, onClose }: ItemPopupProps) {
   const several = units.length > 1;
+  const close = useRef(onClose);
+  close.current = onClose;
+  // Escape closes it like the other dialogs.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') close.current(); };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <div className="popup-backdrop" onClick={onClose}>
       <div className="popup" role="dialog" aria-modal="true" aria-label={item.name} onClick={(e) => e.stopPropagation()}>

@@ -334,6 +334,12 @@ test('billing layout on a phone and a tablet', async ({ page }) => {
   await expect(page.getByRole('dialog', { name: 'Amarula' })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('selling-popup-360.png') });
   await page.getByRole('button', { name: '✕ Wrong item / cancel' }).click();
+  await expect(page.getByRole('dialog', { name: 'Amarula' })).toHaveCount(0);
+  // Escape closes the pop-up too, and adds nothing.
+  await tile(page, 'spirits-amarula').locator('.cat-name').click();
+  await expect(page.getByRole('dialog', { name: 'Amarula' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Amarula' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Full bill ▴' }).click();
   await expect(cart(page).locator('.cart-line')).toHaveCount(2);
   await page.screenshot({ path: test.info().outputPath('selling-billing-360-open.png') });
