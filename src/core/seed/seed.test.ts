@@ -130,6 +130,67 @@ describe('seed catalogue as stored', () => {
     expect(new Set(salts).size).toBe(4);
   });
 
+  it('stores the counters, payment modes, categories and expense categories of a new device as the business listed them', async () => {
+    const counters = (await db.counters.toArray()).sort((a, b) => a.outlet.localeCompare(b.outlet) || a.sort - b.sort);
+    expect(counters.map((c) => [c.id, c.outlet, c.code, c.name, c.kind, c.hasStock, c.sort, c.active])).toEqual([
+      ['club-store', 'club', 'ST', 'Central Store', 'store', true, 0, true],
+      ['club-main', 'club', 'MB', 'Main Bar', 'bar', true, 1, true],
+      ['club-vip', 'club', 'VB', 'VIP Bar', 'bar', true, 2, true],
+      ['club-cafe', 'club', 'CF', 'Café Counter', 'cafe', true, 3, true],
+      ['club-door', 'club', 'DR', 'Entry Door', 'door', false, 4, true],
+      ['pub-store', 'pub', 'ST', 'Central Store', 'store', true, 0, true],
+      ['pub-bar', 'pub', 'BC', 'Bar Counter', 'bar', true, 1, true],
+      ['pub-kitchen', 'pub', 'KT', 'Kitchen', 'kitchen', true, 2, true],
+    ]);
+    const modes = (await db.paymentModes.toArray()).sort((a, b) => a.sort - b.sort);
+    expect(modes.map((m) => [m.id, m.kind, m.name, m.short, m.needsCustomer, m.sort, m.active, m.outlets])).toEqual([
+      ['cash', 'cash', 'Cash', 'Cash', false, 0, true, []],
+      ['airtel', 'mobile', 'Airtel Money', 'Airtel', false, 1, true, []],
+      ['mtn', 'mobile', 'MTN Money', 'MTN', false, 2, true, []],
+      ['izwe', 'card', 'Izwe (card)', 'Izwe', false, 3, true, []],
+      ['543', 'card', '543 (card)', '543', false, 4, true, []],
+      ['credit', 'credit', 'Credit', 'Credit', true, 5, true, []],
+    ]);
+    const categories = (await db.categories.toArray()).sort((a, b) => a.sort - b.sort);
+    expect(categories.map((c) => `${c.id}|${c.name}|${c.outlet}|${c.sort}`)).toEqual([
+      'beer|Beer|both|0', 'soft-drinks|Soft Drinks|both|1', 'whisky|Whisky|both|2', 'spirits|Spirits|both|3', 'wine|Wine|both|4', 'entry|Entry|club|5',
+      'soups|Soups|pub|10', 'starters|Starters|pub|11', 'pasta|Pasta|pub|12', 'main-course|Main Course|pub|13', 'gravy|Gravy|pub|14', 'breads|Breads|pub|15',
+      'zambian-specials|Zambian Specials|pub|16', 'korvel-special|Korvel Special|pub|17', 'biryani|Biryani|pub|18', 'rice-noodles|Rice / Noodles|pub|19',
+      'burger|Burger|pub|20', 'sweet|Sweet|pub|21', 'delicacy|Delicacy|pub|22',
+    ]);
+    expect(categories.every((c) => c.active && c.parent === null)).toBe(true);
+    const expenses = (await db.expenseCategories.toArray()).sort((a, b) => a.sort - b.sort);
+    expect(expenses.map((e) => [e.id, e.name, e.sort, e.active])).toEqual([
+      ['rent', 'Rent', 0, true], ['salaries', 'Salaries & wages', 1, true], ['electricity', 'Electricity & water', 2, true], ['transport', 'Transport', 3, true],
+      ['repairs', 'Repairs & maintenance', 4, true], ['supplies', 'Supplies & cleaning', 5, true], ['licences', 'Licences & fees', 6, true], ['other', 'Other', 7, true],
+    ]);
+    const tables = (await db.diningTables.toArray()).sort((a, b) => a.sort - b.sort);
+    expect(tables.map((t) => `${t.id}|${t.name}|${t.seats}|${t.sort}`)).toEqual([
+      ...Array.from({ length: 11 }, (_, i) => `pub-t${i + 1}|Table ${i + 1}|4|${i + 1}`),
+      'pub-sofa|Sofa / Sitting area|10|12',
+      ...Array.from({ length: 10 }, (_, i) => `pub-g${i + 1}|Garden ${i + 1}|4|${21 + i}`),
+    ]);
+    expect(tables.every((t) => t.outlet === 'pub' && t.active)).toBe(true);
+    expect((await db.recipes.toArray()).sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { id: 'chicken-boneless', name: 'Chicken: boneless portions', outlet: 'pub', inputItemId: 'kitchen-raw-whole-chicken', outputs: [{ itemId: 'kitchen-portion-boneless-chicken', qtyPerInput: 4 }], active: true },
+      {
+        id: 'chicken-cut', name: 'Chicken: quarter legs + breast (bone-in)', outlet: 'pub', inputItemId: 'kitchen-raw-whole-chicken', active: true,
+        outputs: [{ itemId: 'kitchen-portion-chicken-quarter-leg', qtyPerInput: 2 }, { itemId: 'kitchen-portion-chicken-breast-curry-cut-bone-in', qtyPerInput: 2 }],
+      },
+    ]);
+    const users = (await db.users.toArray()).sort((a, b) => a.mobile.localeCompare(b.mobile));
+    expect(users.map((u) => [u.name, u.role, u.jobs, u.outlets, u.active, u.demo])).toEqual([
+      ['Rendal (Owner)', 'owner', [], ['club', 'pub'], true, true],
+      ['Club Manager', 'manager', [], ['club'], true, true],
+      ['Pub Manager', 'manager', [], ['pub'], true, true],
+      ['Cashier (demo)', 'employee', ['cashier'], ['club', 'pub'], true, true],
+    ]);
+    // Every item a recipe names exists in the catalogue.
+    for (const id of ['kitchen-raw-whole-chicken', 'kitchen-portion-chicken-quarter-leg', 'kitchen-portion-chicken-breast-curry-cut-bone-in', 'kitchen-portion-boneless-chicken']) {
+      expect(items.find((i) => i.id === id)).toMatchObject({ kind: 'kitchen', outlet: 'pub' });
+    }
+  });
+
   it('changes nothing on a second start', async () => {
     const before = await dump();
     await seedStore(accounts);
