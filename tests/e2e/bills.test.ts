@@ -181,3 +181,36 @@ test('a cashier may void but not edit, and a past day lists its own bills only',
   await page.getByRole('button', { name: 'Today' }).click();
   await expect(row(page, number)).toBeVisible();
 });
+
+test('a void without approval and a correction without lines both leave the bill open', async ({ page }) => {
+  const number = await sellTickets(page, 2);
+  await openBills(page);
+
+  await row(page, number).getByRole('button', { name: 'Void' }).click();
+  const dialog = page.getByRole('dialog', { name: `Void ${number}` });
+  await dialog.getByPlaceholder('Reason (required)').fill('Wrong count');
+  await dialog.getByRole('button', { name: 'Ask manager approval & void' }).click();
+  const approval = page.getByRole('dialog', { name: 'Manager approval' });
+  await approval.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Void not approved')).toBeVisible();
+  // The reason stays for a second try; nothing was voided.
+  await expect(dialog.getByPlaceholder('Reason (required)')).toHaveValue('Wrong count');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(row(page, number)).not.toContainText('VOIDED');
+
+  await row(page, number).getByRole('button', { name: 'Edit' }).click();
+  const edit = page.getByRole('dialog', { name: `Edit ${number}` });
+  await edit.getByRole('button', { name: 'Remove' }).click();
+  await expect(edit.getByText('New total: K0')).toBeVisible();
+  await edit.getByRole('button', { name: 'Save corrected bill' }).click();
+  await expect(page.getByText('Please give a reason')).toBeVisible();
+  await edit.getByPlaceholder('Reason (required)').fill('Nobody came in');
+  await edit.getByRole('button', { name: 'Save corrected bill' }).click();
+  await expect(page.getByText('A bill needs at least one item (void it instead)')).toBeVisible();
+  await expect(edit.getByRole('button', { name: 'Save corrected bill' })).toBeEnabled();
+  await edit.getByRole('button', { name: 'Cancel' }).click();
+
+  await expect(page.locator('.bl-row')).toHaveCount(1);
+  await expect(row(page, number)).not.toContainText('VOIDED');
+  await expect(page.locator('.bl-summary')).toContainText('· 1 · K100');
+});

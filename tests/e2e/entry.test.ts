@@ -45,3 +45,24 @@ test('a door sale of 3 tickets records one ticket bill and prints one ticket per
   await page.getByRole('button', { name: /Bills & reprint/ }).click();
   await expect(page.getByRole('listitem', { name: /^Bill NC-DR-/ })).toHaveCount(1);
 });
+
+test('a double tap on a payment button sells once and resets the door to one person', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Entry Door');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Entry tickets/ }).click();
+  await expect(page.getByRole('heading', { name: /^Entry Ticket · K/ })).toBeVisible();
+
+  await page.getByRole('button', { name: 'One person more' }).click();
+  await page.getByRole('button', { name: 'Cash', exact: true }).dblclick();
+  const preview = page.getByRole('dialog', { name: 'Receipt preview' });
+  await expect(preview).toHaveCount(1);
+  await expect(page.getByText(/^2 tickets sold · K/)).toHaveCount(1);
+  await preview.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByLabel('People')).toHaveText('1');
+
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Bills & reprint/ }).click();
+  await expect(page.getByRole('listitem', { name: /^Bill NC-DR-/ })).toHaveCount(1);
+});
