@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli.ts';
 import { openDb } from './db/db.ts';
-import { checkToken } from './api/questionnaires.ts';
+import { checkToken, createQuestionnaireToken, reviewDraft, reviewUpload, submitIntake } from './api/questionnaires.ts';
+import { migrate } from './db/migrate.ts';
 
 describe('server commands', () => {
   let dir: string;
@@ -40,6 +41,42 @@ describe('server commands', () => {
     const after: string[] = [];
     await runCli(['questionnaire-tokens'], (l) => after.push(l));
     expect(after.join('\n')).toContain('revoked');
+  });
+
+  it('writes the questionnaire answers as a sheet of changes, the raw answers and the pictures', async () => {
+    const db = await openDb({ dataDir: join(dir, 'pg') });
+    await migrate(db);
+    const { token } = await createQuestionnaireToken(db, { kind: 'both', label: 'Pub, main' });
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    const rows = [
+      ['Menu and prices: Pub & Grill', 'Mosi', 'Changed', 'Bottle price (K)', '25', '=HYPERLINK("x")'],
+      { section: 'Questions', item: 'Payment types', what: 'Answer', field: '', was: '', now: 'Cash, "Airtel"\nand card' },
+    ];
+    await reviewDraft(db, { p_token: token, p_session: 'visit-1', p_name: 'Ann', p_data: { rows: [rows[0]] }, p_final: false });
+    await reviewDraft(db, { p_token: token, p_session: 'visit-1', p_name: 'Ann', p_data: { rows }, p_final: true });
+    await reviewUpload(db, { p_token: token, p_ref: 'photo:beer-mosi', p_mime: 'image/jpeg', p_data: jpeg.toString('base64') });
+    await submitIntake(db, { p_token: token, p_name: 'Ben', p_data: { business: 'Korvel Pub' } });
+    await db.close();
+
+    const out = join(dir, 'answers');
+    const lines: string[] = [];
+    expect(await runCli(['questionnaire-answers', '--out', out], (l) => lines.push(l))).toBe(0);
+    expect(lines[0]).toMatch(/^1 review visit\(s\) with 2 change line\(s\), 1 picture\(s\) and 1 details form\(s\) written to /);
+
+    const csv = readFileSync(join(out, 'review-changes.csv'), 'utf8');
+    const [header, first, second] = csv.replace(/^\ufeff/, '').split('\r\n');
+    expect(header).toBe('Link,Visit,Name,Finished,Last sent,Section,Item,What,Field,Was,Now');
+    expect(first).toMatch(/^"Pub, main",visit-1,Ann,yes,\S+,Menu and prices: Pub & Grill,Mosi,Changed,Bottle price \(K\),25,"'=HYPERLINK\(""x""\)"$/);
+    expect(csv).toContain('Questions,Payment types,Answer,,,"Cash, ""Airtel""\nand card"');
+    expect(second).toContain('Questions,Payment types');
+    expect(JSON.parse(readFileSync(join(out, 'intake-submissions.json'), 'utf8'))).toMatchObject([{ name: 'Ben', data: { business: 'Korvel Pub' } }]);
+    const pictures = readdirSync(join(out, 'pictures'));
+    expect(pictures).toEqual([expect.stringMatching(/^[0-9a-f-]{8}-photo-beer-mosi\.jpg$/)]);
+    expect(readFileSync(join(out, 'pictures', pictures[0]))).toEqual(jpeg);
+  });
+
+  it('refuses to write the answers without a folder', async () => {
+    await expect(runCli(['questionnaire-answers'], () => {})).rejects.toThrow(/--out/);
   });
 
   it('refuses to open the embedded database while a server holds it', async () => {

@@ -1,7 +1,9 @@
 // Server commands: `npx tsx server/cli.ts questionnaire-token [--kind review|intake|both] [--label text] [--days n]`,
-// `npx tsx server/cli.ts questionnaire-tokens` and `npx tsx server/cli.ts revoke-token {id}`.
+// `npx tsx server/cli.ts questionnaire-tokens`, `npx tsx server/cli.ts revoke-token {id}` and
+// `npx tsx server/cli.ts questionnaire-answers --out {folder}`.
 // Uses the same configuration (environment) as the server.
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.ts';
 import { openDb, type Db } from './db/db.ts';
@@ -12,7 +14,8 @@ import { createQuestionnaireToken, type TokenKind } from './api/questionnaires.t
 const USAGE = `Usage:
   npx tsx server/cli.ts questionnaire-token [--kind review|intake|both] [--label "text"] [--days n]
   npx tsx server/cli.ts questionnaire-tokens
-  npx tsx server/cli.ts revoke-token {id}`;
+  npx tsx server/cli.ts revoke-token {id}
+  npx tsx server/cli.ts questionnaire-answers --out {folder}`;
 
 async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
   const config = loadConfig();
@@ -61,8 +64,76 @@ export async function runCli(argv: string[], out: (line: string) => void = (l) =
     out(count === 1 ? `Token ${id} revoked.` : `No valid token ${id}.`);
     return count === 1 ? 0 : 1;
   }
+  if (command === 'questionnaire-answers') {
+    const { values } = parseArgs({ args: rest, options: { out: { type: 'string' } } });
+    if (!values.out) throw new Error('Say where to write the answers: questionnaire-answers --out {folder}.');
+    const folder = resolve(values.out);
+    const written = await withDb((db) => exportAnswers(db, folder));
+    out(`${written.visits} review visit(s) with ${written.changes} change line(s), ${written.pictures} picture(s) and ${written.submissions} details form(s) written to ${folder}.`);
+    return 0;
+  }
   out(USAGE);
   return command === undefined || command === 'help' || command === '--help' ? 0 : 1;
+}
+
+const CHANGE_FIELDS = ['section', 'item', 'what', 'field', 'was', 'now'] as const;
+
+/** One spreadsheet cell: quoted when needed, and never read as a formula (the texts come from outside). */
+export function csvCell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The six texts of one change line, sent as a list or as an object. */
+function changeTexts(row: unknown): unknown[] {
+  if (Array.isArray(row)) return CHANGE_FIELDS.map((_f, i) => row[i]);
+  if (row !== null && typeof row === 'object') {
+    const r = row as Record<string, unknown>;
+    return CHANGE_FIELDS.some((f) => f in r) ? CHANGE_FIELDS.map((f) => r[f]) : Object.values(r).slice(0, 6);
+  }
+  return [row];
+}
+
+const EXTENSION: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
+
+/** Writes what the questionnaire pages sent: a sheet of the review changes, the raw answers and the pictures. */
+export async function exportAnswers(db: Db, folder: string) {
+  mkdirSync(join(folder, 'pictures'), { recursive: true });
+  const drafts = (
+    await db.query<{ token_id: string; label: string | null; session: string; name: string | null; data: Record<string, unknown>; final: boolean; sends: number; updated_at: string }>(
+      `SELECT d.token_id, t.label, d.session, d.name, d.data, d.final, d.sends, d.updated_at
+       FROM review_drafts d JOIN questionnaire_tokens t ON t.id = d.token_id ORDER BY d.updated_at, d.session`,
+    )
+  ).rows;
+  const lines = [['Link', 'Visit', 'Name', 'Finished', 'Last sent', 'Section', 'Item', 'What', 'Field', 'Was', 'Now'].join(',')];
+  let changes = 0;
+  for (const d of drafts) {
+    const rows = Array.isArray(d.data.rows) ? d.data.rows : [];
+    for (const row of rows) {
+      lines.push([d.label ?? d.token_id, d.session, d.name ?? '', d.final ? 'yes' : 'no', d.updated_at, ...changeTexts(row)].map(csvCell).join(','));
+      changes += 1;
+    }
+  }
+  // A byte-order mark lets spreadsheet programs read the texts as UTF-8.
+  writeFileSync(join(folder, 'review-changes.csv'), `\ufeff${lines.join('\r\n')}\r\n`);
+  writeFileSync(join(folder, 'review-drafts.json'), `${JSON.stringify(drafts, null, 2)}\n`);
+
+  const submissions = (
+    await db.query(
+      `SELECT s.id, t.label, s.token_id, s.name, s.data, s.created_at FROM intake_submissions s
+       JOIN questionnaire_tokens t ON t.id = s.token_id ORDER BY s.created_at, s.id`,
+    )
+  ).rows;
+  writeFileSync(join(folder, 'intake-submissions.json'), `${JSON.stringify(submissions, null, 2)}\n`);
+
+  const files = (await db.query<{ token_id: string; ref: string; mime: string; data: Uint8Array }>(`SELECT token_id, ref, mime, data FROM review_files ORDER BY token_id, ref`)).rows;
+  for (const f of files) {
+    // References are checked on arrival (photo:{id} or barcode:{id}); the name keeps only safe characters anyway.
+    const name = `${f.token_id.slice(0, 8)}-${f.ref}`.replace(/[^A-Za-z0-9._-]/g, '-');
+    writeFileSync(join(folder, 'pictures', `${name}.${EXTENSION[f.mime] ?? 'bin'}`), f.data);
+  }
+  return { visits: drafts.length, changes, pictures: files.length, submissions: submissions.length };
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('server/cli.ts')) {
