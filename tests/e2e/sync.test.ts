@@ -210,3 +210,39 @@ test('a credit customer added on one browser is offered on the other', async ({ 
     }
   }).toPass({ timeout: 30_000 });
 });
+
+test('an upload refused five times is listed with its reason, and "Try again" queues it anew', async ({ browser }) => {
+  const door = await connect(browser, owner, 'Owner', '2468');
+  await expect(connection(door)).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
+  // A record the server will never take: a table it does not have.
+  await door.evaluate(() => new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('korvel-pos');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('outbox', 'readwrite');
+      tx.objectStore('outbox').add({ id: 'bad-1', type: 'row.insert', payload: { table: 'retired_table', row: { id: 'bad-1' } }, createdAt: Date.now(), attempts: 0 });
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+  }));
+  await door.getByRole('button', { name: /Settings/ }).first().click();
+  const failedLine = door.getByText('1 item(s) could not be uploaded after 5 tries.');
+  await expect(async () => {
+    await door.getByRole('button', { name: 'Sync now' }).click();
+    await expect(failedLine).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 20_000 });
+  // Given up, it no longer counts as waiting and the run itself went through.
+  await expect(connection(door)).toHaveAttribute('data-state', 'ok');
+  await expect(connection(door)).not.toContainText(/uploading|waiting/);
+
+  await door.getByRole('button', { name: 'Show why' }).click();
+  await expect(door.locator('.failed-list li')).toHaveText([/^retired_table \(insert\): There is no table named/]);
+
+  await door.getByRole('button', { name: 'Try again' }).click();
+  await expect(failedLine).toBeHidden();
+  await expect(door.locator('.failed-list')).toBeHidden();
+  // Back in the queue with a fresh count: refused again, but waiting, not given up after one run.
+  await expect(connection(door)).toContainText(/1 (uploading|waiting)/);
+  await expect(connection(door)).toHaveAttribute('data-state', 'ok');
+  await expect(failedLine).toBeHidden();
+});
