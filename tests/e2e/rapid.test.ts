@@ -95,3 +95,34 @@ test('a rapid run with "Collect later" is saved as one sale and collected by cas
   await expect(page.locator('.bl-row')).toContainText('Collect later');
   await expect(page.locator('.bl-row')).toContainText('K50');
 });
+
+test('a run whose switch was not kept is taken up after a reload, and Cancel all puts its stock back', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await giveBarcodes(page);
+  await page.getByRole('button', { name: /Billing/ }).click();
+  const mosi = page.locator('.cat-tile', { hasText: /^Mosi/ }).first().locator('.cat-hint');
+  const before = (await mosi.textContent())!;
+
+  const bar = page.getByRole('region', { name: 'Scan & sell' });
+  await bar.getByLabel(/Scan & sell/).check();
+  await bar.getByRole('button', { name: 'Cash', exact: true }).click();
+  for (const item of ['beer-mosi', 'beer-castle-lager']) await scan(page, codes[item]!);
+  await expect(bar).toContainText('2 sold · K50');
+  await expect(mosi).not.toHaveText(before);
+
+  // The stock has left with the scans; a lost switch must not hide the run.
+  await page.evaluate(() => localStorage.setItem('korvel.fast', '0'));
+  await page.reload();
+  await page.getByRole('button', { name: /Billing/ }).click();
+  await expect(bar.getByLabel(/Scan & sell/)).toBeChecked();
+  await expect(bar).toContainText('2 sold · K50');
+
+  await bar.getByRole('button', { name: 'Cancel all' }).click();
+  await expect(page.getByText('Cancel this whole peak sale (2 items, K50) and put the stock back?')).toBeVisible();
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByText('Peak sale cancelled, stock put back')).toBeVisible();
+  await expect(bar.getByLabel(/Scan & sell/)).not.toBeChecked();
+  await expect(mosi).toHaveText(before);
+});

@@ -62,7 +62,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
   const ctx = { user, device };
-  const [on, setOnState] = useState(() => preferences.get(fastKey) === '1');
+  const [switchedOn, setOnState] = useState(() => preferences.get(fastKey) === '1');
   const [stored, setStored] = useState(() => preferences.get(fastModeKey));
   const [lastText, setLastText] = useState('');
   const [collectOpen, setCollectOpen] = useState(false);
@@ -72,6 +72,9 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
   const toCollect = useLiveQuery(() => rapidToCollect(user, device.outlet), [user.id, user.demo, device.outlet]) ?? 0;
   const choice = chosenRapidMode(stored, offered);
   const { count, total } = runTotals(run);
+  // A stored run whose stock already left is taken up even when the switch was
+  // not kept (storage refused, another tab): only Done or Cancel all ends it.
+  const on = switchedOn || count > 0;
   const choiceRef = useRef(choice);
   choiceRef.current = choice;
 
