@@ -140,6 +140,22 @@ test('the stock hint drops after a sale', async ({ page }) => {
   await expect(hint).toHaveClass(/low/);
 });
 
+test('after a sale the favourites tab comes first, best seller first', async ({ page }) => {
+  await cashierAtMainBar(page);
+  await expect(page.getByRole('button', { name: '⭐ Favourites' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Beer', exact: true }).click();
+  await page.getByRole('button', { name: 'Add Castle Lager', exact: true }).click();
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Add Mosi', exact: true }).click();
+  await page.getByRole('button', { name: 'Pay K100' }).click();
+  await page.getByRole('dialog', { name: 'Pay K100' }).getByRole('button', { name: /^Izwe/ }).click();
+  await expect(page.getByText('Sale saved K100', { exact: true })).toBeVisible();
+  await closePreview(page);
+  await expect(page.locator('.cat-chips').first().getByRole('button').first()).toHaveText('⭐ Favourites');
+  await page.getByRole('button', { name: '⭐ Favourites' }).click();
+  // Mosi (3 sold) before Castle Lager (1 sold), although Castle comes first by id.
+  await expect(page.locator('.cat-tile .cat-name')).toHaveText(['Mosi', 'Castle Lager']);
+});
+
 test('a happy-hour rule lowers the price; a discount and a price change need a manager PIN and are logged', async ({ page }) => {
   await cashierAtMainBar(page);
   // The seeded happy hour, switched on for the whole day every day.
