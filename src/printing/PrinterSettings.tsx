@@ -6,6 +6,7 @@ import { notify } from '../shell/toasts.tsx';
 import { printTestPage } from './print.ts';
 import {
   findBlePrinter,
+  getDefaultPrinter,
   listPairedPrinters,
   loadPrinterState,
   makeDefaultPrinter,
@@ -53,7 +54,8 @@ export function PrinterSettings() {
     });
 
   const testPrint = async () => {
-    const printer = state.printers.find((p) => p.id === state.defaultId);
+    // Read from the store: the live list may not have answered yet on a slow device.
+    const printer = await getDefaultPrinter().catch(() => null);
     if (!printer) {
       notify('Select a printer first', 'err');
       return;

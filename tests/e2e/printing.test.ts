@@ -232,3 +232,30 @@ test('on the Android app a paired printer is chosen, made default and test-print
   // The test page carries the 576-dot logo decoded by the browser: 72 bytes a row.
   expect(text).toContain('\x1d\x76\x30\x00\x48\x00');
 });
+
+test('Test print uses the default printer held in the store even before the list on screen shows it', async ({ page }) => {
+  await openHarness(page, '?android');
+  // Written past the app's own store layer, so the list on screen does not hear of it.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('korvel-pos');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['printers', 'meta'], 'readwrite');
+          tx.objectStore('printers').put({ id: 'classic:66:22:01:AA', name: 'MTP-II', transport: 'classic', address: '66:22:01:AA', width: 58, role: 'receipt' });
+          tx.objectStore('meta').put({ key: 'printer.default', value: 'classic:66:22:01:AA' });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await expect(page.getByRole('list', { name: 'Saved printers' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Test print' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Test sent' })).toBeVisible();
+  const text = await page.evaluate(() => String.fromCharCode(...window.korvelPrint.devices!.classic.received()));
+  expect(text).toContain('MTP-II (58 mm)');
+});
