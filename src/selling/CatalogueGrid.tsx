@@ -95,7 +95,8 @@ export function CatalogueView(props: CatalogueViewProps) {
         </div>
       )}
       <div className="cat-grid">
-        {shown.length === 0 && <p className="cat-empty">{props.emptyText}</p>}
+        {/* Not while the store is still being read: an empty grid there is not "no items". */}
+        {shown.length === 0 && data.ready && <p className="cat-empty">{props.emptyText}</p>}
         {shown.map(({ item, units }) => {
           const hint = hintFor && units[0] ? hintFor(units[0]) : null;
           const several = units.length > 1;
