@@ -3,7 +3,7 @@ import { db, useDatabase, useFreshDatabase } from '../../core/db.ts';
 import type { Unit } from '../../core/records.ts';
 import { cashier, clubBar, demoCashier, paymentModes, seedFixture, stockAt, units } from '../bills/fixture.ts';
 import { voidBill } from '../voids.ts';
-import { loadRapidRun, rapidCollect, rapidDone, rapidScan, rapidStockMove, rapidToCollect, rapidUndo, type RapidContext } from './rapid.ts';
+import { loadRapidRun, rapidCollect, rapidDone, rapidScan, rapidStockMove, rapidToCollect, rapidUndo, realRunOpen, visibleRun, type RapidContext } from './rapid.ts';
 import { runTotals } from './run.ts';
 
 const ctx: RapidContext = { user: cashier, device: clubBar };
@@ -195,6 +195,32 @@ describe('done and collect', () => {
       const accounts = (await db.outbox.toArray()).filter((e) => e.payload.table === 'credit_customers');
       expect([round, accounts.map((e) => e.payload.row.id)]).toEqual([round, ['rapid-club']]);
     }
+  });
+
+  it('never mixes a demo run and real sales: real staff start afresh, a demo account cannot touch a real run', async () => {
+    const demo: RapidContext = { user: demoCashier, device: clubBar };
+    await rapidScan(demo, shot);
+    expect((await loadRapidRun())!.demo).toBe(true);
+
+    await rapidScan(ctx, mosi);
+    const run = (await loadRapidRun())!;
+    expect([run.demo, run.scans]).toEqual([undefined, [mosi.id]]);
+    const { bill, total } = await rapidDone(ctx, cash);
+    expect([bill!.demo, total, bill!.lines.map((l) => l.unitId)]).toEqual([false, 1500, [mosi.id]]);
+
+    await rapidScan(ctx, mosi);
+    const [moves, outbox, stored] = [await db.moves.count(), await db.outbox.count(), await loadRapidRun()];
+    await expect(rapidScan(demo, shot)).rejects.toThrow(realRunOpen);
+    await expect(rapidUndo(demo, 'all')).rejects.toThrow(realRunOpen);
+    await expect(rapidDone(demo, cash)).rejects.toThrow(realRunOpen);
+    expect([await db.moves.count(), await db.outbox.count(), await loadRapidRun()]).toEqual([moves, outbox, stored]);
+    expect(visibleRun(stored, demoCashier)).toEqual(stored);
+  });
+
+  it('hides a demo run from real staff', async () => {
+    await rapidScan({ user: demoCashier, device: clubBar }, mosi);
+    const run = await loadRapidRun();
+    expect([visibleRun(run, cashier), visibleRun(run, demoCashier)]).toEqual([null, run]);
   });
 
   it('a save waits for every scan started before it', async () => {

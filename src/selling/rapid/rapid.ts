@@ -65,6 +65,25 @@ export async function loadRapidRun(): Promise<RapidRun | null> {
   return getMeta<RapidRun | null>(rapidRunKey, null);
 }
 
+export const realRunOpen = 'A real peak sale is open on this device; a staff member must save or cancel it first';
+
+/**
+ * The stored run as this user may work on it. Demo and real records never mix
+ * in one run: a demo run is none for real staff (its stock never left the
+ * device), and a real run is out of a demo account's reach.
+ */
+export async function loadRunFor(user: RapidUser): Promise<RapidRun | null> {
+  const run = await loadRapidRun();
+  if (!run || (run.demo === true) === (user.demo === true)) return run;
+  if (run.demo === true) return null;
+  throw new Error(realRunOpen);
+}
+
+/** The run the billing screen shows this user: real staff never see a demo run. */
+export function visibleRun(run: RapidRun | null, user: RapidUser): RapidRun | null {
+  return run && run.demo === true && user.demo !== true ? null : run;
+}
+
 const moveTables = () => [db.meta, db.items, db.units, db.counters, db.moves];
 
 /** Writes the movements of one line; must run inside a transaction over `moveTables`. */
@@ -133,7 +152,7 @@ export function rapidScan(ctx: RapidContext, unit: Unit): Promise<ScanResult | n
     const found = await scanLine(unit, ctx.device);
     if (!found) return null;
     const run = await writeAndQueue(moveTables(), async () => {
-      const current = (await loadRapidRun()) ?? { id: newId(), scans: [], lines: {} };
+      const current = (await loadRunFor(ctx.user)) ?? { id: newId(), scans: [], lines: {}, ...(ctx.user.demo === true ? { demo: true } : {}) };
       await writeRapidMoves(ctx, found.line, -1, current.id);
       const next = addScan(current, found.line);
       await db.meta.put({ key: rapidRunKey, value: next });
@@ -158,7 +177,7 @@ export interface UndoResult {
 export function rapidUndo(ctx: RapidContext, which: 'last' | 'all'): Promise<UndoResult | null> {
   return inRapidChain(async () => {
     return writeAndQueue(moveTables(), async (): Promise<UndoResult | null> => {
-      const run = await loadRapidRun();
+      const run = await loadRunFor(ctx.user);
       if (!run || run.scans.length === 0) return null;
       if (which === 'all') {
         for (const line of runLines(run)) await writeRapidMoves(ctx, line, 1, run.id);
@@ -189,14 +208,15 @@ export interface DoneResult {
  */
 export function rapidDone(ctx: RapidContext, choice: RapidChoice): Promise<DoneResult> {
   return inRapidChain(async () => {
-    const peek = await loadRapidRun();
+    const peek = await loadRunFor(ctx.user);
     if (!peek || peek.scans.length === 0) {
+      // A demo run left for real staff goes too: its stock never left the device.
       await db.meta.delete(rapidRunKey);
       return { bill: null, count: 0, total: 0 };
     }
     if (choice === 'later') await ensureRapidAccount(ctx.user, ctx.device.outlet);
     return writeAndQueue(billTables(), async (): Promise<DoneResult> => {
-      const run = await loadRapidRun();
+      const run = await loadRunFor(ctx.user);
       if (!run || run.scans.length === 0) return { bill: null, count: 0, total: 0 };
       const { count, total } = runTotals(run);
       const later = choice === 'later';

@@ -9,12 +9,14 @@ export interface RapidRun {
   scans: string[];
   /** One line per unit id, in order of first scan. */
   lines: Record<string, BillLine>;
+  /** Started by a demonstration account: its movements never left the device. */
+  demo?: boolean;
 }
 
 export function addScan(run: RapidRun, line: BillLine): RapidRun {
   const had = run.lines[line.unitId];
   return {
-    id: run.id,
+    ...run,
     scans: [...run.scans, line.unitId],
     lines: { ...run.lines, [line.unitId]: had ? { ...had, qty: had.qty + 1 } : { ...line, qty: 1 } },
   };
@@ -30,7 +32,7 @@ export function dropLastScan(run: RapidRun): RapidRun | null {
   const line = lines[unitId];
   if (line && line.qty > 1) lines[unitId] = { ...line, qty: line.qty - 1 };
   else delete lines[unitId];
-  return { id: run.id, scans, lines };
+  return { ...run, scans, lines };
 }
 
 export function runLines(run: RapidRun | null | undefined): BillLine[] {

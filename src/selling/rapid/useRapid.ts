@@ -9,7 +9,7 @@ import type { Bill, DeviceAssignment, PaymentMode, Unit, User } from '../../core
 import { preferences } from '../../platform/preferences.ts';
 import { notify } from '../../shell/toasts.tsx';
 import { scanBeep } from '../scanBeep.ts';
-import { loadRapidRun, rapidCollect, rapidDone, rapidScan, rapidToCollect, rapidUndo, type RapidChoice } from './rapid.ts';
+import { loadRapidRun, rapidCollect, rapidDone, rapidScan, rapidToCollect, rapidUndo, visibleRun, type RapidChoice } from './rapid.ts';
 import { runTotals, type RapidRun } from './run.ts';
 
 export const fastKey = 'korvel.fast';
@@ -68,7 +68,7 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
   const [collectOpen, setCollectOpen] = useState(false);
   const [confirm, setConfirm] = useState<Confirmation | null>(null);
   const offered = useLiveQuery(async () => (await readPaymentModes(device.outlet)).filter((m) => !m.needsCustomer), [device.outlet]) ?? [];
-  const run = useLiveQuery(loadRapidRun, []) ?? null;
+  const run = visibleRun(useLiveQuery(loadRapidRun, []) ?? null, user);
   const toCollect = useLiveQuery(() => rapidToCollect(user, device.outlet), [user.id, user.demo, device.outlet]) ?? 0;
   const choice = chosenRapidMode(stored, offered);
   const { count, total } = runTotals(run);
