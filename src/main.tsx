@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App.tsx';
+import { InsecurePage } from './shell/InsecurePage.tsx';
 import { watchInstallOffer } from './shell/install.ts';
 import { registerOfflineShell } from './shell/offlineShell.ts';
 import { armReloadGuard, watchCodeLoadFailures } from './shell/reload.ts';
@@ -9,14 +10,20 @@ import { configureBackend, setGoogleStarter } from './shell/sync.ts';
 import { appBackend, startGoogleSignIn } from './sync/appBackend.ts';
 import './shell/shell.css';
 
-readTestFlags();
+const root = createRoot(document.getElementById('root')!);
 applyTheme();
-// The configured Korvel server (its own origin by default), before anything syncs.
-configureBackend(appBackend());
-setGoogleStarter(startGoogleSignIn);
-watchCodeLoadFailures();
-watchInstallOffer();
-registerOfflineShell();
-window.addEventListener('load', () => armReloadGuard(), { once: true });
 
-createRoot(document.getElementById('root')!).render(<App />);
+if (window.isSecureContext) start();
+else root.render(<InsecurePage address={location.origin} />);
+
+function start(): void {
+  readTestFlags();
+  // The configured Korvel server (its own origin by default), before anything syncs.
+  configureBackend(appBackend());
+  setGoogleStarter(startGoogleSignIn);
+  watchCodeLoadFailures();
+  watchInstallOffer();
+  registerOfflineShell();
+  window.addEventListener('load', () => armReloadGuard(), { once: true });
+  root.render(<App />);
+}
