@@ -73,7 +73,7 @@ export function StockScreen({ user, defaultStockPoint, onAdd }: StockScreenProps
           <tr><th>Item</th><th>In stock</th><th>Status</th></tr>
         </thead>
         <tbody>
-          {rows.length === 0 && (
+          {rows.length === 0 && items !== undefined && (
             <tr><td colSpan={3}>Nothing to show. Tap Add stock to start.</td></tr>
           )}
           {rows.map((r) => (
