@@ -75,6 +75,15 @@ describe('server commands', () => {
     expect(readFileSync(join(out, 'pictures', pictures[0]))).toEqual(jpeg);
   });
 
+  it('puts the starting catalogue on the server once', async () => {
+    const first: string[] = [];
+    expect(await runCli(['seed-catalogue'], (l) => first.push(l))).toBe(0);
+    expect(first[0]).toMatch(/^Added \d+ items, \d+ units, .*recipes\. Records the server already had were left as they are\.$/);
+    const again: string[] = [];
+    await runCli(['seed-catalogue'], (l) => again.push(l));
+    expect(again).toEqual(['The server already holds every record of the starting catalogue; nothing was added.']);
+  });
+
   it('refuses to write the answers without a folder', async () => {
     await expect(runCli(['questionnaire-answers'], () => {})).rejects.toThrow(/--out/);
   });

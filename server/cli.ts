@@ -1,6 +1,6 @@
 // Server commands: `npx tsx server/cli.ts questionnaire-token [--kind review|intake|both] [--label text] [--days n]`,
 // `npx tsx server/cli.ts questionnaire-tokens`, `npx tsx server/cli.ts revoke-token {id}` and
-// `npx tsx server/cli.ts questionnaire-answers --out {folder}`.
+// `npx tsx server/cli.ts questionnaire-answers --out {folder}` and `npx tsx server/cli.ts seed-catalogue`.
 // Uses the same configuration (environment) as the server.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,12 +10,14 @@ import { openDb, type Db } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
 import { dataDirHolder } from './dataLock.ts';
 import { createQuestionnaireToken, type TokenKind } from './api/questionnaires.ts';
+import { seedServerCatalogue } from './db/seedCatalogue.ts';
 
 const USAGE = `Usage:
   npx tsx server/cli.ts questionnaire-token [--kind review|intake|both] [--label "text"] [--days n]
   npx tsx server/cli.ts questionnaire-tokens
   npx tsx server/cli.ts revoke-token {id}
-  npx tsx server/cli.ts questionnaire-answers --out {folder}`;
+  npx tsx server/cli.ts questionnaire-answers --out {folder}
+  npx tsx server/cli.ts seed-catalogue`;
 
 async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
   const config = loadConfig();
@@ -70,6 +72,16 @@ export async function runCli(argv: string[], out: (line: string) => void = (l) =
     const folder = resolve(values.out);
     const written = await withDb((db) => exportAnswers(db, folder));
     out(`${written.visits} review visit(s) with ${written.changes} change line(s), ${written.pictures} picture(s) and ${written.submissions} details form(s) written to ${folder}.`);
+    return 0;
+  }
+  if (command === 'seed-catalogue') {
+    const added = await withDb((db) => seedServerCatalogue(db));
+    const total = Object.values(added).reduce((a, b) => a + b, 0);
+    out(
+      total === 0
+        ? 'The server already holds every record of the starting catalogue; nothing was added.'
+        : `Added ${Object.entries(added).filter(([, n]) => n > 0).map(([t, n]) => `${n} ${t}`).join(', ')}. Records the server already had were left as they are.`,
+    );
     return 0;
   }
   out(USAGE);
