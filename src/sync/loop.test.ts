@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signalChange } from '../core/change.ts';
 import type { KorvelDb } from '../core/db.ts';
 import { refusal } from './errors.ts';
-import { SyncEngine, lastAtKey, type NetworkFacility, type SyncState } from './loop.ts';
+import { SyncEngine, changeDebounceMs, lastAtKey, type NetworkFacility, type SyncState } from './loop.ts';
 import { MemoryAuth, MemoryBackend, memoryClient, offlineError } from './memoryBackend.ts';
 import { baselineKey } from './pull.ts';
 import { eventually, freshStore, queue } from './testing.ts';
@@ -184,12 +184,16 @@ describe('triggers', () => {
     stops.push(sync.startSyncLoop());
     await sync.whenIdle();
     const runsBefore = sync.runs;
-    const started = Date.now();
+    let last = Date.now();
+    let widestGap = 0;
     for (let i = 0; i < 10; i++) {
       await queue(store, 'expenses', { id: `x${i}` }, 'insert');
       signalChange();
+      widestGap = Math.max(widestGap, Date.now() - last);
+      last = Date.now();
     }
-    expect(Date.now() - started).toBeLessThan(100);
+    // Each change comes well inside the debounce of the one before, however busy the machine is.
+    expect(widestGap).toBeLessThan(changeDebounceMs);
     expect(pushes).toBe(10);
     await eventually(() => sync.runs === runsBefore + 1, 2000, 'the debounced run');
     await sync.whenIdle();
