@@ -105,6 +105,19 @@ describe('voidBill', () => {
     expect((await db.moves.filter((m) => m.type === 'void').toArray())[0]!.demo).toBe(true);
   });
 
+  it('lets real staff void a real bill a demo account voided; the real void replaces the demo movements', async () => {
+    const bill = await recordBill({ user: cashier, device: clubBar, kind: 'sale', lines: [line('beer-mosi:bottle', 2)], payments: [{ modeId: 'cash', modeName: 'Cash', amountNgwee: 3000 }] });
+    await voidBill({ bill, user: demoCashier, reason: 'Practice', approvedBy: 'Demo Manager' });
+    expect([await isBillVoided(bill.id, cashier), await isBillVoided(bill.id, demoCashier), await isBillVoided(bill.id)]).toEqual([false, true, true]);
+
+    const before = await db.outbox.count();
+    await voidBill({ bill, user: cashier, reason: 'Wrong beer', approvedBy: manager.name });
+    expect(await db.outbox.count()).toBeGreaterThan(before);
+    const voidMoves = await db.moves.filter((m) => m.type === 'void').toArray();
+    expect(voidMoves.map((m) => [m.qtyBase, m.demo])).toEqual([[2, false]]);
+    await expect(voidBill({ bill, user: demoCashier, reason: 'Again', approvedBy: 'Demo Manager' })).rejects.toThrow('This bill is already voided');
+  });
+
   it('leaves no trace when a write of the void fails', async () => {
     const bill = await whiskyBill();
     const before = { outbox: await db.outbox.count(), moves: await db.moves.count(), credit: await db.creditTxns.count() };

@@ -32,8 +32,15 @@ export async function moveMapsFor(lines: readonly BillLine[]): Promise<BillMoveM
   return { items: new Map(items.map((i) => [i.id, i])), units: new Map(units.map((u) => [u.id, u])), counters: await db.counters.toArray() };
 }
 
-export async function isBillVoided(billId: string): Promise<boolean> {
-  return (await db.voids.where('billId').equals(billId).count()) > 0;
+/**
+ * True when a void of the bill exists. For a real viewer a demo account's void
+ * does not count: demo records stay hidden from real staff, and a real void
+ * must still be possible.
+ */
+export async function isBillVoided(billId: string, viewer?: Pick<User, 'demo'>): Promise<boolean> {
+  const voids = db.voids.where('billId').equals(billId);
+  const real = viewer !== undefined && viewer.demo !== true;
+  return (await (real ? voids.filter((v) => v.demo !== true) : voids).count()) > 0;
 }
 
 /** Ids that only depend on the bill and what is reversed, so two devices voiding one bill write the same rows. */
@@ -48,7 +55,7 @@ export const voidCreditId = (billId: string, creditTxnId: string) => determinist
 export async function voidBill({ bill, user, reason, approvedBy }: VoidInput): Promise<BillVoid> {
   const demo = user.demo === true;
   return writeAndQueue(voidTables(), async () => {
-    if (await isBillVoided(bill.id)) throw new Error('This bill is already voided');
+    if (await isBillVoided(bill.id, user)) throw new Error('This bill is already voided');
     const deviceId = await getDeviceId();
     const { cutoffHour } = await loadSettings();
     const createdAt = Date.now();

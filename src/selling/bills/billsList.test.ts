@@ -56,6 +56,15 @@ describe('readDayBills', () => {
     expect([day.openCount, day.openTotal]).toEqual([1, 1000]);
     db.close();
   });
+
+  it('shows real staff a bill voided by a demo account as open; the demo account sees it voided', async () => {
+    useFreshDatabase();
+    await db.bills.bulkPut([bill('a', { totalNgwee: 1000 }), bill('b', { totalNgwee: 2000 })]);
+    await db.voids.put({ ...(sampleRecords.bill_voids as BillVoid), id: 'v', billId: 'b', demo: true });
+    const [real, demo] = [await readDayBills(manager, '2024-06-01'), await readDayBills({ ...manager, demo: true }, '2024-06-01')];
+    expect([[...real.voided], real.openTotal, [...demo.voided], demo.openTotal]).toEqual([[], 3000, ['b'], 1000]);
+    db.close();
+  });
 });
 
 describe('multipleReplacements', () => {

@@ -52,6 +52,8 @@ export function canCorrect(bill: Bill, viewer: Viewer, voided: Set<string>, toda
 export async function readDayBills(viewer: Viewer, date: DateText): Promise<DayBills> {
   const bills = await db.bills.where('businessDate').equals(date).toArray();
   // Only the voids of the day's bills: a void may be made on a later day, so not by its own date.
-  const voids = bills.length ? await db.voids.where('billId').anyOf(bills.map((b) => b.id)).toArray() : [];
+  const all = bills.length ? await db.voids.where('billId').anyOf(bills.map((b) => b.id)).toArray() : [];
+  // A demo account's void of a real bill is a demo record: real staff still see the bill open.
+  const voids = viewer.demo ? all : all.filter((v) => v.demo !== true);
   return dayBills(bills, new Set(voids.map((v) => v.billId)), viewer, date, multipleReplacements(voids));
 }
