@@ -3,7 +3,7 @@ import { db, useDatabase, useFreshDatabase } from '../../core/db.ts';
 import type { Unit } from '../../core/records.ts';
 import { cashier, clubBar, demoCashier, paymentModes, seedFixture, stockAt, units } from '../bills/fixture.ts';
 import { voidBill } from '../voids.ts';
-import { loadRapidRun, rapidCollect, rapidDone, rapidScan, rapidStockMove, rapidToCollect, rapidUndo, realRunOpen, visibleRun, type RapidContext } from './rapid.ts';
+import { loadRapidRun, rapidCollect, rapidDone, rapidScan, rapidStockMove, rapidToCollect, rapidUndo, noRapidChoice, realRunOpen, visibleRun, type RapidContext } from './rapid.ts';
 import { runTotals } from './run.ts';
 
 const ctx: RapidContext = { user: cashier, device: clubBar };
@@ -221,6 +221,14 @@ describe('done and collect', () => {
     await rapidScan({ user: demoCashier, device: clubBar }, mosi);
     const run = await loadRapidRun();
     expect([visibleRun(run, cashier), visibleRun(run, demoCashier)]).toEqual([null, run]);
+  });
+
+  it('ends an empty run without a payment choice, but keeps a run with scans until one is chosen', async () => {
+    await expect(rapidDone(ctx, null)).resolves.toEqual({ bill: null, count: 0, total: 0 });
+    await rapidScan(ctx, mosi);
+    await expect(rapidDone(ctx, null)).rejects.toThrow(noRapidChoice);
+    expect(runTotals(await loadRapidRun())).toEqual({ count: 1, total: 1500 });
+    expect(await db.bills.count()).toBe(0);
   });
 
   it('a save waits for every scan started before it', async () => {

@@ -206,7 +206,9 @@ export interface DoneResult {
  * deletes the run in the same transaction, so a run is never recorded twice.
  * On failure the run stays and can be saved again.
  */
-export function rapidDone(ctx: RapidContext, choice: RapidChoice): Promise<DoneResult> {
+export const noRapidChoice = 'Choose how the scans were paid';
+
+export function rapidDone(ctx: RapidContext, choice: RapidChoice | null): Promise<DoneResult> {
   return inRapidChain(async () => {
     const peek = await loadRunFor(ctx.user);
     if (!peek || peek.scans.length === 0) {
@@ -218,6 +220,7 @@ export function rapidDone(ctx: RapidContext, choice: RapidChoice): Promise<DoneR
     return writeAndQueue(billTables(), async (): Promise<DoneResult> => {
       const run = await loadRunFor(ctx.user);
       if (!run || run.scans.length === 0) return { bill: null, count: 0, total: 0 };
+      if (!choice) throw new Error(noRapidChoice);
       const { count, total } = runTotals(run);
       const later = choice === 'later';
       const account = rapidAccount(ctx.device.outlet);

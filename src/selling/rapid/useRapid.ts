@@ -84,8 +84,8 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
   };
 
   function done() {
+    // Without a payment choice an empty run still ends the mode; a run with scans asks for one.
     const current = choiceRef.current;
-    if (!current) return;
     rapidDone(ctx, current)
       .then((result) => {
         setLastText('');
