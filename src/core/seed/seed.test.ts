@@ -220,6 +220,21 @@ describe('seedStore steps and repairs', () => {
     expect(await db.users.count()).toBe(4);
   });
 
+  it('keeps master records a first pull stored while the seeding ran, and adds the rest', async () => {
+    const entry = seedCatalogue[0];
+    const unitId = entry.units[0].id;
+    // What the server sent: a barcode, a new price, a renamed counter.
+    await db.items.put({ id: entry.id, category: entry.category, name: 'Server name', kind: entry.kind, outlet: entry.outlet, stockUnit: entry.stockUnit, active: true, trackStock: true, basePerStock: 1, barcode: '6001' });
+    await db.units.put({ id: unitId, itemId: entry.id, name: 'Server unit', perStock: 1, priceNgwee: 99_900, verify: false, active: true, consumeItemId: null, consumeBase: null });
+    await db.counters.put({ id: 'pub-bar', outlet: 'pub', code: 'BAR', name: 'Garden Bar', kind: 'bar', hasStock: true, active: true, sort: 9 });
+    await seedStore(accounts);
+    expect(await db.items.get(entry.id)).toMatchObject({ name: 'Server name', barcode: '6001' });
+    expect(await db.units.get(unitId)).toMatchObject({ name: 'Server unit', priceNgwee: 99_900 });
+    expect(await db.counters.get('pub-bar')).toMatchObject({ name: 'Garden Bar', sort: 9 });
+    expect(await db.items.count()).toBe(seedCatalogue.length);
+    expect(await db.counters.count()).toBeGreaterThan(1);
+  });
+
   it('keeps an existing device id and bill sequence', async () => {
     await db.meta.bulkPut([{ key: 'deviceId', value: 'AB12' }, { key: 'seq', value: 17 }]);
     await seedStore([]);

@@ -1,3 +1,4 @@
+import type { EntityTable, IDType } from 'dexie';
 import { db } from '../db.ts';
 import { signalChange } from '../change.ts';
 import { newDeviceId } from '../ids.ts';
@@ -39,6 +40,15 @@ async function demoUsers(accounts: readonly DemoAccount[], skipIds: ReadonlySet<
   return users;
 }
 
+/**
+ * Adds only the records the store does not hold: the sync loop starts beside the seeding, and a master
+ * record its first pull stored is the server's, newer than the seed; its cursor has already moved past it.
+ */
+async function putAbsent<T extends { id: string }>(table: EntityTable<T, 'id'>, records: readonly T[]): Promise<void> {
+  const held = await table.bulkGet(records.map((r) => r.id as IDType<T, 'id'>));
+  await table.bulkPut(records.filter((_r, i) => held[i] === undefined));
+}
+
 async function isDone(step: number): Promise<boolean> {
   return (await db.meta.get(`seeded.v${step}`))?.value === true;
 }
@@ -49,8 +59,8 @@ async function firstSeeding(accounts: readonly DemoAccount[]): Promise<void> {
   const units = seedCatalogue.flatMap(seedUnits);
   const users = await demoUsers(accounts);
   await db.transaction('rw', [db.items, db.units, db.users, db.rules, db.meta], async () => {
-    await db.items.bulkPut(items);
-    await db.units.bulkPut(units);
+    await putAbsent(db.items, items);
+    await putAbsent(db.units, units);
     if (users.length) await db.users.bulkPut(users);
     await db.rules.put({ ...demoPriceRule });
     // An id or a sequence that already exists is kept: changing either would
@@ -74,12 +84,12 @@ async function masterTables(): Promise<void> {
     for (const [unitId, use] of Object.entries(consumeMap)) {
       if (await db.units.get(unitId)) await db.units.update(unitId, { consumeItemId: use.consumeItemId, consumeBase: use.consumeBase });
     }
-    await db.counters.bulkPut(seedCounters.map((c) => ({ ...c })));
-    await db.paymentModes.bulkPut(seedPaymentModes.map((m) => ({ ...m, outlets: [...m.outlets] })));
-    await db.categories.bulkPut(seedCategories.map((c) => ({ ...c })));
-    await db.diningTables.bulkPut(seedDiningTables.map((t) => ({ ...t })));
-    await db.expenseCategories.bulkPut(seedExpenseCategories.map((e) => ({ ...e })));
-    await db.recipes.bulkPut(seedRecipes.map((r) => ({ ...r, outputs: r.outputs.map((o) => ({ ...o })) })));
+    await putAbsent(db.counters, seedCounters.map((c) => ({ ...c })));
+    await putAbsent(db.paymentModes, seedPaymentModes.map((m) => ({ ...m, outlets: [...m.outlets] })));
+    await putAbsent(db.categories, seedCategories.map((c) => ({ ...c })));
+    await putAbsent(db.diningTables, seedDiningTables.map((t) => ({ ...t })));
+    await putAbsent(db.expenseCategories, seedExpenseCategories.map((e) => ({ ...e })));
+    await putAbsent(db.recipes, seedRecipes.map((r) => ({ ...r, outputs: r.outputs.map((o) => ({ ...o })) })));
     await db.meta.put({ key: 'seeded.v2', value: true });
   });
 }
