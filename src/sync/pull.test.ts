@@ -107,6 +107,33 @@ describe('pullTables', () => {
   });
 });
 
+describe('pulls of the same table at once', () => {
+  it('a slow pull never lays its older rows over those of a later pull', async () => {
+    await backend.upsert('order_lines', [{ id: 'l1', status: 'new' }], 'id');
+    // The first pull's answer is read now but arrives late.
+    const select = backend.select.bind(backend);
+    let slow = true;
+    let read!: () => void;
+    const wasRead = new Promise<void>((r) => (read = r));
+    backend.select = async (table, query) => {
+      const rows = await select(table, query);
+      if (table === 'order_lines' && slow) {
+        slow = false;
+        read();
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      return rows;
+    };
+    const live = pullTables(backend, ['order_lines'], store);
+    await wasRead;
+    await backend.upsert('order_lines', [{ id: 'l1', status: 'ready' }], 'id');
+    const full = pullTables(backend, ['order_lines'], store);
+    await Promise.all([live, full]);
+    expect((await store.orderLines.get('l1'))?.status).toBe('ready');
+    expect(await store.meta.get(cursorKey('order_lines'))).toMatchObject({ value: backend.rows('order_lines')[0]!.updated_at });
+  });
+});
+
 describe('fetchAllRows', () => {
   it('reads pages of 1000 until a short page, in cursor order', async () => {
     await backend.insert('stock_movements', Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}` })));

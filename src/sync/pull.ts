@@ -102,6 +102,47 @@ async function applyRows(store: KorvelDb, def: SyncTable, rows: Row[]): Promise<
   await table.bulkPut(rows.map((row) => fromServerRow<Record<string, unknown>>(def.table, row)));
 }
 
+// One pull of a table at a time, in this tab and across tabs: a live-document
+// pull and a run's pull of the same table could otherwise apply their answers in
+// either order, the older over the newer, and move the cursor back.
+const tableTurns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as (Navigator & { locks?: LockManager }) | undefined)?.locks;
+  const locked = locks ? () => locks.request(`korvel-pull:${name}`, work) as Promise<T> : work;
+  const previous = tableTurns.get(name) ?? Promise.resolve();
+  const next = previous.then(locked, locked);
+  const settled = next.catch(() => undefined);
+  tableTurns.set(name, settled);
+  void settled.then(() => {
+    if (tableTurns.get(name) === settled) tableTurns.delete(name);
+  });
+  return next;
+}
+
+/** Pulls one table from its cursor on; rows are stored before the new cursor. */
+async function pullTable(client: Backend, def: SyncTable, protectedSet: ReadonlySet<string>, store: KorvelDb, now: number): Promise<void> {
+  const stored = (await store.meta.get(cursorKey(def.table)))?.value;
+  const cursor = typeof stored === 'string' ? stored : undefined;
+  let rows: Row[];
+  try {
+    rows = await fetchAllRows(client, def.table, def.cursor, lowerBound(cursor, def.kind, now));
+  } catch (error) {
+    if (def.kind === 'event' && isPermissionError(error, /permission|policy|42501/i)) return;
+    throw error;
+  }
+  if (rows.length === 0) return;
+  let next = cursor ?? '';
+  for (const row of rows) {
+    const value = row[def.cursor];
+    if (typeof value === 'string' && value > next) next = value;
+  }
+  const key = keyColumn(def.table);
+  const kept = def.kind === 'event' ? rows : rows.filter((r) => !protectedSet.has(protectionKey(def.table, r[key])));
+  if (kept.length > 0) await applyRows(store, def, kept);
+  if (next) await store.meta.put({ key: cursorKey(def.table), value: next });
+}
+
 /**
  * Pulls the listed tables (all synchronised tables when none are given) by
  * their cursors. Event tables the account may not read are skipped; any other
@@ -112,25 +153,7 @@ export async function pullTables(client: Backend, tables?: readonly string[], st
   const wanted = tables ? new Set(tables) : undefined;
   for (const def of syncTables) {
     if (wanted && !wanted.has(def.table)) continue;
-    const stored = (await store.meta.get(cursorKey(def.table)))?.value;
-    const cursor = typeof stored === 'string' ? stored : undefined;
-    let rows: Row[];
-    try {
-      rows = await fetchAllRows(client, def.table, def.cursor, lowerBound(cursor, def.kind, now));
-    } catch (error) {
-      if (def.kind === 'event' && isPermissionError(error, /permission|policy|42501/i)) continue;
-      throw error;
-    }
-    if (rows.length === 0) continue;
-    let next = cursor ?? '';
-    for (const row of rows) {
-      const value = row[def.cursor];
-      if (typeof value === 'string' && value > next) next = value;
-    }
-    const key = keyColumn(def.table);
-    const kept = def.kind === 'event' ? rows : rows.filter((r) => !protectedSet.has(protectionKey(def.table, r[key])));
-    if (kept.length > 0) await applyRows(store, def, kept);
-    if (next) await store.meta.put({ key: cursorKey(def.table), value: next });
+    await inTurn(`${store.name}:${def.table}`, () => pullTable(client, def, protectedSet, store, now));
   }
   // The demonstration happy hour of early versions goes once the real rules are in.
   if (!tables) await store.rules.delete('hh-demo');
