@@ -12,6 +12,20 @@ import { loadSettings } from '../core/settings.ts';
 import { tableMirror } from './mirror.ts';
 
 export type StockMap = Map<string, number>;
+
+/** What the stock log shows for each movement type; the sign is always that of `qtyBase`. */
+export const moveTypeLabels: Readonly<Record<MoveType, string>> = {
+  sale: 'Sale',
+  void: 'Bill voided (stock put back)',
+  purchase: 'Stock received (purchase)',
+  transfer_out: 'Transfer out',
+  transfer_in: 'Transfer in',
+  wastage: 'Wastage',
+  count_adjust: 'Stock count correction',
+  production_out: 'Production: used',
+  production_in: 'Production: made',
+  opening: 'Opening stock',
+};
 export type StockUser = Pick<User, 'id' | 'name' | 'demo' | 'role'>;
 type Actor = Pick<User, 'id' | 'name' | 'demo'>;
 
