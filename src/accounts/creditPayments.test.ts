@@ -19,7 +19,7 @@ const pay = (amountNgwee: number, extra: Partial<Parameters<typeof recordCreditP
   recordCreditPayment(cashier, { customer, outlet: 'club', amountNgwee, modeId: 'cash', ...extra });
 
 describe('recordCreditPayment', () => {
-  it.each([0, -500, Number.NaN])('refuses an amount of %s and stores nothing', async (amount) => {
+  it.each([0, -500, Number.NaN, 0.4])('refuses an amount of %s and stores nothing', async (amount) => {
     await expect(pay(amount)).rejects.toThrow('Enter an amount');
     expect(await db.creditTxns.count()).toBe(0);
     expect(await db.outbox.count()).toBe(0);

@@ -48,8 +48,9 @@ export async function recordCreditPayment(
   user: Pick<User, 'id' | 'name' | 'demo'>,
   { customer, outlet, amountNgwee, modeId, note, onlyInvoice }: CreditPaymentInput,
 ): Promise<CreditPaymentResult> {
-  if (!(amountNgwee > 0)) throw new Error('Enter an amount');
+  // Whole ngwee: a fraction that rounds to nothing is no payment either.
   const amount = Math.round(amountNgwee);
+  if (!(amount > 0)) throw new Error('Enter an amount');
   const demo = user.demo === true;
   const createdAt = Date.now();
 
