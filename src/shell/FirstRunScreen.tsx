@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
-import { deviceSetup, readSpecialAccess, type SpecialAccess } from '../platform/deviceSetup.ts';
+import { deviceSetup, readSpecialAccess, type DeviceSetupPage, type SpecialAccess } from '../platform/deviceSetup.ts';
 import { onAppStateChange } from '../platform/appState.ts';
 import { preferences } from '../platform/preferences.ts';
 import { checkPermission, permissionTexts, requestPermission, type PermissionName, type PermissionState } from './permissions.tsx';
+import { notify } from './toasts.tsx';
 
 export const permsDoneKey = 'korvel.permsDone';
 const order: PermissionName[] = ['notifications', 'camera', 'microphone', 'location', 'bluetooth'];
@@ -12,6 +13,15 @@ const specialRows = [
   { page: 'fullScreen', title: 'Full-screen alerts', reason: 'So a new order can wake the screen.' },
   { page: 'exactAlarm', title: 'Exact alarms', reason: 'So reminders arrive on time.' },
 ] as const;
+
+/** Opens an Android settings page; a page that cannot open says so instead of doing nothing. */
+export async function openSetupPage(page: DeviceSetupPage): Promise<void> {
+  try {
+    await deviceSetup().open({ page });
+  } catch (e) {
+    notify(`Could not open the settings page: ${e instanceof Error ? e.message : String(e)}`, 'err');
+  }
+}
 
 export function isFirstRunDue(android: boolean, address: string): boolean {
   return (android || address.includes('previewFirstRun')) && preferences.get(permsDoneKey) !== '1';
@@ -87,7 +97,7 @@ export function FirstRunScreen({ onDone }: { onDone: () => void }) {
           <p className="hint">
             Some were refused. Tap <b>Open app settings</b>, choose Permissions, and allow them.
           </p>
-          <button type="button" className="btn" onClick={() => void deviceSetup().open({ page: 'app' })}>
+          <button type="button" className="btn" onClick={() => void openSetupPage('app')}>
             Open app settings
           </button>
         </>
@@ -105,7 +115,7 @@ export function FirstRunScreen({ onDone }: { onDone: () => void }) {
                   <small>{r.reason}</small>
                 </span>
                 {!special[r.page] && (
-                  <button type="button" className="btn btn-small" onClick={() => void deviceSetup().open({ page: r.page })}>
+                  <button type="button" className="btn btn-small" onClick={() => void openSetupPage(r.page)}>
                     Allow
                   </button>
                 )}

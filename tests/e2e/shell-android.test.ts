@@ -38,6 +38,10 @@ const fakeAndroid = () => {
           return undefined;
         }
         if (plugin === 'DeviceSetup') {
+          if (method === 'open' && sessionStorage.getItem('fake.noOpen')) {
+            write(s);
+            throw new Error('"DeviceSetup" plugin is not implemented on android');
+          }
           if (method === 'open' && options?.page && options.page !== 'app') s.special[options.page] = true;
           answer = method === 'status' ? s.special : undefined;
         } else {
@@ -111,6 +115,22 @@ test('on the Android app the first-run screen asks for every permission once, th
   await expect(explain).toHaveCount(0);
   await expect.poll(async () => (await calls(page)).filter((c) => c === 'DeviceSetup.open:app').length).toBe(2);
   await expect(page.getByText('Special-access items open an Android settings page; switch Korvel on there, then come back.')).toBeVisible();
+});
+
+test('a settings page that cannot be opened says so instead of doing nothing', async ({ page }) => {
+  await page.addInitScript(fakeAndroid);
+  await page.addInitScript(() => {
+    localStorage.setItem('korvel.permsDone', '1');
+    sessionStorage.setItem('fake.noOpen', '1');
+  });
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByRole('tab', { name: 'Device setup checklist' }).click();
+  const dnd = page.locator('.perm-row', { hasText: 'Do Not Disturb access' });
+  await dnd.getByRole('button', { name: 'Open settings' }).click();
+  await expect(page.locator('.toast-err')).toHaveText('Could not open the settings page: "DeviceSetup" plugin is not implemented on android');
+  await expect(dnd).toContainText('Not yet');
 });
 
 test('the Android app offers a newer published release, and its back button leads home', async ({ page, context }) => {

@@ -1,6 +1,6 @@
-import { deviceSetup, type DeviceSetupPage } from '../../platform/deviceSetup.ts';
+import type { DeviceSetupPage } from '../../platform/deviceSetup.ts';
 import { isAndroidApp } from '../../platform/native.ts';
-import { usePermissionStates } from '../FirstRunScreen.tsx';
+import { openSetupPage, usePermissionStates } from '../FirstRunScreen.tsx';
 import { ensurePermission, permissionTexts, type PermissionName } from '../permissions.tsx';
 
 const order: PermissionName[] = ['camera', 'bluetooth', 'location', 'notifications', 'microphone'];
@@ -19,7 +19,7 @@ export function DeviceChecklist() {
   async function allow(name: PermissionName) {
     const before = states[name];
     const ok = await ensurePermission(name);
-    if (!ok && before === 'denied') await deviceSetup().open({ page: 'app' });
+    if (!ok && before === 'denied') await openSetupPage('app');
     await read();
   }
 
@@ -56,7 +56,7 @@ export function DeviceChecklist() {
               </span>
               <span className={on ? 'ok-text' : 'hint'}>{on ? '✓ Allowed' : 'Not yet'}</span>
               {!on && (
-                <button type="button" className="btn btn-small" onClick={() => void deviceSetup().open({ page: r.page }).then(read)}>
+                <button type="button" className="btn btn-small" onClick={() => void openSetupPage(r.page).then(read)}>
                   Open settings
                 </button>
               )}
