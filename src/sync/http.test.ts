@@ -5,9 +5,11 @@ import { PNG } from 'pngjs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError, isNetworkError } from './errors.ts';
-import { HttpBackend } from './http.ts';
+import { HttpBackend, type FeedSocket } from './http.ts';
+import WebSocket from 'ws';
 import { memoryPreferences, SessionKeeper } from './session.ts';
 import { deviceClient, ownerEmail, TestServer } from './testServer.ts';
+import { eventually } from './testing.ts';
 
 type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -118,6 +120,37 @@ describe('the session against the real server', () => {
     expect(await client.rpc('get_me')).toMatchObject({ email: ownerEmail });
     expect(client.auth.stored()!.accessToken).not.toBe(broken);
     expect(client.auth.stored()!.refreshToken).not.toBe(session.refreshToken);
+  });
+
+  it('a change feed refusing the token of a session ended on the server ends it here, instead of reconnecting on and on', async () => {
+    const session = await server.session(ownerEmail);
+    const auth = new SessionKeeper({ baseUrl: server.url, prefs: memoryPreferences(), autoRefresh: false });
+    auth.adopt(session);
+    let sockets = 0;
+    const client = new HttpBackend({
+      baseUrl: server.url, auth, timeoutMs: 5000,
+      socket: (url) => { sockets += 1; return new WebSocket(url) as unknown as FeedSocket; },
+    });
+    const events: string[] = [];
+    auth.onAuthChange((e) => events.push(e));
+    const stop = client.subscribe('live-docs', ['table_orders'], () => undefined);
+    try {
+      await eventually(() => sockets === 1, 3000, 'the feed socket');
+      await new Promise((r) => setTimeout(r, 300));
+      // Signed out elsewhere: the server ends the session and closes the socket.
+      const out = await fetch(`${server.url}/auth/sign-out`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: session.refreshToken }),
+      });
+      expect(out.ok).toBe(true);
+      await eventually(() => events.includes('signed-out'), 3000, 'the session to end on the device');
+      const after = sockets;
+      await new Promise((r) => setTimeout(r, 600));
+      expect(sockets).toBe(after);
+      expect(sockets).toBeLessThanOrEqual(3);
+      expect(auth.stored()).toBeNull();
+    } finally {
+      stop();
+    }
   });
 
   it('stores a product picture and gives its public address', async () => {

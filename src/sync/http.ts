@@ -193,6 +193,10 @@ export class HttpBackend implements BackendClient {
     let failures = 0;
     let heardBefore = false;
     let signedOut = false;
+    // The token the feed last refused (4401): it is not offered again unrefreshed.
+    let refusedToken: string | undefined;
+    // The token the open socket signed in with last.
+    let sentToken: string | undefined;
 
     const later = (quick = false) => {
       if (closed || signedOut || retry !== undefined) return;
@@ -207,7 +211,10 @@ export class HttpBackend implements BackendClient {
 
     const connect = async () => {
       if (closed || socket) return;
-      const session = await this.auth.getSession().catch(() => null);
+      let session = await this.auth.getSession().catch(() => null);
+      // Refused although not yet expired here (the session ended, the key changed): refreshing
+      // either brings a token the feed takes or tells this device the session is over.
+      if (session && session.accessToken === refusedToken) session = await this.auth.refresh(session).catch(() => null);
       if (closed || socket) return;
       if (!session) return; // waits for the next sign-in
       let s: FeedSocket;
@@ -219,7 +226,11 @@ export class HttpBackend implements BackendClient {
       }
       socket = s;
       let subscribed = false;
-      s.onopen = () => s.send(JSON.stringify({ type: 'auth', token: session.accessToken }));
+      const first = session.accessToken;
+      s.onopen = () => {
+        sentToken = first;
+        s.send(JSON.stringify({ type: 'auth', token: first }));
+      };
       s.onmessage = (message) => {
         const m = parseFeedMessage(message.data);
         if (!m) return;
@@ -240,7 +251,9 @@ export class HttpBackend implements BackendClient {
         if (socket !== s) return;
         socket = undefined;
         // 4401: the token expired or was refused; a fresh one is fetched at once.
-        later((ev as { code?: number } | undefined)?.code === 4401);
+        const refused = (ev as { code?: number } | undefined)?.code === 4401;
+        if (refused) refusedToken = sentToken;
+        later(refused);
       };
     };
 
@@ -253,6 +266,7 @@ export class HttpBackend implements BackendClient {
         signedOut = false;
         void connect();
       } else if (event === 'token-refreshed' && session && socket?.readyState === 1) {
+        sentToken = session.accessToken;
         socket.send(JSON.stringify({ type: 'auth', token: session.accessToken }));
       }
     });
