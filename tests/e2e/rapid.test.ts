@@ -126,3 +126,30 @@ test('a run whose switch was not kept is taken up after a reload, and Cancel all
   await expect(bar.getByLabel(/Scan & sell/)).not.toBeChecked();
   await expect(mosi).toHaveText(before);
 });
+
+test('double taps on Done and on a collect button save once and collect once', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await giveBarcodes(page);
+  await page.getByRole('button', { name: /Billing/ }).click();
+
+  const bar = page.getByRole('region', { name: 'Scan & sell' });
+  await bar.getByLabel(/Scan & sell/).check();
+  await bar.getByRole('button', { name: '🚀 Collect later' }).click();
+  await scan(page, codes['beer-mosi']!);
+  await expect(bar).toContainText('1 sold · K25');
+  await bar.getByRole('button', { name: '✅ Done: save as one sale' }).dblclick();
+
+  const collect = page.getByRole('dialog', { name: 'Collect the money' });
+  await expect(collect).toContainText('Scanned sales waiting for payment: K25.');
+  await page.waitForTimeout(500);
+  expect(await page.locator('.toast', { hasText: 'Peak mode off' }).count()).toBe(0);
+  await collect.getByRole('button', { name: 'Cash', exact: true }).dblclick();
+  await expect(page.getByText('Collected K25')).toBeVisible();
+  await expect(collect).toHaveCount(0);
+  // A second collection would answer within moments; give it the time to show.
+  await page.waitForTimeout(1000);
+  // Counted once, not awaited: a toast leaves by itself after a moment.
+  expect(await page.locator('.toast', { hasText: 'Nothing to collect' }).count()).toBe(0);
+});

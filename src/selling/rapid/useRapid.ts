@@ -83,7 +83,11 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
     setOnState(false);
   };
 
+  // One save at a time: a double tap would otherwise end with "Peak mode off" after the sale was saved.
+  const saving = useRef(false);
   function done() {
+    if (saving.current) return;
+    saving.current = true;
     // Without a payment choice an empty run still ends the mode; a run with scans asks for one.
     const current = choiceRef.current;
     rapidDone(ctx, current)
@@ -95,7 +99,8 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
         notify(doneText(result.count, result.total, result.bill.number, current === 'later'));
         if (current === 'later') setCollectOpen(true);
       })
-      .catch((e) => notify(`Peak sale NOT saved: ${messageOf(e)}`, 'err'));
+      .catch((e) => notify(`Peak sale NOT saved: ${messageOf(e)}`, 'err'))
+      .finally(() => (saving.current = false));
   }
 
   function setOn(next: boolean) {
@@ -150,13 +155,18 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
     });
   }
 
+  // One collection at a time: a double tap would otherwise answer "Nothing to collect" after the money was taken.
+  const collecting = useRef(false);
   function collect(modeId: string) {
+    if (collecting.current) return;
+    collecting.current = true;
     rapidCollect(ctx, modeId)
       .then((amount) => {
         notify(`Collected ${formatMoney(amount)}`);
         setCollectOpen(false);
       })
-      .catch((e) => notify(messageOf(e), 'err'));
+      .catch((e) => notify(messageOf(e), 'err'))
+      .finally(() => (collecting.current = false));
   }
 
   return {
