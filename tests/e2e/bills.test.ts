@@ -214,3 +214,16 @@ test('a void without approval and a correction without lines both leave the bill
   await expect(row(page, number)).not.toContainText('VOIDED');
   await expect(page.locator('.bl-summary')).toContainText('· 1 · K100');
 });
+
+test('a double tap on Reprint prints and logs one reprint', async ({ page }) => {
+  const number = await sellTickets(page, 1);
+  await openBills(page);
+
+  await row(page, number).getByRole('button', { name: 'Reprint' }).dblclick();
+  await page.getByRole('dialog', { name: 'Receipt preview' }).getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByText('Reprinted (logged)')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('dialog', { name: 'Receipt preview' })).toHaveCount(0);
+  await expect(row(page, number)).toContainText('reprinted 1x');
+  await expect(row(page, number)).not.toContainText('reprinted 2x');
+});

@@ -1,5 +1,5 @@
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { dateTimeText, displayDate, todayBusinessDate } from '../../core/clock.ts';
 import { loadSettings } from '../../core/settings.ts';
 import { formatMoney } from '../../core/money.ts';
@@ -32,12 +32,18 @@ export function BillsScreen({ user }: BillsScreenProps) {
   const [voiding, setVoiding] = useState<Bill | null>(null);
   const [editing, setEditing] = useState<Bill | null>(null);
 
+  // A bill's reprint runs once at a time: a double tap neither prints nor logs it twice.
+  const reprinting = useRef(new Set<string>());
   async function reprint(bill: Bill) {
+    if (reprinting.current.has(bill.id)) return;
+    reprinting.current.add(bill.id);
     try {
       await printBill(bill, { reprint: true, user });
       notify('Reprinted (logged)');
     } catch (e) {
       notify(messageOf(e), 'err');
+    } finally {
+      reprinting.current.delete(bill.id);
     }
   }
 
