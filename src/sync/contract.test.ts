@@ -8,7 +8,7 @@ import { sampleRecords } from '../core/testRecords.ts';
 import type { Backend } from './backend.ts';
 import { BackendError, errorCode } from './errors.ts';
 import { MemoryBackend } from './memoryBackend.ts';
-import { fetchAllRows, pullTables, refreshStockBaseline } from './pull.ts';
+import { fetchAllRows, Heartbeat, pullTables, refreshStockBaseline } from './pull.ts';
 import { pushQueue } from './push.ts';
 import { syncTableByName } from './tables.ts';
 import { freshStore } from './testing.ts';
@@ -115,5 +115,21 @@ describe.each(subjects)('the backend contract: %s', (_name, open) => {
     // The sample movement of the previous case: two shots sold.
     expect(balance).toMatchObject({ stockPoint: 'club-main', itemId: 'whisky-jameson', qtyBase: -2 });
     expect(balance!.asOf).toBeGreaterThan(Date.UTC(2026, 0, 1));
+  });
+
+  it('a heartbeat stores the device with its counter and version, and a later one moves last_seen on', async () => {
+    const store = freshStore();
+    await store.meta.bulkPut([{ key: 'deviceId', value: 'HB01' }, { key: 'device', value: { outlet: 'pub', counterId: 'pub-bar' } }]);
+    await store.counters.put({ id: 'pub-bar', name: 'Bar Counter', outlet: 'pub' } as never);
+    const at = Date.UTC(2026, 11, 23, 10, 0);
+    expect(await new Heartbeat().send(subject.backend, store, at)).toBe(true);
+    const [row] = await subject.backend.select('devices', { orderBy: 'id', eq: { id: 'HB01' } });
+    expect(row).toMatchObject({ id: 'HB01', outlet: 'pub', counter_id: 'pub-bar', name: 'Bar Counter', app_version: '0.6.0' });
+    expect(Date.parse(row!.last_seen as string)).toBe(at);
+    // After a restart the first run sends again.
+    expect(await new Heartbeat().send(subject.backend, store, at + 60_000)).toBe(true);
+    const [later] = await subject.backend.select('devices', { orderBy: 'id', eq: { id: 'HB01' } });
+    expect(Date.parse(later!.last_seen as string)).toBe(at + 60_000);
+    store.close();
   });
 });
