@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../core/db.ts';
 import type { Payment } from '../core/records.ts';
-import { addUnitLine, correctBill, scalePayments, stepLine } from './correction.ts';
+import { addUnitLine, correctBill, creditNotHere, scalePayments, stepLine } from './correction.ts';
 import { recordBill } from './recordBill.ts';
 import { isBillVoided } from './voids.ts';
 import { cashier, clubBar, customer, items, line, manager, seedFixture, stockAt, units } from './bills/fixture.ts';
@@ -97,6 +97,17 @@ describe('correctBill', () => {
       [['adjust', old.id, -10000], ['sale', next.id, 6000], ['sale', old.id, 10000]].sort(),
     );
     expect(txns.reduce((s, t) => s + t.amountNgwee, 0)).toBe(6000);
+  });
+
+  it('refuses to correct a credit bill whose credit entry has not reached this device, so the debt is not charged to nobody', async () => {
+    const old = await recordBill({
+      user: cashier, device: clubBar, kind: 'sale', customer: { id: customer.id, name: customer.name },
+      lines: [line('beer-mosi:bottle', 2)], payments: [{ modeId: 'credit', modeName: 'Credit', amountNgwee: 3000 }],
+    });
+    await db.creditTxns.clear();
+    const bills = await db.bills.count();
+    await expect(correctBill({ bill: old, user: manager, lines: [line('beer-mosi:bottle', 1)], reason: 'One not served' })).rejects.toThrow(creditNotHere);
+    expect([await db.bills.count(), await isBillVoided(old.id), await db.creditTxns.count()]).toEqual([bills, false, 0]);
   });
 
   it('keeps the discount up to the new subtotal, approved by the same manager', async () => {

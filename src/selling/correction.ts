@@ -48,6 +48,8 @@ export function stepLine(lines: readonly BillLine[], index: number, delta: numbe
   return lines.flatMap((l, i) => (i !== index ? [l] : l.qty + delta > 0 ? [{ ...l, qty: l.qty + delta }] : []));
 }
 
+export const creditNotHere = 'The credit entry of this bill has not reached this device yet. Sync, then correct it.';
+
 const lineTexts = (lines: readonly BillLine[]) => lines.map((l) => `${l.qty} ${l.name}`);
 
 /**
@@ -66,6 +68,8 @@ export async function correctBill({ bill, user, lines, reason }: CorrectionInput
   const tables = [...voidTables(), db.creditCustomers];
   return writeAndQueue(tables, async () => {
     const customer = await chargedCustomer(bill);
+    // Without the sale entry the new credit part would be charged to nobody.
+    if (!customer && payments.some((p) => p.modeId === 'credit' && p.amountNgwee > 0)) throw new Error(creditNotHere);
     const next = await recordBill({
       user,
       device: { outlet: bill.outlet, counterId: bill.counterId },
