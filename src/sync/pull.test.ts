@@ -44,6 +44,14 @@ describe('pullTables', () => {
     expect((await store.meta.get(cursorKey('bills')))?.value).toBe(backend.rows('bills').find((r) => r.id === 'b-recent')!.received_at);
   });
 
+  it('a bill of this device pulled back keeps the reprints counted here', async () => {
+    await store.bills.put({ id: 'b-mine', totalNgwee: 5, reprints: [Date.UTC(2026, 0, 10, 12)] } as never);
+    await backend.insert('bills', [{ id: 'b-mine', total_ngwee: 5 }, { id: 'b-other', total_ngwee: 7 }]);
+    await pullTables(backend, undefined, store, Date.now());
+    expect(await store.bills.get('b-mine')).toMatchObject({ totalNgwee: 5, reprints: [Date.UTC(2026, 0, 10, 12)] });
+    expect(await store.bills.get('b-other')).toMatchObject({ totalNgwee: 7, reprints: [] });
+  });
+
   it('still fetches a row that arrived within 2 s before the stored cursor', async () => {
     const t = Date.UTC(2026, 0, 10, 12);
     await serverAt(t, () => backend.insert('expenses', [{ id: 'x-late' }]));

@@ -99,7 +99,21 @@ async function applyRows(store: KorvelDb, def: SyncTable, rows: Row[]): Promise<
     return;
   }
   const table = store.table(def.local) as Table<Record<string, unknown>>;
-  await table.bulkPut(rows.map((row) => fromServerRow<Record<string, unknown>>(def.table, row)));
+  const records = rows.map((row) => fromServerRow<Record<string, unknown>>(def.table, row));
+  if (def.table === 'bills') return putBillsKeepingReprints(store, records);
+  await table.bulkPut(records);
+}
+
+/** Reprints are counted on the device only: a bill of this device pulled back keeps the ones it has. */
+async function putBillsKeepingReprints(store: KorvelDb, records: Record<string, unknown>[]): Promise<void> {
+  await store.transaction('rw', store.bills, async () => {
+    const held = await store.bills.bulkGet(records.map((r) => String(r.id)));
+    records.forEach((record, i) => {
+      const reprints = held[i]?.reprints;
+      if (Array.isArray(reprints) && reprints.length > 0) record.reprints = reprints;
+    });
+    await store.bills.bulkPut(records as never[]);
+  });
 }
 
 // One pull of a table at a time, in this tab and across tabs: a live-document
