@@ -98,8 +98,11 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
     take(creditMode, undefined, { id: c.id, name: c.name });
   };
 
+  // A double tap on "Add & use" lands before the first save re-renders: one customer, not two.
+  const adding = useRef(false);
   const addAndUse = async () => {
-    if (!form || !form.name.trim() || busy) return;
+    if (!form || !form.name.trim() || busy || adding.current) return;
+    adding.current = true;
     const created: CreditCustomer = {
       id: newId(), name: form.name.trim(), phone: form.phone.trim() || null, limitNgwee: 0, outlets: [outlet], active: true,
     };
@@ -108,6 +111,8 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
     } catch (err) {
       notify(err instanceof Error ? err.message : String(err), 'err');
       return;
+    } finally {
+      adding.current = false;
     }
     setForm(null);
     setSearch('');
