@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { armReloadGuard, isCodeLoadError, reloadApp, reloadedKey, reloadOnce, setReloader } from './reload.ts';
+import { armReloadGuard, inBackground, isCodeLoadError, reloadApp, reloadedKey, reloadOnce, setReloader, watchCodeLoadFailures } from './reload.ts';
 
 const launch = new Map<string, string>();
 Object.assign(globalThis, {
@@ -53,5 +53,30 @@ describe('reloadOnce', () => {
     reloadApp();
     expect(reload).toHaveBeenCalledTimes(1);
     expect(launch.has(reloadedKey)).toBe(false);
+  });
+});
+
+describe('code-load failures outside a screen', () => {
+  const reload = vi.fn();
+  const events = new EventTarget();
+  beforeEach(() => {
+    launch.clear();
+    reload.mockClear();
+    setReloader(reload);
+  });
+
+  it('a failed background load leaves the app as it is; a failure outside one reloads', async () => {
+    Object.assign(globalThis, { window: events });
+    watchCodeLoadFailures();
+    const failedPreload = () => events.dispatchEvent(new Event('vite:preloadError', { cancelable: true }));
+    await expect(
+      inBackground(async () => {
+        failedPreload();
+        throw new Error('Failed to fetch dynamically imported module: /assets/StockScreen.js');
+      }),
+    ).rejects.toThrow('Failed to fetch');
+    expect(reload).not.toHaveBeenCalled();
+    failedPreload();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -45,10 +45,28 @@ export function reloadApp(): void {
   doReload();
 }
 
+let backgroundLoads = 0;
+
+/**
+ * Runs a background load whose failures are ignored: a prefetch that fails
+ * (offline, server restarting) must not reload the app under a person's open bill.
+ */
+export async function inBackground<T>(load: () => Promise<T>): Promise<T> {
+  backgroundLoads++;
+  try {
+    return await load();
+  } finally {
+    backgroundLoads--;
+  }
+}
+
 /** Catches code-load failures outside React (a preload of a screen that has gone). */
 export function watchCodeLoadFailures(): void {
-  // The failure still reaches its caller; the reload (at most once) follows.
-  window.addEventListener('vite:preloadError', () => void reloadOnce());
+  // The failure still reaches its caller; the reload (at most once) follows. A screen
+  // opened during a background load is still guarded by its own loader.
+  window.addEventListener('vite:preloadError', () => {
+    if (backgroundLoads === 0) reloadOnce();
+  });
   window.addEventListener('unhandledrejection', (e) => {
     if (isCodeLoadError(e.reason)) reloadOnce();
   });

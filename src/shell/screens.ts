@@ -6,7 +6,7 @@ import { BillsScreen } from '../selling/bills/BillsScreen.tsx';
 import { EntryTicketScreen } from '../selling/entry/EntryTicketScreen.tsx';
 import { BillingScreen } from '../selling/BillingScreen.tsx';
 import type { ScreenContext } from './registry.ts';
-import { isCodeLoadError, reloadOnce } from './reload.ts';
+import { inBackground, isCodeLoadError, reloadOnce } from './reload.ts';
 
 /** What the shell hands a screen (each screen uses the fields it needs). */
 export interface ScreenProps {
@@ -74,7 +74,7 @@ export function screenComponent(id: string): Screen | LazyExoticComponent<Screen
 
 /** Loads every lazy screen's code in the background; failures are ignored. */
 export function prefetchScreens(): void {
-  for (const load of Object.values(lazyLoaders)) void load?.().catch(() => undefined);
+  for (const load of Object.values(lazyLoaders)) if (load) void inBackground(load).catch(() => undefined);
 }
 
 /** The props of each screen, as the shell hands them out. */
