@@ -36,3 +36,27 @@ test('a double tap on "Add & use" creates one new credit customer', async ({ pag
   const customers = await store<Array<{ name: string }>>(page, 'creditCustomers', 'toArray');
   expect(customers.filter((c) => c.name === 'Mwila Banda')).toHaveLength(1);
 });
+
+test('on a phone the stock levels keep each quantity and status word whole', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  const stored = await store<{ value?: object } | undefined>(page, 'meta', 'get', 'settings');
+  await store(page, 'meta', 'put', { key: 'settings', value: { ...(stored?.value ?? {}), modules: { stock: true } } });
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Stock levels/ }).click();
+  const row = page.locator('.stock-table tbody tr', { hasText: 'Amarula' });
+  await expect(row).toContainText('0 bottles');
+  // Lines of rendered text per cell: a word cut in two ("bottl" / "es", "Ou" / "t") makes more lines than words.
+  const lines = await row.evaluate((tr) =>
+    [...tr.querySelectorAll('td')].slice(1).map((td) => {
+      const range = document.createRange();
+      range.selectNodeContents(td);
+      const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      return { text: td.textContent, lines: tops.size, words: (td.textContent ?? '').trim().split(/\s+/).length };
+    }),
+  );
+  for (const cell of lines) expect(cell.lines, `${cell.text}`).toBeLessThanOrEqual(cell.words);
+  expect(lines[0]!.lines).toBe(1);
+});
