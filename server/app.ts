@@ -62,7 +62,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const closers: Array<() => Promise<void> | void> = [];
   try {
     await migrate(db);
-    await ensureOwner(db, config.ownerEmail);
+    await ensureOwner(db, config.ownerEmail, config.ownerMobile);
     const feed = createChangeFeed(db);
     await feed.start();
     const ctx: AppContext = {

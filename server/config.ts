@@ -15,6 +15,7 @@ export interface ServerConfig {
   secret: string | undefined;
   /** The first owner: signs in before any staff row exists. */
   ownerEmail: string | undefined;
+  ownerMobile: string | undefined;
   demoAccountsPath: string;
   distDir: string;
   publicDir: string;
@@ -50,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appOrigins: list(env.KORVEL_APP_ORIGINS),
     secret: env.KORVEL_SECRET || undefined,
     ownerEmail: env.KORVEL_OWNER_EMAIL?.trim().toLowerCase() || undefined,
+    ownerMobile: env.KORVEL_OWNER_MOBILE?.trim() || undefined,
     demoAccountsPath: resolve(env.KORVEL_DEMO_ACCOUNTS?.trim() || 'config/demo-accounts.json'),
     distDir: resolve(env.KORVEL_DIST_DIR?.trim() || 'dist'),
     publicDir: resolve(env.KORVEL_STATIC_DIR?.trim() || 'public'),

@@ -34,16 +34,25 @@ export async function roster(db: Queryable): Promise<StaffRow[]> {
 }
 
 /** The first owner, from the server's configuration, so that someone can sign in on a new server. */
-export async function ensureOwner(db: Queryable, email: string | undefined): Promise<void> {
+export async function ensureOwner(db: Queryable, email: string | undefined, mobile?: string): Promise<void> {
   if (!email) return;
   const address = email.trim().toLowerCase();
   const name = address.split('@')[0] || 'Owner';
+  // Without a mobile number the owner could only ever sign in through the server, never with the PIN.
+  const digits = (mobile ?? '').replace(/\D/g, '') || null;
   await db.query(
-    `INSERT INTO staff (full_name, email, role, jobs, outlets, active)
-     SELECT $1, $2, 'owner', '[]'::jsonb, '["club","pub"]'::jsonb, true
+    `INSERT INTO staff (full_name, email, mobile, role, jobs, outlets, active)
+     SELECT $1, $2, (SELECT $3::text WHERE NOT EXISTS (SELECT 1 FROM staff WHERE mobile = $3::text)), 'owner', '[]'::jsonb, '["club","pub"]'::jsonb, true
      WHERE NOT EXISTS (SELECT 1 FROM staff WHERE lower(email) = $2)`,
-    [name, address],
+    [name, address, digits],
   );
+  if (digits) {
+    await db.query(
+      `UPDATE staff SET mobile = $2 WHERE lower(email) = $1 AND role = 'owner' AND (mobile IS NULL OR mobile = '')
+         AND NOT EXISTS (SELECT 1 FROM staff WHERE mobile = $2)`,
+      [address, digits],
+    );
+  }
 }
 
 const isHash = (v: unknown) => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v);
