@@ -62,8 +62,11 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
     if (panel === 'customer' && !form) searchField.current?.focus();
   }, [panel, form]);
 
+  // The second tap of a double tap on a mode during a split would pay the rest with that mode too.
+  const lastTake = useRef({ modeId: '', at: -Infinity });
   const take = (mode: PaymentMode, tendered?: number, chosen?: ChosenCustomer) => {
     const next = takePayment(payments, mode, amount, tendered);
+    lastTake.current = { modeId: mode.id, at: performance.now() };
     const cust = chosen ?? customer;
     setPayments(next);
     if (chosen) setCustomer(chosen);
@@ -78,6 +81,7 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
       onDone({ payments, customer });
       return;
     }
+    if (lastTake.current.modeId === mode.id && performance.now() - lastTake.current.at < 400) return;
     if (mode.id === 'cash') setPanel(panel === 'cash' ? 'none' : 'cash');
     else if (mode.needsCustomer) setPanel(panel === 'customer' ? 'none' : 'customer');
     else take(mode);

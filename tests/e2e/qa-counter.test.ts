@@ -60,3 +60,24 @@ test('on a phone the stock levels keep each quantity and status word whole', asy
   for (const cell of lines) expect(cell.lines, `${cell.text}`).toBeLessThanOrEqual(cell.words);
   expect(lines[0]!.lines).toBe(1);
 });
+
+test('a double tap on a payment mode during a split takes the typed part once and leaves the rest open', async ({ page }) => {
+  await cashierAtMainBar(page);
+  await page.getByRole('button', { name: 'Beer', exact: true }).click();
+  await tile(page, 'beer-mosi').getByRole('button', { name: 'Add Mosi' }).click();
+  await tile(page, 'beer-corona').getByRole('button', { name: 'Add Corona' }).click();
+  await page.getByRole('button', { name: 'Pay K70' }).click();
+  const pay = page.getByRole('dialog', { name: /^Pay K/ });
+  await pay.getByRole('checkbox', { name: 'Split payment' }).check();
+  await pay.getByLabel('Split amount').fill('50');
+  await pay.getByRole('button', { name: /^Airtel/ }).dblclick();
+  await expect(page.getByRole('dialog', { name: 'Pay K20' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Payments taken' }).locator('li')).toHaveCount(1);
+  await page.waitForTimeout(300);
+  expect(await store<unknown[]>(page, 'bills', 'toArray')).toHaveLength(0);
+  // The rest is paid with the mode the cashier then chooses, a moment later.
+  await page.waitForTimeout(300);
+  await page.getByRole('dialog', { name: 'Pay K20' }).getByRole('button', { name: /^MTN/ }).click();
+  await expect.poll(async () => (await store<Array<{ payments: Array<{ modeId: string; amountNgwee: number }> }>>(page, 'bills', 'toArray')).map((b) => b.payments))
+    .toEqual([[{ modeId: 'airtel', modeName: 'Airtel Money', amountNgwee: 5000 }, { modeId: 'mtn', modeName: 'MTN Money', amountNgwee: 2000 }]]);
+});
