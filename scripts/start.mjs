@@ -18,9 +18,12 @@ function newest(path) {
 }
 
 if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audit', '--no-fund']);
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+// The server serves KORVEL_DIST_DIR when it is set, so that is the folder to build.
+const distDir = process.env.KORVEL_DIST_DIR?.trim() || 'dist';
+const builtPage = join(distDir, 'index.html');
+const built = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
 const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
-if (built < sources) run('npx', ['vite', 'build', '--logLevel', 'warn']);
+if (built < sources) run('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn']);
 
 // tsx run by node itself, not through npx, which does not pass SIGTERM on to the server.
 const server = spawn(process.execPath, [join('node_modules', '.bin', 'tsx'), 'server/main.ts'], { stdio: 'inherit' });
