@@ -1,46 +1,14 @@
 // Receipt preview, browser printing through an invisible frame, the printer settings heading and
 // report exports, in Chromium, on a page built from the real modules.
-import { readFileSync, mkdtempSync, rmSync, existsSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { useHarness } from './harness.ts';
 
-const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const base = '/printing-harness/';
-let outDir = '';
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'korvel-printing-harness-'));
-  await build({
-    configFile: false,
-    root: join(repo, 'tests/e2e/printing-harness'),
-    base,
-    publicDir: join(repo, 'public'),
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 3000 },
-  });
-});
-
-test.afterAll(() => rmSync(outDir, { recursive: true, force: true }));
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.ttf': 'font/ttf' };
+const open = useHarness('printing-harness');
 
 async function openHarness(page: Page, query = '') {
-  // The page is served from the build, on the test server's own address; nothing leaves the machine.
-  await page.route(`**${base}**`, (route) => {
-    const path = new URL(route.request().url()).pathname.slice(base.length) || 'index.html';
-    const file = join(outDir, path);
-    if (!existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
-  });
-  await page.goto(`${base}index.html${query}`);
+  await open(page, query);
   await expect(page.getByRole('heading', { name: 'Bluetooth receipt printer' })).toBeVisible();
 }
 

@@ -1,44 +1,11 @@
 // The shell's common controls in Chromium, on a page built from the real modules.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { useHarness } from './harness.ts';
 
-const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const base = '/shell-harness/';
-let outDir = '';
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'korvel-shell-harness-'));
-  await build({
-    configFile: false,
-    root: join(repo, 'tests/e2e/shell-harness'),
-    base,
-    publicDir: join(repo, 'public'),
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 3000 },
-  });
-});
-
-test.afterAll(() => rmSync(outDir, { recursive: true, force: true }));
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+const open = useHarness('shell-harness');
 
 async function openHarness(page: Page) {
-  // Served from the build on the test server's own address; nothing leaves the machine.
-  await page.route(`**${base}**`, (route) => {
-    const path = new URL(route.request().url()).pathname.slice(base.length) || 'index.html';
-    const file = join(outDir, path);
-    if (!existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
-  });
-  await page.goto(`${base}index.html`);
+  await open(page);
   await expect(page.getByRole('heading', { name: 'Controls harness' })).toBeVisible();
 }
 
