@@ -57,6 +57,17 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   const page = (reply: FastifyReply, request: FastifyRequest, state: Omit<SignInPageState, 'google'>, status = 200) =>
     sendPage(reply, request, renderSignInPage({ ...state, google: settings.oidc !== undefined }), status);
 
+  /** The return address when it is one of ours; otherwise the problem page is sent and the answer is null. */
+  const returnAddress = (reply: FastifyReply, request: FastifyRequest, asked: unknown): URL | null => {
+    try {
+      return checkReturnAddress(asked, allowedFor(request));
+    } catch (error) {
+      if (!(error instanceof ReturnAddressError)) throw error;
+      sendPage(reply, request, renderProblemPage(error.message), 400);
+      return null;
+    }
+  };
+
   /** A refusal is shown on the page; anything else is also a fault of the server, so it is logged. */
   const failed = (request: FastifyRequest, error: unknown) => {
     if (!(error instanceof SignInError) && !(error instanceof OidcSignInError)) request.log.error({ err: error }, 'sign-in failed');
@@ -106,26 +117,15 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     scope.get('/auth/providers', async () => ({ google: settings.oidc !== undefined, emailCode: true }));
 
     scope.get('/auth/sign-in', async (request, reply) => {
-      let returnTo: URL;
-      try {
-        // Opened by hand, without a return address, the page returns to the app this server serves.
-        const asked = field(request.query, 'return') ?? `${ownOrigin(request)}/`;
-        returnTo = checkReturnAddress(asked, allowedFor(request));
-      } catch (error) {
-        if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
-        throw error;
-      }
+      // Opened by hand, without a return address, the page returns to the app this server serves.
+      const returnTo = returnAddress(reply, request, field(request.query, 'return') ?? `${ownOrigin(request)}/`);
+      if (!returnTo) return reply;
       return page(reply, request, { step: 'start', returnTo: returnTo.href });
     });
 
     scope.post('/auth/sign-in/email', async (request, reply) => {
-      let returnTo: URL;
-      try {
-        returnTo = checkReturnAddress(field(request.body, 'return'), allowedFor(request));
-      } catch (error) {
-        if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
-        throw error;
-      }
+      const returnTo = returnAddress(reply, request, field(request.body, 'return'));
+      if (!returnTo) return reply;
       const rawEmail = field(request.body, 'email');
       try {
         const { email } = await service.sendCode(rawEmail, request.ip);
@@ -144,13 +144,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     });
 
     scope.post('/auth/sign-in/code', async (request, reply) => {
-      let returnTo: URL;
-      try {
-        returnTo = checkReturnAddress(field(request.body, 'return'), allowedFor(request));
-      } catch (error) {
-        if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
-        throw error;
-      }
+      const returnTo = returnAddress(reply, request, field(request.body, 'return'));
+      if (!returnTo) return reply;
       const rawEmail = field(request.body, 'email');
       const email = typeof rawEmail === 'string' ? rawEmail.trim().toLowerCase() : '';
       try {
@@ -166,13 +161,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     });
 
     scope.get('/auth/google', async (request, reply) => {
-      let returnTo: URL;
-      try {
-        returnTo = checkReturnAddress(field(request.query, 'return'), allowedFor(request));
-      } catch (error) {
-        if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
-        throw error;
-      }
+      const returnTo = returnAddress(reply, request, field(request.query, 'return'));
+      if (!returnTo) return reply;
       const client = oidcFor(request);
       if (!client) {
         return page(reply, request, { step: 'start', returnTo: returnTo.href, error: 'Google sign-in is not set up on this server. Use a code by e-mail.' }, 404);
@@ -193,13 +183,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       if (!pending) {
         return sendPage(reply, request, renderProblemPage('This Google sign-in has expired or was started in another browser. Start again from the Korvel app.'), 400);
       }
-      let returnTo: URL;
-      try {
-        returnTo = checkReturnAddress(pending.returnTo, allowedFor(request));
-      } catch (error) {
-        if (error instanceof ReturnAddressError) return sendPage(reply, request, renderProblemPage(error.message), 400);
-        throw error;
-      }
+      const returnTo = returnAddress(reply, request, pending.returnTo);
+      if (!returnTo) return reply;
       const client = oidcFor(request);
       try {
         if (!client) throw new SignInError(404, 'not_configured', 'Google sign-in is not set up on this server. Use a code by e-mail.');
