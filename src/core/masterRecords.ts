@@ -4,22 +4,18 @@ import { signalChange } from './change.ts';
 import { storeAudit } from './audit.ts';
 import { enqueueUnlessDemo } from './outbox.ts';
 import type { PriceRule, User } from './records.ts';
+import { serverToLocalTable } from './serverRow.ts';
 
-/** Server tables of master data that administration writes, and their local tables. */
-export const masterTables = {
-  items: 'items',
-  units: 'units',
-  categories: 'categories',
-  counters: 'counters',
-  payment_modes: 'paymentModes',
-  unit_prices: 'unitPrices',
-  price_rules: 'rules',
-  suppliers: 'suppliers',
-  credit_customers: 'creditCustomers',
-  expense_categories: 'expenseCategories',
-  dining_tables: 'diningTables',
-  recipes: 'recipes',
-} as const;
+/** Server tables of master data that administration writes. */
+const masterTableNames = [
+  'items', 'units', 'categories', 'counters', 'payment_modes', 'unit_prices', 'price_rules',
+  'suppliers', 'credit_customers', 'expense_categories', 'dining_tables', 'recipes',
+] as const;
+
+/** Those tables with their local tables, taken from the one server-to-local map. */
+export const masterTables = Object.fromEntries(masterTableNames.map((t) => [t, serverToLocalTable[t]])) as {
+  [T in (typeof masterTableNames)[number]]: (typeof serverToLocalTable)[T];
+};
 
 export type MasterTable = keyof typeof masterTables;
 
