@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { formatMoney } from '../core/money.ts';
 import type { Bill, BillLine, User } from '../core/records.ts';
 import { Modal } from '../shell/Modal.tsx';
-import { notify } from '../shell/toasts.tsx';
+import { notify, notifyError } from '../shell/toasts.tsx';
 import { CatalogueGrid } from './CatalogueGrid.tsx';
 import { addUnitLine, correctBill, linesTotal, stepLine } from './correction.ts';
 import './bills/bills.css';
@@ -32,7 +32,7 @@ export function BillCorrectionDialog({ bill, user, onClose }: BillCorrectionDial
       notify(`Bill corrected: now ${next.number}, ${formatMoney(next.totalNgwee)}`);
       onClose();
     } catch (e) {
-      notify(e instanceof Error ? e.message : String(e), 'err');
+      notifyError(e);
     } finally {
       savingRef.current = false;
       setSaving(false);

@@ -8,7 +8,7 @@ import { formatMoney, parseMoney } from '../core/money.ts';
 import type { Bill, DeviceAssignment, User } from '../core/records.ts';
 import { requestApproval } from '../shell/approval.tsx';
 import { Modal } from '../shell/Modal.tsx';
-import { notify } from '../shell/toasts.tsx';
+import { notify, notifyError } from '../shell/toasts.tsx';
 import { liveStockMap, type StockMap } from '../stock/ledger.ts';
 import { addToCart, cartLines, cartTotals, itemCountText, typedDiscount, type Discount, type Override } from './cart.ts';
 import { unitForBarcode, type TabChoice } from './catalogue.ts';
@@ -166,7 +166,7 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
       notify(`Sale saved ${formatMoney(bill.totalNgwee)}${bill.changeNgwee > 0 ? ` · change ${formatMoney(bill.changeNgwee)}` : ''}`);
       if (autoPrint) void printAfterSale(bill);
     } catch (err) {
-      notify(err instanceof Error ? err.message : String(err), 'err');
+      notifyError(err);
     } finally {
       savingRef.current = false;
       setSaving(false);

@@ -10,7 +10,7 @@ import { formatMoney } from '../core/money.ts';
 import type { CreditCustomer, OutletId, Payment, PaymentMode, User } from '../core/records.ts';
 import { requestApproval } from '../shell/approval.tsx';
 import { Modal } from '../shell/Modal.tsx';
-import { notify } from '../shell/toasts.tsx';
+import { notify, notifyError } from '../shell/toasts.tsx';
 import { cashTenders, creditApprovalReason, matchCustomers, nextAmount, paidSoFar, takePayment } from './payment.ts';
 import './selling.css';
 
@@ -113,7 +113,7 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
     try {
       await saveMasterRecord(user, 'credit_customers', created);
     } catch (err) {
-      notify(err instanceof Error ? err.message : String(err), 'err');
+      notifyError(err);
       return;
     } finally {
       adding.current = false;

@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { systemScanner } from '../platform/scanner/index.ts';
 import { ensurePermission } from '../shell/permissions.tsx';
-import { notify } from '../shell/toasts.tsx';
+import { notify, notifyError } from '../shell/toasts.tsx';
 import { CameraScanView } from './CameraScanView.tsx';
 import { scanBeep } from './scanBeep.ts';
 import { runSystemScan } from './systemScan.ts';
@@ -32,7 +32,7 @@ export function ScanButton({ onCode, enabled = true, label = '📷 Scan' }: Scan
     try {
       answer = await onCode(code);
     } catch (err) {
-      notify(err instanceof Error ? err.message : String(err), 'err');
+      notifyError(err);
       answer = false;
     }
     scanBeep(answer !== false);

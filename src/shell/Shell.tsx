@@ -23,7 +23,7 @@ import { SignInScreen } from './SignInScreen.tsx';
 import { Splash } from './Splash.tsx';
 import { startupLoad } from './startup.ts';
 import { startSyncLoop, useSyncStatus } from './sync.ts';
-import { notify } from './toasts.tsx';
+import { notify, notifyError } from './toasts.tsx';
 import { checkAppVersion, type VersionFile } from './version.ts';
 
 export const updateReadyEvent = 'korvel:update-ready';
@@ -99,7 +99,7 @@ export function Shell() {
       setDevice(assignment);
       notify('Device saved');
     } catch (e) {
-      notify(e instanceof Error ? e.message : String(e), 'err');
+      notifyError(e);
     }
   }, []);
 

@@ -4,7 +4,7 @@ import { printBill } from '../printing/print.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
 import { pendingSignOutText } from './connection.ts';
 import { Modal } from './Modal.tsx';
-import { notify } from './toasts.tsx';
+import { notifyError } from './toasts.tsx';
 
 export function SignOutDialog({ user, pending, onSignOut, onCancel }: { user: User; pending: number; onSignOut: () => void; onCancel: () => void }) {
   const waiting = pendingSignOutText(pending);
@@ -34,7 +34,7 @@ export function ReceiptPreview({ text, width, onClose }: { text: string; width: 
         <button
           type="button"
           className="btn btn-primary"
-          onClick={() => void printTextInBrowser(text, width).catch((e: unknown) => notify(e instanceof Error ? e.message : String(e), 'err'))}
+          onClick={() => void printTextInBrowser(text, width).catch((e: unknown) => notifyError(e))}
         >
           Print (this computer's printer)
         </button>
@@ -53,7 +53,7 @@ export function LastBillStrip({ bill, user }: { bill: Bill; user: User }) {
     try {
       await printBill(bill, { reprint: true, user });
     } catch (e) {
-      notify(e instanceof Error ? e.message : String(e), 'err');
+      notifyError(e);
     } finally {
       setBusy(false);
     }

@@ -40,6 +40,11 @@ export function notify(msg: string, kind: ToastKind = 'ok', action?: ToastAction
   for (const l of listeners) l(toast);
 }
 
+/** Shows a failure's message, the sentence an operation wrote for the user, as an error toast. */
+export function notifyError(error: unknown): void {
+  notify(error instanceof Error ? error.message : String(error), 'err');
+}
+
 /** The same `notify`, for screens that prefer a hook. */
 export function useNotify(): typeof notify {
   return notify;

@@ -4,7 +4,7 @@ import { timeText } from '../../core/clock.ts';
 import { getMeta } from '../../core/meta.ts';
 import type { OutletId, User } from '../../core/records.ts';
 import { outletDef } from '../../shell/outlets.ts';
-import { notify } from '../../shell/toasts.tsx';
+import { notify, notifyError } from '../../shell/toasts.tsx';
 import type { ReportTable } from '../reportTable.ts';
 import { toCsv } from './csv.ts';
 import { exportFileName, mediaTypes } from './fileName.ts';
@@ -69,7 +69,7 @@ export function ExportBar({ table, tables, fileBase, user, outlets, range, pdf }
       const message = await work();
       if (message) notify(message);
     } catch (e) {
-      notify(e instanceof Error ? e.message : String(e), 'err');
+      notifyError(e);
     } finally {
       setBusy(false);
     }

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { readPaymentModes } from '../../core/live.ts';
 import { formatMoney } from '../../core/money.ts';
 import type { Bill, DeviceAssignment, PaymentMode, User } from '../../core/records.ts';
-import { notify } from '../../shell/toasts.tsx';
+import { notify, notifyError } from '../../shell/toasts.tsx';
 import { printAfterSale } from '../printAfterSale.ts';
 import { scanBeep } from '../scanBeep.ts';
 import { doorModes, readTicketProduct, sellTickets, soldText } from './entryTickets.ts';
@@ -44,7 +44,7 @@ export function EntryTicketScreen({ user, device, autoPrint, onSaved }: EntryTic
       notify(soldText(bill.lines[0]?.qty ?? qty, bill.totalNgwee));
       if (autoPrint) void printAfterSale(bill);
     } catch (e) {
-      notify(e instanceof Error ? e.message : String(e), 'err');
+      notifyError(e);
     } finally {
       savingRef.current = false;
       setSaving(false);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { ScreenProps } from '../screens.ts';
 import { setMyPinRemote } from '../sync.ts';
-import { notify } from '../toasts.tsx';
+import { notify, notifyError } from '../toasts.tsx';
 import { changeMyPin } from './changePin.ts';
 import { LocationCheck, ReceiptsAndPrinting } from './ReceiptsAndLocation.tsx';
 
@@ -20,7 +20,7 @@ export function SecurityTab({ user, onSignOut }: ScreenProps) {
       setNewPin('');
       notify(done);
     } catch (e) {
-      notify(e instanceof Error ? e.message : String(e), 'err');
+      notifyError(e);
     } finally {
       setBusy(false);
     }
