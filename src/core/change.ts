@@ -1,3 +1,5 @@
+import Dexie, { type Transaction } from 'dexie';
+
 /** Window event raised after every committed write; the sync loop pushes on it. */
 export const changeEventName = 'korvel:changed';
 
@@ -9,9 +11,30 @@ export function changeTarget(): EventTarget {
   return typeof window !== 'undefined' && typeof window.dispatchEvent === 'function' ? window : fallbackTarget;
 }
 
-/** Raises `korvel:changed`. Call once after a transaction has committed. */
+const dispatch = (): void => {
+  Dexie.ignoreTransaction(() => changeTarget().dispatchEvent(new Event(changeEventName)));
+};
+
+// Outermost transactions that already carry a signal for their commit.
+const waiting = new WeakSet<Transaction>();
+
+/**
+ * Raises `korvel:changed`. Called inside a transaction (a write nested in a
+ * larger one, such as the new bill of a correction), it waits for the
+ * outermost transaction to commit: a listener that starts a push inside the
+ * open transaction would end it early. One signal per outermost commit; none
+ * when it aborts.
+ */
 export function signalChange(): void {
-  changeTarget().dispatchEvent(new Event(changeEventName));
+  let tx: Transaction | null | undefined = Dexie.currentTransaction;
+  if (!tx) {
+    dispatch();
+    return;
+  }
+  while (tx.parent) tx = tx.parent;
+  if (waiting.has(tx)) return;
+  waiting.add(tx);
+  tx.on('complete', dispatch);
 }
 
 /** Listens to the change signal; returns the function that stops listening. */

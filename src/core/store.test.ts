@@ -184,6 +184,31 @@ describe('writeAndQueue', () => {
     expect(await db.expenses.count()).toBe(1);
     expect(await db.outbox.count()).toBe(1);
   });
+  it('signals a write nested in a larger one once, after the outermost commit, outside any transaction', async () => {
+    const { writeAndQueue } = await import('./write.ts');
+    const seen: Array<{ inside: boolean; stored: number }> = [];
+    const pending: Promise<void>[] = [];
+    // A listener like the sync loop: it reads the store and waits on something that is not the store.
+    const stop = onChange(() => {
+      pending.push((async () => {
+        const inside = Dexie.currentTransaction !== null && Dexie.currentTransaction !== undefined;
+        await new Promise((r) => setTimeout(r, 0));
+        seen.push({ inside, stored: await db.expenses.count() });
+      })());
+    });
+    const add = (id: string) => writeAndQueue([db.expenses], async () => {
+      await db.expenses.add({ id, outlet: 'pub', businessDate: '2024-06-01', createdAt: 1, amountNgwee: 500, payMode: 'cash', demo: false });
+      await enqueueUnlessDemo(false, 'expenses', { id }, 'insert');
+    });
+    await writeAndQueue([db.expenses, db.audit, db.meta], async () => {
+      await add('e-1');
+      await writeAudit(null, 'auth.login');
+      await add('e-2');
+    });
+    await Promise.all(pending);
+    stop();
+    expect(seen).toEqual([{ inside: false, stored: 2 }]);
+  });
 });
 
 describe('demo visibility', () => {

@@ -11,7 +11,11 @@ import { signalChange } from './change.ts';
  */
 export async function writeAndQueue<T>(tables: readonly Table[], body: () => Promise<T>): Promise<T> {
   const all = [...new Set([...tables, db.outbox])];
-  const result = await db.transaction('rw', all, body);
-  signalChange();
-  return result;
+  // Raised inside, so it waits for the outermost commit and a write nested in
+  // a larger one signals once, after all of it is stored.
+  return db.transaction('rw', all, async () => {
+    const result = await body();
+    signalChange();
+    return result;
+  });
 }

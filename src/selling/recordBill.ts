@@ -138,8 +138,9 @@ export async function recordBill(input: BillInput): Promise<Bill> {
     }
 
     await db.meta.put({ key: 'seq', value: seq });
+    // Raised after the outermost commit (a correction records inside its own transaction).
+    signalChange();
     return record;
   });
-  signalChange();
   return bill;
 }

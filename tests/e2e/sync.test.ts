@@ -246,3 +246,34 @@ test('an upload refused five times is listed with its reason, and "Try again" qu
   await expect(connection(door)).toHaveAttribute('data-state', 'ok');
   await expect(failedLine).toBeHidden();
 });
+
+test('a bill corrected on a connected browser is saved once, closes the dialog and reaches the server', async ({ browser, request }) => {
+  const manager = await addManager(request, 'Door Manager');
+  const door = await connect(browser, manager.session, 'Door Manager', '5173');
+  await expect(connection(door)).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
+  await assignDevice(door, 'Korvel Night Club', 'Entry Door');
+  await door.getByRole('button', { name: 'Home' }).click();
+  await door.getByRole('button', { name: /Entry tickets/ }).click();
+  await door.getByRole('button', { name: 'One person more' }).click();
+  await door.getByRole('button', { name: 'Cash', exact: true }).click();
+  const preview = door.getByRole('dialog', { name: 'Receipt preview' });
+  const old = /(NC-[A-Z]+-[0-9A-F]{4}-\d{6})/.exec((await preview.locator('pre').textContent()) ?? '')![1]!;
+  await preview.getByRole('button', { name: 'Close' }).click();
+
+  await openBills(door);
+  await door.getByRole('listitem', { name: `Bill ${old}` }).getByRole('button', { name: 'Edit' }).click();
+  const dialog = door.getByRole('dialog', { name: `Edit ${old}` });
+  await dialog.getByRole('button', { name: 'One less Entry Ticket' }).click();
+  await dialog.getByPlaceholder('Reason (required)').fill('One guest went home');
+  await dialog.getByRole('button', { name: 'Save corrected bill' }).click();
+  await expect(door.getByText(/^Bill corrected: now NC-/)).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await expect(door.getByText(/committed too early|already voided/)).toHaveCount(0);
+
+  // The void and the replacement went up: the server holds the old bill's void.
+  await expect(connection(door)).toHaveAttribute('data-state', 'ok');
+  await expect(async () => {
+    const voids = await request.get('/api/rows/bill_voids', { headers: { authorization: `Bearer ${manager.session.accessToken}` } });
+    expect(JSON.stringify(await voids.json())).toContain('One guest went home');
+  }).toPass({ timeout: 15_000 });
+});
