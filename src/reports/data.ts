@@ -1,0 +1,135 @@
+// Loading what the reports read. Event tables are read by business date through their indexes, only as
+// far as the period needs; the live form re-reads only the table (and, for bills, the month) a change touched.
+import { liveQuery, type Table } from 'dexie';
+import { addDays } from '../core/clock.ts';
+import { db } from '../core/db.ts';
+import type { Bill, DateText } from '../core/records.ts';
+import type { ReportData } from './reportTable.ts';
+
+/**
+ * Which records a period needs. Bills, expenses, counts and day closes of `from` to `to`; voids from `from` on
+ * (a bill may be voided later); credit, purchases and supplier payments up to `to` (balances are brought
+ * forward); invoices and master records whole. Stock movements only when asked for, within the period.
+ * Without a window everything is read.
+ */
+export interface ReportWindow {
+  from?: DateText;
+  to?: DateText;
+  moves?: boolean;
+}
+
+type Dated = { businessDate: DateText; demo?: boolean };
+
+const keep = <T extends { demo?: boolean }>(rows: T[], includeDemo: boolean): T[] => (includeDemo ? rows : rows.filter((r) => r.demo !== true));
+
+/** Rows of a table with a business-date index, between two dates (either end open). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table with a business-date index
+function byDate<T extends Dated>(table: Table<T, string, any>, from: DateText | undefined, to: DateText | undefined) {
+  const index = table.where('businessDate');
+  if (from && to) return from > to ? Promise.resolve([] as T[]) : index.between(from, to, true, true).toArray();
+  if (from) return index.aboveOrEqual(from).toArray();
+  if (to) return index.belowOrEqual(to).toArray();
+  return index.aboveOrEqual('').toArray();
+}
+
+/** Voids are dated by the day they were made, which can be a day before the bill's under another cutoff. */
+const voidsFrom = (from: DateText | undefined) => (from ? addDays(from, -1) : undefined);
+
+type Parts = { [K in keyof ReportData]: () => Promise<ReportData[K]> };
+
+function parts(includeDemo: boolean, w: ReportWindow): Parts {
+  const { from, to } = w;
+  return {
+    bills: async () => keep(await byDate(db.bills, from, to), includeDemo),
+    voids: async () => keep(await byDate(db.voids, voidsFrom(from), undefined), includeDemo),
+    creditTxns: async () => keep(await byDate(db.creditTxns, undefined, to), includeDemo),
+    purchases: async () => keep(await byDate(db.purchases, undefined, to), includeDemo),
+    supplierPayments: async () => keep(await byDate(db.supplierPayments, undefined, to), includeDemo),
+    expenses: async () => keep(await byDate(db.expenses, from, to), includeDemo),
+    paymentModes: () => db.paymentModes.toArray(),
+    counterNames: async () => new Map((await db.counters.toArray()).map((c) => [c.id, c.name])),
+    items: () => db.items.toArray(),
+    units: () => db.units.toArray(),
+    categories: () => db.categories.toArray(),
+    suppliers: () => db.suppliers.toArray(),
+    creditCustomers: () => db.creditCustomers.toArray(),
+    invoices: async () => keep(await db.invoices.toArray(), includeDemo),
+    moves: async () => (w.moves || (!from && !to) ? keep(await byDate(db.moves, from, to), includeDemo) : []),
+    counts: async () => keep(await byDate(db.counts, from, to), includeDemo),
+    dayCloses: async () => keep(await byDate(db.dayCloses, from, to), includeDemo),
+    expenseCategories: () => db.expenseCategories.toArray(),
+    counters: async () => (await db.counters.toArray()).map((c) => ({ id: c.id, name: c.name, outlet: c.outlet })),
+  };
+}
+
+/** Everything the reports read, demo records only for a demo user. */
+export async function loadReportData(includeDemo = false, window: ReportWindow = {}): Promise<ReportData> {
+  const p = parts(includeDemo, window);
+  return db.transaction('r', reportTables(), async () => {
+    const keys = Object.keys(p) as (keyof ReportData)[];
+    const values = await Promise.all(keys.map((k) => p[k]()));
+    return Object.fromEntries(keys.map((k, i) => [k, values[i]])) as unknown as ReportData;
+  });
+}
+
+const reportTables = () => [
+  db.bills, db.voids, db.creditTxns, db.purchases, db.supplierPayments, db.expenses, db.paymentModes, db.counters,
+  db.items, db.units, db.categories, db.suppliers, db.creditCustomers, db.invoices, db.moves, db.counts, db.dayCloses,
+  db.expenseCategories,
+];
+
+/** The first day of each month from `from` to `to`, with the month's last day clipped to the window. */
+export function monthChunks(from: DateText, to: DateText): [DateText, DateText][] {
+  const chunks: [DateText, DateText][] = [];
+  let start = from;
+  while (start <= to) {
+    const [y, m] = start.split('-').map(Number) as [number, number];
+    const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
+    const end = addDays(next, -1);
+    chunks.push([start, end < to ? end : to]);
+    start = next;
+  }
+  return chunks;
+}
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+/**
+ * The report data of a window, kept current. Each table is its own live query, and bills one per month, so
+ * a new sale re-reads this month's bills only; lists of tables that did not change keep their identity, and
+ * the summaries cached on them are reused.
+ */
+export function watchReportData(includeDemo: boolean, window: ReportWindow, onData: (data: ReportData) => void, onError?: (e: unknown) => void): Subscription {
+  const p = parts(includeDemo, window);
+  const keys = (Object.keys(p) as (keyof ReportData)[]).filter((k) => k !== 'bills');
+  const values = new Map<string, unknown>();
+  const chunks = window.from && window.to ? monthChunks(window.from, window.to) : null;
+  const billParts = new Map<number, Bill[]>();
+  const nChunks = chunks ? chunks.length : 1;
+  let bills: Bill[] | null = null;
+  let closed = false;
+
+  const emit = () => {
+    if (closed || values.size < keys.length || billParts.size < nChunks) return;
+    if (!bills) bills = nChunks === 1 ? billParts.get(0)! : Array.from({ length: nChunks }, (_, i) => billParts.get(i)!).flat();
+    onData({ ...(Object.fromEntries(values) as Omit<ReportData, 'bills'>), bills } as ReportData);
+  };
+  const subs: { unsubscribe(): void }[] = [];
+  const fail = (e: unknown) => onError?.(e);
+  for (const key of keys) {
+    subs.push(liveQuery(p[key] as () => Promise<unknown>).subscribe({ next: (v) => { values.set(key, v); emit(); }, error: fail }));
+  }
+  const billQuery = (i: number) =>
+    chunks ? async () => keep(await byDate(db.bills, chunks[i]![0], chunks[i]![1]), includeDemo) : p.bills;
+  for (let i = 0; i < nChunks; i++) {
+    subs.push(liveQuery(billQuery(i)).subscribe({ next: (v) => { billParts.set(i, v); bills = null; emit(); }, error: fail }));
+  }
+  return {
+    unsubscribe() {
+      closed = true;
+      for (const s of subs) s.unsubscribe();
+    },
+  };
+}
