@@ -1,7 +1,8 @@
 import { liveQuery } from 'dexie';
 import { db } from './db.ts';
+import { visibleTo } from './demo.ts';
 import { loadSettings, defaultSettings } from './settings.ts';
-import { alwaysOnModuleIds, optionalModuleIds, type Category, type Counter, type CreditCustomer, type DiningTable, type ExpenseCategory, type Item, type ModuleId, type OutletId, type PaymentMode, type Settings, type Supplier, type Unit } from './records.ts';
+import { alwaysOnModuleIds, optionalModuleIds, type Category, type Counter, type CreditCustomer, type DiningTable, type ExpenseCategory, type Item, type ModuleId, type OutletId, type PaymentMode, type Settings, type Supplier, type Unit, type User } from './records.ts';
 
 /** What `subscribe` hands back; compatible with dexie-react-hooks' `useObservable`. */
 export interface LiveList<T> {
@@ -78,10 +79,12 @@ export function withCustomerDefaults(c: CreditCustomer): Required<CreditCustomer
     email: c.email ?? '',
     termsDays: c.termsDays ?? 7,
     notes: c.notes ?? '',
+    demo: c.demo === true,
   };
 }
-export async function readCreditCustomers(): Promise<Required<CreditCustomer>[]> {
-  return byName((await db.creditCustomers.toArray()).filter((c) => c.active).map(withCustomerDefaults));
+/** Active customers the viewer may see: demonstration customers only for demonstration accounts. */
+export async function readCreditCustomers(viewer?: Pick<User, 'demo'> | null): Promise<Required<CreditCustomer>[]> {
+  return byName(visibleTo((await db.creditCustomers.toArray()).filter((c) => c.active), viewer).map(withCustomerDefaults));
 }
 export async function readExpenseCategories(): Promise<ExpenseCategory[]> {
   return bySort((await db.expenseCategories.toArray()).filter((c) => c.active));
@@ -107,7 +110,7 @@ export const liveCategories = () => liveList(readCategories, [] as Category[]);
 export const liveItems = () => liveList(readItems, [] as Item[]);
 export const liveUnits = () => liveList(readUnits, [] as Unit[]);
 export const liveSuppliers = () => liveList(readSuppliers, [] as Supplier[]);
-export const liveCreditCustomers = () => liveList(readCreditCustomers, [] as Required<CreditCustomer>[]);
+export const liveCreditCustomers = (viewer?: Pick<User, 'demo'> | null) => liveList(() => readCreditCustomers(viewer), [] as Required<CreditCustomer>[]);
 export const liveExpenseCategories = () => liveList(readExpenseCategories, [] as ExpenseCategory[]);
 export const liveDiningTables = (outlet?: OutletId | null) => liveList(() => readDiningTables(outlet), [] as DiningTable[]);
 export const liveSettings = () => liveList(loadSettings, { ...defaultSettings } as Settings);

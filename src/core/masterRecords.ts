@@ -36,16 +36,35 @@ function checkId(record: { id?: unknown }): string {
   return record.id;
 }
 
+export const demoCannotChangeReal = 'A demonstration account cannot change the business’s real records';
+
+/**
+ * The record as a user stores it: a demonstration account's records carry the
+ * demo mark (hidden from real staff, never uploaded); a real user's never do.
+ * A demonstration account may not change a real record.
+ */
+function markedFor<T extends object>(user: Actor, record: T, existing: MasterRecord | undefined): T {
+  if (user.demo === true) {
+    if (existing && existing.demo !== true) throw new Error(demoCannotChangeReal);
+    return { ...record, demo: true };
+  }
+  const real = { ...record } as T & { demo?: unknown };
+  delete real.demo;
+  return real;
+}
+
 /** Stores a whole master record (replacing), queues it for every device and logs the change. */
 export async function saveMasterRecord<T extends { id: string }>(user: Actor, table: MasterTable | string, record: T): Promise<T> {
   const { server, local } = resolve(table);
   const id = checkId(record);
   const audited = auditedMasterTables.includes(server);
+  let stored = record;
   const before = await db.transaction('rw', [local, db.outbox], async () => {
-    const existing = audited ? await local.get(id) : undefined;
-    await local.put(record as unknown as MasterRecord);
-    await enqueueUnlessDemo(user.demo, server, record, 'upsert');
-    return existing;
+    const existing = await local.get(id);
+    stored = markedFor(user, record, existing);
+    await local.put(stored as unknown as MasterRecord);
+    await enqueueUnlessDemo(user.demo, server, stored, 'upsert');
+    return audited ? existing : undefined;
   });
   try {
     if (audited) {
@@ -58,7 +77,7 @@ export async function saveMasterRecord<T extends { id: string }>(user: Actor, ta
     // One signal for the record and its log line; the record is stored even if the log line fails.
     signalChange();
   }
-  return record;
+  return stored;
 }
 
 /** Changes only the given fields of a stored master record and queues the whole record. */
@@ -71,11 +90,15 @@ export async function updateMasterRecord<T extends { id: string } = MasterRecord
   const { server, local } = resolve(table);
   const changes = { ...fields };
   delete changes.id;
+  delete changes.demo;
   const stored = await db.transaction('rw', [local, db.outbox], async () => {
-    const updated = await local.update(id, changes);
-    if (updated === 0 && !(await local.get(id))) throw new Error('This record no longer exists');
+    const existing = await local.get(id);
+    if (!existing) throw new Error('This record no longer exists');
+    markedFor(user, changes, existing);
+    await local.update(id, changes);
     const whole = (await local.get(id))!;
-    await enqueueUnlessDemo(user.demo, server, whole, 'upsert');
+    // A demonstration record stays on the device, whoever changes it.
+    await enqueueUnlessDemo(user.demo === true || whole.demo === true, server, whole, 'upsert');
     return whole;
   });
   signalChange();
@@ -87,6 +110,7 @@ export async function deleteRule(user: Actor, id: string): Promise<void> {
   await db.transaction('rw', [db.rules, db.outbox], async () => {
     const rule = await db.rules.get(id);
     if (!rule) return;
+    if (user.demo === true && (rule as { demo?: boolean }).demo !== true) throw new Error(demoCannotChangeReal);
     await db.rules.delete(id);
     const removed: PriceRule = { ...rule, deleted: true };
     await enqueueUnlessDemo(user.demo, 'price_rules', removed, 'upsert');

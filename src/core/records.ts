@@ -113,6 +113,8 @@ export interface CreditCustomer {
   /** 7 when absent. */
   termsDays?: number;
   notes?: string;
+  /** Added by a demonstration account: stays on the device. */
+  demo?: boolean;
 }
 
 export interface Supplier {

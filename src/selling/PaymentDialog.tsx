@@ -11,7 +11,7 @@ import type { CreditCustomer, OutletId, Payment, PaymentMode, User } from '../co
 import { requestApproval } from '../shell/approval.tsx';
 import { Modal } from '../shell/Modal.tsx';
 import { notify, notifyError } from '../shell/toasts.tsx';
-import { cashTenders, creditApprovalReason, matchCustomers, nextAmount, paidSoFar, takePayment } from './payment.ts';
+import { cashTenders, creditApprovalReason, creditRefusal, matchCustomers, nextAmount, paidSoFar, takePayment } from './payment.ts';
 import './selling.css';
 
 export interface ChosenCustomer {
@@ -45,7 +45,7 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
   const [search, setSearch] = useState('');
   const [form, setForm] = useState<{ name: string; phone: string } | null>(null);
   const [busy, setBusy] = useState(false);
-  const customers = useLiveQuery(readCreditCustomers, []) ?? [];
+  const customers = useLiveQuery(() => readCreditCustomers(user), [user.demo]) ?? [];
   const balancesSource = useMemo(() => liveCreditBalances(user.demo === true), [user.demo]);
   const balances = useObservable(balancesSource) ?? new Map<string, number>();
   const searchField = useRef<HTMLInputElement>(null);
@@ -90,6 +90,11 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
   const chooseCustomer = async (c: Pick<CreditCustomer, 'id' | 'name' | 'limitNgwee'>) => {
     const creditMode = modes.find((m) => m.needsCustomer);
     if (!creditMode || busy) return;
+    const refused = creditRefusal(c);
+    if (refused) {
+      notify(refused, 'err');
+      return;
+    }
     const reason = creditApprovalReason(c, balances.get(c.id) ?? 0, amount);
     if (reason) {
       setBusy(true);

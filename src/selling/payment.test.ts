@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CreditCustomer } from '../core/records.ts';
-import { cashTenders, creditApprovalReason, creditPart, matchCustomers, nextAmount, takePayment } from './payment.ts';
+import { cashTenders, creditApprovalReason, creditPart, creditRefusal, matchCustomers, nextAmount, rapidAccountRefused, takePayment } from './payment.ts';
+import { rapidAccount } from './rapid/account.ts';
 
 describe('nextAmount', () => {
   it.each([
@@ -58,5 +59,12 @@ describe('payments', () => {
     expect(matchCustomers(list, 'club', '977').map((c) => c.id)).toEqual(['Ann']);
     expect(matchCustomers(list, 'club', 'dA').map((c) => c.id)).toEqual(['Dan']);
     expect(matchCustomers(Array.from({ length: 40 }, (_, i) => cust(`c${i}`)), 'club', '')).toHaveLength(30);
+  });
+  it('never offers or takes the rapid-billing account of either outlet', () => {
+    const list = [rapidAccount('club'), rapidAccount('pub'), { ...rapidAccount('club'), id: 'rapid-club-fan', name: 'Rapid Fan' }];
+    expect(matchCustomers(list, 'club', '').map((c) => c.id)).toEqual(['rapid-club-fan']);
+    expect(matchCustomers(list, 'pub', 'rapid').map((c) => c.id)).toEqual([]);
+    expect(creditRefusal(rapidAccount('pub'))).toBe(rapidAccountRefused);
+    expect(creditRefusal({ id: 'rapid-club-fan' })).toBeNull();
   });
 });

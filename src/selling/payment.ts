@@ -2,6 +2,7 @@
 // tender buttons, and when a credit part needs a manager.
 import { formatMoney, parseMoney } from '../core/money.ts';
 import type { Bill, CreditCustomer, OutletId, Payment, PaymentMode } from '../core/records.ts';
+import { isRapidAccount } from './rapid/account.ts';
 
 export const quickCash = [5000, 10000, 20000, 50000, 100000] as const;
 
@@ -28,11 +29,21 @@ export function takePayment(payments: readonly Payment[], mode: Pick<PaymentMode
   return [...payments, p];
 }
 
-/** Customers offered for credit at the outlet: active, matching the text by name or phone; at most 30. */
+export const rapidAccountRefused = 'The rapid-billing account takes only Scan & sell sales. Choose a credit customer.';
+
+/** Why a customer cannot take a bill on credit in the payment dialog, or null when it can. */
+export function creditRefusal(customer: Pick<CreditCustomer, 'id'>): string | null {
+  return isRapidAccount(customer.id) ? rapidAccountRefused : null;
+}
+
+/**
+ * Customers offered for credit at the outlet: active, matching the text by
+ * name or phone, never the rapid-billing account; at most 30.
+ */
 export function matchCustomers(customers: readonly CreditCustomer[], outlet: OutletId, text: string): CreditCustomer[] {
   const q = text.trim().toLowerCase();
   return customers
-    .filter((c) => c.active && ((c.outlets ?? []).length === 0 || c.outlets.includes(outlet)))
+    .filter((c) => c.active && !creditRefusal(c) && ((c.outlets ?? []).length === 0 || c.outlets.includes(outlet)))
     .filter((c) => !q || c.name.toLowerCase().includes(q) || (c.phone ?? '').toLowerCase().includes(q))
     .slice(0, 30);
 }

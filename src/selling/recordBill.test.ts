@@ -3,7 +3,7 @@ import { db, useFreshDatabase } from '../core/db.ts';
 import { onChange } from '../core/change.ts';
 import { businessDateOf } from '../core/clock.ts';
 import type { BillLine, Counter, Item, Payment, Unit, User } from '../core/records.ts';
-import { billMoves, nextDocNumber, recordBill, type BillInput } from './recordBill.ts';
+import { billMoves, demoRecordInRealSale, nextDocNumber, recordBill, type BillInput } from './recordBill.ts';
 
 const counters: Counter[] = [
   { id: 'club-main', outlet: 'club', code: 'MB', name: 'Main Bar', kind: 'bar', hasStock: true, active: true, sort: 1 },
@@ -198,6 +198,17 @@ describe('recordBill', () => {
   ])('refuses %s and writes nothing', async (_name, over, message) => {
     await expect(recordBill(sale(over as Partial<BillInput>))).rejects.toThrow(message);
     expect(await snapshot()).toEqual({ bills: 0, moves: 0, credit: 0, outbox: 0, seq: 0 });
+  });
+
+  it.each([
+    ['a demonstration customer', async () => { await db.creditCustomers.put({ id: 'c-demo', name: 'Demo Guest', phone: null, limitNgwee: 0, outlets: [], active: true, demo: true }); }, { payments: [pay('credit', 1500)], customer: { id: 'c-demo', name: 'Demo Guest' } }],
+    ['a demonstration item', async () => { await db.items.update('beer-mosi', { demo: true } as Partial<Item>); }, {}],
+  ])('refuses a real sale that uses %s, and stores nothing', async (_what, arrange, over) => {
+    await arrange();
+    await expect(recordBill(sale(over))).rejects.toThrow(demoRecordInRealSale);
+    expect(await snapshot()).toEqual({ bills: 0, moves: 0, credit: 0, outbox: 0, seq: 0 });
+    // The demonstration account itself sells with it.
+    await expect(recordBill(sale({ ...over, user: demoCashier }))).resolves.toMatchObject({ demo: true });
   });
 
   it('leaves nothing behind and keeps the number when the store fails half-way', async () => {

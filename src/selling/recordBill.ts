@@ -24,7 +24,9 @@ export interface BillInput {
   skipStock?: boolean;
 }
 
-export const billTables = () => [db.bills, db.outbox, db.meta, db.items, db.units, db.counters, db.moves, db.creditTxns];
+export const billTables = () => [db.bills, db.outbox, db.meta, db.items, db.units, db.counters, db.moves, db.creditTxns, db.creditCustomers];
+
+export const demoRecordInRealSale = 'This sale uses a record added by a demonstration account. Choose another.';
 
 const unique = (ids: readonly string[]): string[] => [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
 
@@ -44,6 +46,8 @@ function checkInput(input: BillInput): void {
     if (!isWholeNgwee(p.amountNgwee) || p.amountNgwee < 0 || !tenderOk) throw new Error(`Payment by ${p.modeName || p.modeId} is not a valid amount`);
   }
 }
+
+const isDemoRecord = (r: object | undefined) => (r as { demo?: boolean } | undefined)?.demo === true;
 
 /**
  * Records one sale: numbers and stores the bill, its stock movements and its
@@ -66,6 +70,13 @@ export async function recordBill(input: BillInput): Promise<Bill> {
     const counters = await db.counters.toArray();
     const counter = counters.find((c) => c.id === input.device.counterId);
     if (!counter) throw new Error('Device is not set up');
+    // One read of the units and one of the items the bill touches (sold and consumed), whatever the number of lines.
+    const units = (await db.units.bulkGet(unique(input.lines.map((l) => l.unitId)))).filter((u) => u !== undefined);
+    const itemIds = unique([...input.lines.map((l) => l.itemId), ...units.map((u) => u.itemId), ...units.map((u) => u.consumeItemId ?? '')]);
+    const items = (await db.items.bulkGet(itemIds)).filter((i) => i !== undefined);
+    // A real bill pointing at a record that never leaves the device would reach the server orphaned.
+    const customer = input.customer ? await db.creditCustomers.get(input.customer.id) : undefined;
+    if (!demo && [customer, ...units, ...items].some(isDemoRecord)) throw new Error(demoRecordInRealSale);
     const lastSeq = (await db.meta.get('seq'))?.value;
     const seq = (typeof lastSeq === 'number' && Number.isFinite(lastSeq) ? lastSeq : 0) + 1;
     const deviceId = await getDeviceId();
@@ -101,10 +112,6 @@ export async function recordBill(input: BillInput): Promise<Bill> {
     await enqueueUnlessDemo(demo, 'bills', record, 'insert');
 
     if (!input.skipStock) {
-      // One read of the units and one of the items the bill touches (sold and consumed), whatever the number of lines.
-      const units = (await db.units.bulkGet(unique(input.lines.map((l) => l.unitId)))).filter((u) => u !== undefined);
-      const itemIds = unique([...input.lines.map((l) => l.itemId), ...units.map((u) => u.itemId), ...units.map((u) => u.consumeItemId ?? '')]);
-      const items = (await db.items.bulkGet(itemIds)).filter((i) => i !== undefined);
       const moves = billMoves(
         record,
         { items: new Map(items.map((i) => [i.id, i])), units: new Map(units.map((u) => [u.id, u])), counters },

@@ -13,6 +13,7 @@ import { recordCreditPayment } from '../../accounts/creditPayments.ts';
 import { counterPrices, priceOfUnit } from '../priceRules.ts';
 import { billMoves, billTables, recordBill } from '../recordBill.ts';
 import { moveMapsFor } from '../voids.ts';
+import { rapidAccount, rapidAccountId } from './account.ts';
 import { addScan, dropLastScan, rapidRunKey, runLines, runTotals, type RapidRun } from './run.ts';
 
 export type RapidUser = Pick<User, 'id' | 'name' | 'demo'>;
@@ -25,19 +26,7 @@ export interface RapidContext {
 /** A chosen payment mode, or `later` for "Collect later". */
 export type RapidChoice = PaymentMode | 'later';
 
-export const rapidAccountId = (outlet: OutletId) => `rapid-${outlet}`;
-
-export function rapidAccount(outlet: OutletId): CreditCustomer {
-  return {
-    id: rapidAccountId(outlet),
-    name: 'Rapid billing (collect later)',
-    phone: null,
-    limitNgwee: 100_000_000_000,
-    outlets: [outlet],
-    active: true,
-    notes: 'Peak-time sales scanned now, money collected afterwards',
-  };
-}
+export { isRapidAccount, rapidAccount, rapidAccountId } from './account.ts';
 
 // ------------------------------------------------------------------ chain
 
