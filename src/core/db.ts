@@ -59,6 +59,8 @@ export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<str
   { version: 3, stores: { tallies: 'id, outlet, kind, period' } },
   { version: 4, stores: { invoices: 'id, number, customerId, status, outlet' } },
   { version: 5, stores: { stockPending: 'id, status, outlet', handovers: 'id, businessDate, counterId, waiterId' } },
+  // Sending time of order lines: "today's" lines without reading a year of them.
+  { version: 6, stores: { orderLines: 'id, orderId, status, createdAt' } },
 ];
 
 export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
@@ -134,7 +136,7 @@ export class KorvelDb extends Dexie {
 }
 
 /** Names of every local table of the current version. */
-export const localTableNames: readonly string[] = schemaVersions.flatMap((v) => Object.keys(v.stores));
+export const localTableNames: readonly string[] = [...new Set(schemaVersions.flatMap((v) => Object.keys(v.stores)))];
 
 /**
  * The one store of the app. It is a live binding: `useDatabase` swaps it, and
