@@ -20,6 +20,8 @@ export interface ReceiptOptions {
   header: string;
   footer: string;
   copy?: string;
+  /** The bill was voided: the paper says so, with the reason, and cannot pass as proof of payment. */
+  voided?: { reason: string };
 }
 
 export const POWERED_BY = 'Powered by Oskbridge';
@@ -75,7 +77,13 @@ export function layoutBillReceipt(bill: Bill, options: ReceiptOptions): Printout
   const out: Printout = [centred(outletDisplayName(bill.outlet).toUpperCase(), { bold: true, big: true })];
   if (options.header) for (const line of options.header.split('\n')) out.push(centred(line));
   out.push(rule());
-  if (options.copy) out.push(centred(`*** ${options.copy} ***`, { bold: true }));
+  const voidMark = centred('*** VOIDED ***', { bold: true });
+  if (options.voided) {
+    out.push(voidMark);
+    out.push({ text: `Void reason: ${options.voided.reason}` });
+  } else if (options.copy) {
+    out.push(centred(`*** ${options.copy} ***`, { bold: true }));
+  }
   out.push({ text: `Bill: ${bill.number}` });
   out.push({ text: dateTimeText(bill.createdAt) });
   out.push({ text: `${bill.counterName} | ${bill.userName}` });
@@ -94,6 +102,7 @@ export function layoutBillReceipt(bill: Bill, options: ReceiptOptions): Printout
   for (const p of bill.payments) out.push(two(p.modeName, formatMoney(p.amountNgwee)));
   if (bill.changeNgwee > 0) out.push(two('Change', formatMoney(bill.changeNgwee)));
   if (bill.customer) out.push({ text: `Customer: ${bill.customer}` });
+  if (options.voided) out.push(rule(), voidMark, centred('Not valid as proof of payment'));
   out.push(rule());
   out.push(centred(options.footer || DEFAULT_FOOTER));
   out.push(centred(POWERED_BY));

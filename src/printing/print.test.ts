@@ -159,6 +159,25 @@ describe('printBill', () => {
     expect(audit.map((a) => [a.type, a.payload.user])).toEqual([['bill.reprint', 'Grace']]);
   });
 
+  it.each([
+    ['a sale', sampleBill()],
+    ['a ticket sale', sampleBill({ kind: 'ticket', lines: [{ unitId: 't', itemId: 't', name: 'Entry Ticket', unitName: 'Ticket', category: 'Entry', qty: 3, baseNgwee: 5000, priceNgwee: 5000 }] })],
+  ])('reprints %s that was voided as one voided receipt with the reason, on paper and in the preview', async (_what, bill) => {
+    const voided = { reason: 'Customer walked out' };
+    await db.bills.put(bill);
+    await printBill(bill, { reprint: true, voided });
+    const preview = previews[0]!.text.split('\n');
+    await classicPrinter();
+    await printBill(bill, { reprint: true, voided });
+    const paper = readEscPos(devices.classic.received()).printouts;
+    expect(paper).toHaveLength(1);
+    for (const lines of [preview, paper[0]!.lines.map((l) => l.text)]) {
+      expect(lines.filter((l) => l.includes('*** VOIDED ***'))).toHaveLength(2);
+      expect(lines).toContain('Void reason: Customer walked out');
+      expect(lines.some((l) => l.includes('REPRINT') || l.includes('ENTRY TICKET'))).toBe(false);
+    }
+  });
+
   it('does not record a reprint that failed twice', async () => {
     await classicPrinter();
     await db.bills.put(sampleBill());

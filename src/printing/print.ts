@@ -42,6 +42,8 @@ export interface PrintBillOptions {
   user?: AuditActor;
   /** Copy mark such as "BILL (not paid)". */
   title?: string;
+  /** The bill's void, when it was voided. */
+  voided?: { reason: string } | null;
 }
 
 export function printBill(bill: Bill, options: PrintBillOptions = {}): Promise<void> {
@@ -49,10 +51,12 @@ export function printBill(bill: Bill, options: PrintBillOptions = {}): Promise<v
     const [printer, settings] = await Promise.all([getDefaultPrinter(), loadSettings()]);
     const width = printer?.width ?? 58;
     const copy = options.reprint ? 'REPRINT' : options.title;
+    const voided = options.voided ?? undefined;
+    // Voided tickets would still admit people: a voided ticket sale reprints as one marked receipt.
     const printouts =
-      bill.kind === 'ticket'
+      bill.kind === 'ticket' && !voided
         ? layoutEntryTickets(bill)
-        : [layoutBillReceipt(bill, { width, header: settings.header, footer: settings.footer, copy })];
+        : [layoutBillReceipt(bill, { width, header: settings.header, footer: settings.footer, copy, ...(voided ? { voided } : {}) })];
     const drawer = settings.openDrawer && !options.reprint && bill.payments.some((p) => p.modeId === 'cash');
     await printOrPreview(printer, printouts, receiptLogoPath(bill.outlet), drawer);
     // A preview counts as printed; a failed print never reaches this line.

@@ -58,10 +58,18 @@ test('a bill is voided with a manager’s PIN and stays listed, faded, out of th
   await expect(row(page, kept).getByRole('button', { name: 'Void' })).toBeVisible();
   await expect(page.locator('.bl-summary')).toContainText('· 1 · K50');
 
+  // The voided bill reprints marked as voided, with the reason, not as a receipt of a paid sale.
+  await row(page, voided).getByRole('button', { name: 'Reprint' }).click();
+  const voidedCopy = page.getByRole('dialog', { name: 'Receipt preview' });
+  await expect(voidedCopy.locator('pre')).toContainText('*** VOIDED ***');
+  await expect(voidedCopy.locator('pre')).toContainText('Void reason: Customers left before entering');
+  await expect(voidedCopy.locator('pre')).not.toContainText('ENTRY TICKET');
+  await voidedCopy.getByRole('button', { name: 'Close' }).click();
+
   // Reprint works from the list and is counted on the row.
   await row(page, kept).getByRole('button', { name: 'Reprint' }).click();
   await page.getByRole('dialog', { name: 'Receipt preview' }).getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByText('Reprinted (logged)')).toBeVisible();
+  await expect(page.getByText('Reprinted (logged)').first()).toBeVisible();
   await expect(row(page, kept)).toContainText('reprinted 1x');
 
   // The bill as a one-bill report, downloadable as a PDF.

@@ -19,7 +19,7 @@ export interface BillsScreenProps {
   user: User;
 }
 
-const empty: DayBills = { bills: [], voided: new Set(), openCount: 0, openTotal: 0, replacedTwice: new Map() };
+const empty: DayBills = { bills: [], voided: new Set(), voidOf: new Map(), openCount: 0, openTotal: 0, replacedTwice: new Map() };
 
 /** The bills of one business day, newest first, with PDF, reprint, void and (managers) edit. */
 export function BillsScreen({ user }: BillsScreenProps) {
@@ -38,7 +38,7 @@ export function BillsScreen({ user }: BillsScreenProps) {
     if (reprinting.current.has(bill.id)) return;
     reprinting.current.add(bill.id);
     try {
-      await printBill(bill, { reprint: true, user });
+      await printBill(bill, { reprint: true, user, voided: day.voidOf.get(bill.id) ?? null });
       notify('Reprinted (logged)');
     } catch (e) {
       notify(messageOf(e), 'err');

@@ -8,6 +8,8 @@ export interface DayBills {
   /** Newest first. */
   bills: Bill[];
   voided: Set<string>;
+  /** Bill id → its (first) void, for the reason a reprint carries. */
+  voidOf: Map<string, BillVoid>;
   /** Bills not voided and the sum of their totals. */
   openCount: number;
   openTotal: number;
@@ -32,7 +34,14 @@ export function multipleReplacements(voids: readonly Pick<BillVoid, 'billId' | '
 }
 
 /** The day's bills the viewer may see: demo bills only for demo users, only the viewer's outlets when they have any. */
-export function dayBills(all: readonly Bill[], voided: Set<string>, viewer: Viewer, date: DateText, replacedTwice = new Map<string, string[]>()): DayBills {
+export function dayBills(
+  all: readonly Bill[],
+  voided: Set<string>,
+  viewer: Viewer,
+  date: DateText,
+  replacedTwice = new Map<string, string[]>(),
+  voidOf = new Map<string, BillVoid>(),
+): DayBills {
   const outlets = viewer.outlets ?? [];
   const bills = all
     .filter((b) => b.businessDate === date)
@@ -40,7 +49,7 @@ export function dayBills(all: readonly Bill[], voided: Set<string>, viewer: View
     .filter((b) => outlets.length === 0 || outlets.includes(b.outlet))
     .sort((a, b) => b.createdAt - a.createdAt);
   const open = bills.filter((b) => !voided.has(b.id));
-  return { bills, voided, openCount: open.length, openTotal: open.reduce((s, b) => s + b.totalNgwee, 0), replacedTwice };
+  return { bills, voided, voidOf, openCount: open.length, openTotal: open.reduce((s, b) => s + b.totalNgwee, 0), replacedTwice };
 }
 
 /** "Edit" is for managers and owners, on bills of today that are still open. */
@@ -55,5 +64,7 @@ export async function readDayBills(viewer: Viewer, date: DateText): Promise<DayB
   const all = bills.length ? await db.voids.where('billId').anyOf(bills.map((b) => b.id)).toArray() : [];
   // A demo account's void of a real bill is a demo record: real staff still see the bill open.
   const voids = viewer.demo ? all : all.filter((v) => v.demo !== true);
-  return dayBills(bills, new Set(voids.map((v) => v.billId)), viewer, date, multipleReplacements(voids));
+  const voidOf = new Map<string, BillVoid>();
+  for (const v of [...voids].sort((a, b) => a.createdAt - b.createdAt)) if (!voidOf.has(v.billId)) voidOf.set(v.billId, v);
+  return dayBills(bills, new Set(voids.map((v) => v.billId)), viewer, date, multipleReplacements(voids), voidOf);
 }
