@@ -43,15 +43,15 @@ export async function registerApi(app: FastifyInstance, ctx: AppContext): Promis
   app.post<TableParams>('/api/rows/:table', async (request, reply) => {
     const caller = await callerOf(db, request);
     const body = bodyObject(request.body);
-    const count = await writeRows(db, schema, caller, request.params.table, body.rows, 'insert');
+    const { count } = await writeRows(db, schema, caller, request.params.table, body.rows, 'insert');
     return reply.status(201).send({ count });
   });
 
   app.post<TableParams>('/api/rows/:table/upsert', async (request) => {
     const caller = await callerOf(db, request);
     const body = bodyObject(request.body);
-    const count = await writeRows(db, schema, caller, request.params.table, body.rows, 'upsert', body.onConflict);
-    return { count };
+    const { count, refused } = await writeRows(db, schema, caller, request.params.table, body.rows, 'upsert', body.onConflict);
+    return refused?.length ? { count, refused } : { count };
   });
 
   app.post<{ Params: { name: string } }>('/api/rpc/:name', async (request, reply) => {

@@ -4,6 +4,8 @@ import type { Db, Queryable } from '../db/db.ts';
 import type { ColumnType, Schema, TableSchema } from '../db/tables.ts';
 import { allowedOutlets, requireScope, type Caller } from '../auth/rights.ts';
 import { ApiError, badRequest, forbidden } from './errors.ts';
+import { changedFieldsKey } from '../../src/model/mergeRules.ts';
+import { runUpsert, type UpsertResult } from '../db/upsert.ts';
 
 export const PAGE_LIMIT = 1000;
 export const MAX_ROWS = 5000;
@@ -212,6 +214,10 @@ export function prepareRows(table: TableSchema, input: unknown, mode: Mode): Rec
     if (row === null || typeof row !== 'object' || Array.isArray(row)) throw badRequest(`Row ${i + 1} is not an object.`);
     const clean: Record<string, unknown> = {};
     for (const [column, value] of Object.entries(row as Record<string, unknown>)) {
+      if (column === changedFieldsKey && mode === 'upsert') {
+        clean[column] = changedList(table, value, i);
+        continue;
+      }
       const type = columnOf(table, column);
       if (serverOnly.has(column)) continue;
       clean[column] = type === 'timestamptz' ? timestampValue(value, column) : type === 'date' ? dateValue(value, column) : value;
@@ -223,10 +229,29 @@ export function prepareRows(table: TableSchema, input: unknown, mode: Mode): Rec
     rows.push(clean);
   }
   if (mode === 'insert') return rows;
-  // The same record twice in one list: the later version wins, at the place of the first.
+  // The same record twice in one list: the later version wins, at the place of the first, with the
+  // changes of both.
   const byKey = new Map<string, Record<string, unknown>>();
-  for (const row of rows) byKey.set(row[table.key] as string, row);
+  for (const row of rows) {
+    const key = row[table.key] as string;
+    const earlier = byKey.get(key)?.[changedFieldsKey] as string[] | undefined;
+    const later = row[changedFieldsKey] as string[] | undefined;
+    if (byKey.has(key) && later) row[changedFieldsKey] = earlier ? [...new Set([...earlier, ...later])] : undefined;
+    byKey.set(key, row);
+  }
   return [...byKey.values()];
+}
+
+/** The changed columns sent with a master row: known, writable columns only. */
+function changedList(table: TableSchema, value: unknown, i: number): string[] {
+  if (!Array.isArray(value) || !value.every((c) => typeof c === 'string')) {
+    throw badRequest(`Row ${i + 1}: ${changedFieldsKey} must be a list of column names.`);
+  }
+  for (const column of value) {
+    columnOf(table, column);
+    if (!table.writable.includes(column)) throw badRequest(`Row ${i + 1}: ${column} is set by the server.`);
+  }
+  return value;
 }
 
 function checkOutlets(table: TableSchema, rows: Record<string, unknown>[], outlets: string[] | null) {
@@ -242,7 +267,7 @@ function checkOutlets(table: TableSchema, rows: Record<string, unknown>[], outle
   }
 }
 
-export async function writeRows(db: Db, schema: Schema, caller: Caller, name: string, input: unknown, mode: Mode, onConflict?: unknown) {
+export async function writeRows(db: Db, schema: Schema, caller: Caller, name: string, input: unknown, mode: Mode, onConflict?: unknown): Promise<UpsertResult> {
   const table = tableOf(schema, name);
   const scope = requireScope(caller, table.name, mode);
   if (mode === 'upsert' && onConflict !== undefined && onConflict !== table.key) {
@@ -251,15 +276,10 @@ export async function writeRows(db: Db, schema: Schema, caller: Caller, name: st
   const rows = prepareRows(table, input, mode);
   const outlets = caller.staff ? allowedOutlets(caller.staff, scope, kindOf(table)) : [];
   checkOutlets(table, rows, outlets);
-  if (rows.length === 0) return 0;
+  if (rows.length === 0) return { count: 0 };
 
   const columns = table.writable.map(quote).join(', ');
-  let sql = `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM jsonb_populate_recordset(NULL::${quote(table.name)}, $1::text::jsonb)`;
-  if (mode === 'upsert') {
-    const updates = table.writable.filter((c) => c !== table.key).map((c) => `${quote(c)} = EXCLUDED.${quote(c)}`);
-    sql += ` ON CONFLICT (${quote(table.key)}) DO UPDATE SET ${updates.join(', ')}`;
-  }
-  const payload = JSON.stringify(rows);
+  const sql = `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM jsonb_populate_recordset(NULL::${quote(table.name)}, $1::text::jsonb)`;
   if (mode === 'upsert' && outlets && table.hasOutlet) {
     // A row of another outlet must not be taken over by writing it with one's own outlet.
     return db.transaction(async (tx) => {
@@ -271,10 +291,11 @@ export async function writeRows(db: Db, schema: Schema, caller: Caller, name: st
         [keys, outlets],
       );
       if (foreign.length > 0) throw forbidden(`Permission denied: ${table.name} row ${foreign[0].key} belongs to another outlet.`);
-      const result = await tx.query(sql, [payload]);
-      return result.rowCount;
+      return runUpsert(tx, table, rows);
     });
   }
-  const result = await db.query(sql, [payload]);
-  return result.rowCount;
+  if (mode === 'upsert') return db.transaction((tx) => runUpsert(tx, table, rows));
+  // Events are only inserted: a repeated key is refused (23505) and the device counts it as done.
+  const result = await db.query(sql, [JSON.stringify(rows)]);
+  return { count: result.rowCount };
 }
