@@ -40,6 +40,7 @@ const mainScreens: Partial<Record<string, Screen>> = {
  * `stock: () => import('../stock/StockScreen.tsx').then((m) => m.StockScreen),`
  */
 const lazyLoaders: Partial<Record<string, Loader>> = {
+  admin: () => import('../admin/AdminScreen.tsx').then((m) => m.AdminScreen),
   settings: () => import('./settings/SettingsScreen.tsx').then((m) => m.SettingsScreen),
   stock: () => import('../stock/StockScreen.tsx').then((m) => m.StockScreen),
 };

@@ -1,74 +1,9 @@
 // Two browsers against one server: each connects through the server's sign-in
 // road (e-mail code, session returned in the address), a sale on one appears
 // on the other, and the header follows the sync state through an outage.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { expect, request as http, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, request as http, test, type APIRequestContext, type Page } from '@playwright/test';
+import { connect, sessionFor, type Session } from './connect.ts';
 import { assignDevice, typePin } from './shellHelpers.ts';
-
-type Session = { accessToken: string };
-
-const mailDir = join(process.env.KORVEL_E2E_DATA ?? '', 'mail');
-
-/** The newest sign-in code mailed to the address since the instant. */
-async function mailedCode(address: string, since: number): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    let files: string[] = [];
-    try {
-      files = readdirSync(mailDir).filter((f) => f.endsWith('.eml'));
-    } catch {
-      // no mail yet
-    }
-    const fresh = files
-      .map((f) => ({ f, at: statSync(join(mailDir, f)).mtimeMs }))
-      .filter((x) => x.at >= since - 1000)
-      .sort((a, b) => b.at - a.at);
-    for (const { f } of fresh) {
-      const text = readFileSync(join(mailDir, f), 'utf8');
-      const code = /Subject: Korvel sign-in code (\d{6})/.exec(text)?.[1];
-      if (code && text.includes(address)) return code;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`No sign-in code mailed to ${address} in ${mailDir}: ${(() => { try { return readdirSync(mailDir).join(", "); } catch (e) { return String(e); } })()}`);
-}
-
-/**
- * A backend session through the e-mail code road, as the sign-in page would
- * hand it back. Another test asking a code for the same address at the same
- * moment replaces ours; then we ask again.
- */
-async function sessionFor(request: APIRequestContext, address: string): Promise<Session> {
-  for (let attempt = 1; ; attempt++) {
-    const asked = Date.now();
-    const ask = await request.post('/auth/code', { data: { email: address } });
-    expect(ask.ok(), await ask.text()).toBe(true);
-    const code = await mailedCode(address, asked);
-    const verify = await request.post('/auth/code/verify', { data: { email: address, code } });
-    if (verify.ok()) return verify.json();
-    if (attempt === 2) expect(verify.ok(), await verify.text()).toBe(true);
-    await new Promise((r) => setTimeout(r, 300 + Math.random() * 700));
-  }
-}
-
-/**
- * Opens the app as the sign-in page's return does and completes the staff
- * sign-in, choosing a first PIN when the person has none yet.
- */
-async function connect(browser: Browser, session: Session, name: string, pin: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto('/');
-  await page.evaluate(() => sessionStorage.setItem('korvel.googleLogin', '1'));
-  await page.goto(`/?signin=staff#korvel-session=${encodeURIComponent(JSON.stringify(session))}`);
-  const welcome = page.getByRole('heading', { name: `Welcome, ${name}` });
-  const signedIn = page.getByRole('button', { name: 'Sign out' });
-  await expect(welcome.or(signedIn)).toBeVisible();
-  if (await welcome.isVisible()) await typePin(page, pin);
-  await expect(signedIn).toBeVisible();
-  // The session left the address bar.
-  expect(new URL(page.url()).hash).toBe('');
-  return page;
-}
 
 const connection = (page: Page) => page.locator('.conn');
 
