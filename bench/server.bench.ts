@@ -8,7 +8,7 @@ import { migrate } from '../server/db/migrate.ts';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { sessionForTest } from '../server/auth/sessions.ts';
-import { createPgDatabase } from '../server/testing.ts';
+import { createPgDatabase } from '../testing/server.ts';
 import { median, fmt, ratio } from './stats.ts';
 
 const ROWS = 10_000;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from './db/db.ts';
 import { buildApp } from './app.ts';
 import { loggerOptions } from './log.ts';
-import { testConfig } from './testing.ts';
+import { testConfig } from '../testing/server.ts';
 import { sessionForTest } from './auth/sessions.ts';
 import type { FastifyInstance } from 'fastify';
 

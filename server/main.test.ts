@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
 import { issueSession, useSessionKey } from './auth/sessions.ts';
-import { addStaff, TEST_SECRET } from './testing.ts';
+import { addStaff, TEST_SECRET } from '../testing/server.ts';
 
 interface Running {
   url: string;

@@ -8,7 +8,7 @@ import { decodeJwt } from 'jose';
 import { revokeSession } from '../auth/sessions.ts';
 import { openDb, type Db } from '../db/db.ts';
 import { migrate } from '../db/migrate.ts';
-import { addStaff, authHeaders, createPgDatabase, resetData, startTestServer, testAdapters, TEST_SECRET, type TestServer } from '../testing.ts';
+import { addStaff, authHeaders, createPgDatabase, resetData, startTestServer, testAdapters, TEST_SECRET, type TestServer } from '../../testing/server.ts';
 
 interface Feed {
   ws: WebSocket;

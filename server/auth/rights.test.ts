@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import type { Db } from '../db/db.ts';
 import { DATA_TABLES, type TableInfo } from '../db/tables.ts';
-import { addStaff, authHeaders, resetData, startTestServer, testAdapters, TEST_SECRET, type TestServer } from '../testing.ts';
+import { addStaff, authHeaders, resetData, startTestServer, testAdapters, TEST_SECRET, type TestServer } from '../../testing/server.ts';
 import { createHash } from 'node:crypto';
 
 // What each person may do, written out by hand from the screens: the code's table must agree.

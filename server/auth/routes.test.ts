@@ -12,7 +12,7 @@ import { verifyAccessToken } from './sessions.ts';
 import { startTestSmtp, type TestSmtp } from '../mail/testSmtp.ts';
 import { followRedirects, startTestOidcProvider, type TestOidcProvider } from './testOidcProvider.ts';
 import type { Db } from '../db/db.ts';
-import { addStaff, resetData, testAdapters } from '../testing.ts';
+import { addStaff, resetData, testAdapters } from '../../testing/server.ts';
 
 async function freePort(): Promise<number> {
   const server = createServer();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
 import type { Db } from '../db/db.ts';
-import { addStaff, resetData, testAdapters } from '../testing.ts';
+import { addStaff, resetData, testAdapters } from '../../testing/server.ts';
 import {
   ACCESS_TTL_MS,
   issueSession,

@@ -6,7 +6,7 @@ import { loadSchema, type Schema } from './tables.ts';
 import { runUpsert } from './upsert.ts';
 import { mergeCases } from '../../src/model/mergeRules.cases.ts';
 import { changedFieldsKey, decisionTakenCode } from '../../src/model/mergeRules.ts';
-import { resetData, testAdapters } from '../testing.ts';
+import { resetData, testAdapters } from '../../testing/server.ts';
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
 /** Instants compare as instants: the server writes them with six decimals. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from './db.ts';
 import { migrate, migrationFiles } from './migrate.ts';
 import { DATA_TABLES } from './tables.ts';
-import { createPgDatabase } from '../testing.ts';
+import { createPgDatabase } from '../../testing/server.ts';
 
 // Empty databases of each kind, closed (and dropped) after each test.
 const opened: Array<() => Promise<void>> = [];

@@ -4,7 +4,7 @@ import type { Db } from './db.ts';
 import { fromServerRow } from '../../src/core/serverRow.ts';
 import { seedCatalogue, seedItem, seedUnits, seedPaymentModes } from '../../src/core/seed/index.ts';
 import { seedServerCatalogue } from './seedCatalogue.ts';
-import { resetData, testAdapters } from '../testing.ts';
+import { resetData, testAdapters } from '../../testing/server.ts';
 
 describe.each(testAdapters())('starting catalogue on $name', (adapter) => {
   let db: Db;

@@ -8,7 +8,7 @@ import { startTestSmtp, type TestSmtp } from './testSmtp.ts';
 import { startTallyWorker, type TallyWorker } from './tallyWorker.ts';
 import { requestTallyEmail, retryDelayMs } from './tallyMail.ts';
 import type { Db } from '../db/db.ts';
-import { resetData, testAdapters } from '../testing.ts';
+import { resetData, testAdapters } from '../../testing/server.ts';
 
 const quiet = { info: () => {}, warn: () => {} };
 

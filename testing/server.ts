@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { openDb, type Db } from './db/db.ts';
-import { migrate } from './db/migrate.ts';
-import { DATA_TABLES } from './db/tables.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
-import { buildApp } from './app.ts';
-import { sessionForTest, type BackendSession } from './auth/sessions.ts';
+import { openDb, type Db } from '../server/db/db.ts';
+import { migrate } from '../server/db/migrate.ts';
+import { DATA_TABLES } from '../server/db/tables.ts';
+import { loadConfig, type ServerConfig } from '../server/config.ts';
+import { buildApp } from '../server/app.ts';
+import { sessionForTest, type BackendSession } from '../server/auth/sessions.ts';
 
 export const TEST_SECRET = 'korvel-test-secret-0123456789-abcdefghijklmnopqrstuvwxyz';
 
