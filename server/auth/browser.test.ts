@@ -5,7 +5,7 @@ import { chromium, type Browser, type Locator } from 'playwright-core';
 import type { Db } from '../db/db.ts';
 import { addStaff, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
 import { startTestSmtp, type TestSmtp } from '../mail/testSmtp.ts';
-import { startTestOidcProvider, type TestOidcProvider } from './testOidcProvider.ts';
+import { startTestOidcProvider, type TestOidcProvider } from '../../testing/oidcProvider.ts';
 
 describe('sign-in page in Chromium', () => {
   let db: Db;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOidcClient, type OidcClient } from './oidc.ts';
-import { followRedirects, startTestOidcProvider, type TestOidcProvider } from './testOidcProvider.ts';
+import { followRedirects, startTestOidcProvider, type TestOidcProvider } from '../../testing/oidcProvider.ts';
 
 const redirectUri = 'http://127.0.0.1:9/auth/google/callback';
 
