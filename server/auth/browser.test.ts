@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Locator } from 'playwright-core';
 import type { Db } from '../db/db.ts';
 import { addStaff, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
-import { startTestSmtp, type TestSmtp } from '../mail/testSmtp.ts';
+import { startTestSmtp, type TestSmtp } from '../../testing/smtp.ts';
 import { startTestOidcProvider, type TestOidcProvider } from '../../testing/oidcProvider.ts';
 
 describe('sign-in page in Chromium', () => {

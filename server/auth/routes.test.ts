@@ -9,7 +9,7 @@ import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { loggerOptions } from '../log.ts';
 import { verifyAccessToken } from './sessions.ts';
-import { startTestSmtp, type TestSmtp } from '../mail/testSmtp.ts';
+import { startTestSmtp, type TestSmtp } from '../../testing/smtp.ts';
 import { followRedirects, startTestOidcProvider, type TestOidcProvider } from '../../testing/oidcProvider.ts';
 import type { Db } from '../db/db.ts';
 import { addStaff, resetData, testAdapters } from '../../testing/server.ts';

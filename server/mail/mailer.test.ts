@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMailer, mailErrorText } from './mailer.ts';
-import { startTestSmtp, type TestSmtp } from './testSmtp.ts';
+import { startTestSmtp, type TestSmtp } from '../../testing/smtp.ts';
 
 describe('mailer', () => {
   let dir: string;

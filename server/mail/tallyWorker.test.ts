@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createMailer, type Mailer } from './mailer.ts';
-import { startTestSmtp, type TestSmtp } from './testSmtp.ts';
+import { startTestSmtp, type TestSmtp } from '../../testing/smtp.ts';
 import { startTallyWorker, type TallyWorker } from './tallyWorker.ts';
 import { requestTallyEmail, retryDelayMs } from './tallyMail.ts';
 import type { Db } from '../db/db.ts';

@@ -9,7 +9,7 @@ import { loadConfig, type ServerConfig } from '../config.ts';
 import { sessionForTest } from '../auth/sessions.ts';
 import type { Db } from '../db/db.ts';
 import { addStaff, resetData, testAdapters } from '../../testing/server.ts';
-import { startTestSmtp, type TestSmtp } from './testSmtp.ts';
+import { startTestSmtp, type TestSmtp } from '../../testing/smtp.ts';
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 25_000): Promise<T> {
   const end = Date.now() + timeoutMs;
