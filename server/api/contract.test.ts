@@ -2,7 +2,7 @@
 // the upload queue converts it, is stored and comes back as the same record.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
-import { sampleRecords } from '../../src/core/testRecords.ts';
+import { sampleRecords } from '../../testing/records.ts';
 import { fromServerRow, localOnlyFields, toServerRow } from '../../src/core/serverRow.ts';
 import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../core/db.ts';
 import type { Invoice } from '../core/records.ts';
-import { sampleRecords } from '../core/testRecords.ts';
+import { sampleRecords } from '../../testing/records.ts';
 import { cashier, customer, demoCashier, outboxTables, seedFixture } from '../selling/bills/fixture.ts';
 import { recordCreditPayment } from './creditPayments.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromServerRow, localOnlyFields, localToServerTable, serverTableNames, serverToLocalTable, toCamelCase, toServerRow, toSnakeCase } from './serverRow.ts';
-import { sampleRecords } from './testRecords.ts';
+import { sampleRecords } from '../../testing/records.ts';
 import { localTableNames } from './db.ts';
 
 function withoutLocalOnly(record: object): Record<string, unknown> {

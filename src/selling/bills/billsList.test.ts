@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bill, BillVoid } from '../../core/records.ts';
-import { sampleRecords } from '../../core/testRecords.ts';
+import { sampleRecords } from '../../../testing/records.ts';
 import { db, useFreshDatabase } from '../../core/db.ts';
 import { canCorrect, dayBills, multipleReplacements, readDayBills, type Viewer } from './billsList.ts';
 
