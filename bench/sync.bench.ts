@@ -9,7 +9,7 @@ import { toServerRow } from '../src/core/serverRow.ts';
 import { sampleRecords } from '../testing/records.ts';
 import { fetchAllRows, pullTables } from '../src/sync/pull.ts';
 import { pushQueue } from '../src/sync/push.ts';
-import { deviceClient, ownerEmail, testDatabases, TestServer } from '../src/sync/testServer.ts';
+import { deviceClient, ownerEmail, testDatabases, TestServer } from '../testing/sync/testServer.ts';
 import { fmt, ratio } from './stats.ts';
 
 type Row = Record<string, unknown>;

@@ -12,7 +12,7 @@ import { fetchAllRows, Heartbeat, pullTables, refreshStockBaseline } from './pul
 import { pushQueue } from './push.ts';
 import { syncTableByName } from './tables.ts';
 import { freshStore } from './testing.ts';
-import { deviceClient, ownerEmail, testDatabases, TestServer } from './testServer.ts';
+import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
 
 interface Subject {
   backend: Backend;

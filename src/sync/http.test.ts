@@ -8,7 +8,7 @@ import { BackendError, isNetworkError } from './errors.ts';
 import { HttpBackend, type FeedSocket } from './http.ts';
 import WebSocket from 'ws';
 import { memoryPreferences, SessionKeeper } from './session.ts';
-import { deviceClient, ownerEmail, TestServer } from './testServer.ts';
+import { deviceClient, ownerEmail, TestServer } from '../../testing/sync/testServer.ts';
 import { eventually } from './testing.ts';
 
 type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => void;

@@ -6,7 +6,7 @@ import { fromServerRow } from '../core/serverRow.ts';
 import { ChaosProxy } from './chaosProxy.ts';
 import { settle, SimDevice, syncedContent } from './scenario.ts';
 import { eventually } from './testing.ts';
-import { deviceClient, ownerEmail, testDatabases, TestServer } from './testServer.ts';
+import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
 
 function random(seed: number): () => number {
   let s = seed >>> 0;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../core/db.ts';
 import { settle, SimDevice } from '../../sync/scenario.ts';
-import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../sync/testServer.ts';
+import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../../testing/sync/testServer.ts';
 import { rapidCollect, rapidDone, rapidScan, rapidToCollect, rapidUndo } from './rapid.ts';
 
 describe.each(testDatabases)('a rapid run synchronised (%s)', (kind) => {

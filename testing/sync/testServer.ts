@@ -12,9 +12,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openDb, type Db } from '../../server/db/db.ts';
 import { sessionForTest } from '../../server/auth/sessions.ts';
-import type { BackendSession } from './backend.ts';
-import { HttpBackend, type FeedSocket } from './http.ts';
-import { memoryPreferences, SessionKeeper } from './session.ts';
+import type { BackendSession } from '../../src/sync/backend.ts';
+import { HttpBackend, type FeedSocket } from '../../src/sync/http.ts';
+import { memoryPreferences, SessionKeeper } from '../../src/sync/session.ts';
 
 export const ownerEmail = 'owner@korvel.test';
 
