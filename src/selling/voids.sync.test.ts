@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../core/db.ts';
 import type { Bill, CreditCustomer } from '../core/records.ts';
 import { saveMasterRecord } from '../core/masterRecords.ts';
-import { settle, SimDevice } from '../sync/scenario.ts';
+import { settle, SimDevice } from '../../testing/sync/scenario.ts';
 import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
 import { recordBill } from './recordBill.ts';
 import { voidBill, voidCreditId, voidMoveId } from './voids.ts';

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendClient } from './backend.ts';
 import { MemoryAuth, MemoryBackend, memoryClient, offlineError } from './memoryBackend.ts';
-import { settle, SimDevice, syncedContent } from './scenario.ts';
+import { settle, SimDevice, syncedContent } from '../../testing/sync/scenario.ts';
 
 // A small deterministic random source, so a failing sequence can be replayed.
 function random(seed: number): () => number {

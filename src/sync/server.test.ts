@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromServerRow } from '../core/serverRow.ts';
 import { ChaosProxy } from './chaosProxy.ts';
-import { settle, SimDevice, syncedContent } from './scenario.ts';
+import { settle, SimDevice, syncedContent } from '../../testing/sync/scenario.ts';
 import { eventually } from './testing.ts';
 import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
 

@@ -2,7 +2,7 @@
 // the scans' movements, the one bill, the rapid account and its collection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../core/db.ts';
-import { settle, SimDevice } from '../../sync/scenario.ts';
+import { settle, SimDevice } from '../../../testing/sync/scenario.ts';
 import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../../testing/sync/testServer.ts';
 import { rapidCollect, rapidDone, rapidScan, rapidToCollect, rapidUndo } from './rapid.ts';
 

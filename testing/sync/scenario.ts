@@ -2,14 +2,14 @@
 // engine, writing through the app's own operations. The convergence tests run
 // the same scenario against the in-memory backend and the real server.
 import type { Table } from 'dexie';
-import { db, KorvelDb, useDatabase } from '../core/db.ts';
-import { newId } from '../core/ids.ts';
-import { enqueueRow } from '../core/outbox.ts';
-import type { OrderLine, TableOrder, User } from '../core/records.ts';
-import { seedStore } from '../core/seed/index.ts';
-import { recordBill } from '../selling/recordBill.ts';
-import type { BackendClient, Row } from './backend.ts';
-import { SyncEngine, type NetworkFacility } from './loop.ts';
+import { db, KorvelDb, useDatabase } from '../../src/core/db.ts';
+import { newId } from '../../src/core/ids.ts';
+import { enqueueRow } from '../../src/core/outbox.ts';
+import type { OrderLine, TableOrder, User } from '../../src/core/records.ts';
+import { seedStore } from '../../src/core/seed/index.ts';
+import { recordBill } from '../../src/selling/recordBill.ts';
+import type { BackendClient, Row } from '../../src/sync/backend.ts';
+import { SyncEngine, type NetworkFacility } from '../../src/sync/loop.ts';
 
 let deviceCount = 0;
 // Core operations write to the app's one current store; devices take turns.
