@@ -3,7 +3,7 @@
 // middle of a push, and a proxy that cuts connections and holds answers back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromServerRow } from '../core/serverRow.ts';
-import { ChaosProxy } from './chaosProxy.ts';
+import { ChaosProxy } from '../../testing/sync/chaosProxy.ts';
 import { settle, SimDevice, syncedContent } from '../../testing/sync/scenario.ts';
 import { eventually } from './testing.ts';
 import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
