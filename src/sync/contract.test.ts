@@ -11,7 +11,7 @@ import { MemoryBackend } from './memoryBackend.ts';
 import { fetchAllRows, Heartbeat, pullTables, refreshStockBaseline } from './pull.ts';
 import { pushQueue } from './push.ts';
 import { syncTableByName } from './tables.ts';
-import { freshStore } from './testing.ts';
+import { freshStore } from '../../testing/sync/store.ts';
 import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
 
 interface Subject {

@@ -9,7 +9,7 @@ import { HttpBackend, type FeedSocket } from './http.ts';
 import WebSocket from 'ws';
 import { memoryPreferences, SessionKeeper } from './session.ts';
 import { deviceClient, ownerEmail, TestServer } from '../../testing/sync/testServer.ts';
-import { eventually } from './testing.ts';
+import { eventually } from '../../testing/sync/store.ts';
 
 type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 

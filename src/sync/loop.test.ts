@@ -5,7 +5,7 @@ import { refusal } from './errors.ts';
 import { SyncEngine, changeDebounceMs, lastAtKey, type NetworkFacility, type SyncState } from './loop.ts';
 import { MemoryAuth, MemoryBackend, memoryClient, offlineError } from './memoryBackend.ts';
 import { baselineKey } from './pull.ts';
-import { eventually, freshStore, queue } from './testing.ts';
+import { eventually, freshStore, queue } from '../../testing/sync/store.ts';
 
 let store: KorvelDb;
 let backend: MemoryBackend;

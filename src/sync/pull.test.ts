@@ -4,7 +4,7 @@ import { toServerRow } from '../core/serverRow.ts';
 import { refusal } from './errors.ts';
 import { MemoryBackend, offlineError } from './memoryBackend.ts';
 import { baselineKey, cursorKey, fetchAllRows, Heartbeat, pullTables, refreshStockBaseline } from './pull.ts';
-import { freshStore, queue } from './testing.ts';
+import { freshStore, queue } from '../../testing/sync/store.ts';
 
 let store: KorvelDb;
 let backend: MemoryBackend;

@@ -4,7 +4,7 @@ import type { OutboxEntry } from '../core/records.ts';
 import { refusal } from './errors.ts';
 import { MemoryBackend, offlineError } from './memoryBackend.ts';
 import { entryToUploadRow, failedKey, listFailed, moveToFailed, pushQueue, queuePush, requeueFailed } from './push.ts';
-import { freshStore, queue, queued } from './testing.ts';
+import { freshStore, queue, queued } from '../../testing/sync/store.ts';
 
 let store: KorvelDb;
 let backend: MemoryBackend;

@@ -4,7 +4,7 @@ import type { User } from '../core/records.ts';
 import { refusal } from './errors.ts';
 import { MemoryAuth, MemoryBackend, memoryClient } from './memoryBackend.ts';
 import { completeGoogleSignIn, mergeRoster, notRegistered, refreshRoster, setMyPin, upsertStaff, userFromStaffRow, type StaffRow } from './roster.ts';
-import { freshStore } from './testing.ts';
+import { freshStore } from '../../testing/sync/store.ts';
 
 let store: KorvelDb;
 let backend: MemoryBackend;

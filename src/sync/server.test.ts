@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromServerRow } from '../core/serverRow.ts';
 import { ChaosProxy } from '../../testing/sync/chaosProxy.ts';
 import { settle, SimDevice, syncedContent } from '../../testing/sync/scenario.ts';
-import { eventually } from './testing.ts';
+import { eventually } from '../../testing/sync/store.ts';
 import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
 
 function random(seed: number): () => number {

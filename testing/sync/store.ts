@@ -1,7 +1,7 @@
 // Helpers for the sync tests: a fresh device store and queue shortcuts.
-import { useFreshDatabase, type KorvelDb } from '../core/db.ts';
-import { enqueueRow } from '../core/outbox.ts';
-import type { OutboxEntry } from '../core/records.ts';
+import { useFreshDatabase, type KorvelDb } from '../../src/core/db.ts';
+import { enqueueRow } from '../../src/core/outbox.ts';
+import type { OutboxEntry } from '../../src/core/records.ts';
 
 /** A fresh store that is also the app's current one, so core operations write to it. */
 export function freshStore(): KorvelDb {
