@@ -7,7 +7,7 @@ import { localOnlyFields, serverToLocalTable } from '../core/serverRow.ts';
 import { sampleRecords } from '../../testing/records.ts';
 import type { Backend } from './backend.ts';
 import { BackendError, errorCode } from './errors.ts';
-import { MemoryBackend } from './memoryBackend.ts';
+import { MemoryBackend } from '../../testing/sync/memoryBackend.ts';
 import { fetchAllRows, Heartbeat, pullTables, refreshStockBaseline } from './pull.ts';
 import { pushQueue } from './push.ts';
 import { syncTableByName } from './tables.ts';

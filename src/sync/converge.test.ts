@@ -2,7 +2,7 @@
 // for a while end with the same data as each other and as the backend.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendClient } from './backend.ts';
-import { MemoryAuth, MemoryBackend, memoryClient, offlineError } from './memoryBackend.ts';
+import { MemoryAuth, MemoryBackend, memoryClient, offlineError } from '../../testing/sync/memoryBackend.ts';
 import { settle, SimDevice, syncedContent } from '../../testing/sync/scenario.ts';
 
 // A small deterministic random source, so a failing sequence can be replayed.

@@ -3,7 +3,7 @@ import { signalChange } from '../core/change.ts';
 import type { KorvelDb } from '../core/db.ts';
 import { refusal } from './errors.ts';
 import { SyncEngine, changeDebounceMs, lastAtKey, type NetworkFacility, type SyncState } from './loop.ts';
-import { MemoryAuth, MemoryBackend, memoryClient, offlineError } from './memoryBackend.ts';
+import { MemoryAuth, MemoryBackend, memoryClient, offlineError } from '../../testing/sync/memoryBackend.ts';
 import { baselineKey } from './pull.ts';
 import { eventually, freshStore, queue } from '../../testing/sync/store.ts';
 

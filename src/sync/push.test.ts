@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { KorvelDb } from '../core/db.ts';
 import type { OutboxEntry } from '../core/records.ts';
 import { refusal } from './errors.ts';
-import { MemoryBackend, offlineError } from './memoryBackend.ts';
+import { MemoryBackend, offlineError } from '../../testing/sync/memoryBackend.ts';
 import { entryToUploadRow, failedKey, listFailed, moveToFailed, pushQueue, queuePush, requeueFailed } from './push.ts';
 import { freshStore, queue, queued } from '../../testing/sync/store.ts';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { KorvelDb } from '../core/db.ts';
 import type { User } from '../core/records.ts';
 import { refusal } from './errors.ts';
-import { MemoryAuth, MemoryBackend, memoryClient } from './memoryBackend.ts';
+import { MemoryAuth, MemoryBackend, memoryClient } from '../../testing/sync/memoryBackend.ts';
 import { completeGoogleSignIn, mergeRoster, notRegistered, refreshRoster, setMyPin, upsertStaff, userFromStaffRow, type StaffRow } from './roster.ts';
 import { freshStore } from '../../testing/sync/store.ts';
 

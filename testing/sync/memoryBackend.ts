@@ -2,9 +2,9 @@
 // unique keys (23505), server-set cursor columns as fixed-width UTC text, ordered
 // and ranged selects, procedures, a change feed and refusals by rights. Tests
 // and benchmarks run the real push, pull and loop against it.
-import type { AuthEvent, Backend, BackendAuth, BackendClient, BackendSession, ChangeEvent, Row, SelectQuery } from './backend.ts';
-import { networkError, refusal } from './errors.ts';
-import { keyColumn, liveDocTables, syncTableByName } from './tables.ts';
+import type { AuthEvent, Backend, BackendAuth, BackendClient, BackendSession, ChangeEvent, Row, SelectQuery } from '../../src/sync/backend.ts';
+import { networkError, refusal } from '../../src/sync/errors.ts';
+import { keyColumn, liveDocTables, syncTableByName } from '../../src/sync/tables.ts';
 
 export type Operation = 'select' | 'insert' | 'upsert' | 'rpc' | 'upload';
 
