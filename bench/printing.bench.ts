@@ -2,8 +2,8 @@
 import { encodeEscPos } from '../src/printing/escpos.ts';
 import { layoutBillReceipt, renderPreviewText } from '../src/printing/layouts.ts';
 import { loadReceiptLogo, setLogoDecoder } from '../src/printing/logo.ts';
-import { decodePublicPng } from '../src/printing/testing/pngDecoder.ts';
-import { sampleBill } from '../src/printing/testing/fixtures.ts';
+import { decodePublicPng } from '../testing/printing/pngDecoder.ts';
+import { sampleBill } from '../testing/printing/fixtures.ts';
 import { billReportTable, type ReportTable } from '../src/reports/reportTable.ts';
 import { toCsv } from '../src/reports/export/csv.ts';
 import { pdfBytes, reportPdf } from '../src/reports/export/pdf.ts';

@@ -13,7 +13,7 @@ import { toXlsx } from '../src/reports/export/xlsx.ts';
 import { encodeEscPos } from '../src/printing/escpos.ts';
 import { layoutBillReceipt, layoutEntryTickets, layoutKitchenTicket, renderPreviewText } from '../src/printing/layouts.ts';
 import { loadReceiptLogo, setLogoDecoder } from '../src/printing/logo.ts';
-import { decodePublicPng } from '../src/printing/testing/pngDecoder.ts';
+import { decodePublicPng } from '../testing/printing/pngDecoder.ts';
 
 // Saturday 6 December 2025, 22:41 Zambia time.
 export const sampleAt = Date.UTC(2025, 11, 6, 20, 41);

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EscPosBuilder, base64ToBytes, bytesToBase64, encodeEscPos, thresholdImage, type LogoRaster } from './escpos.ts';
 import { layoutEntryTickets, type Printout } from './layouts.ts';
 import { loadReceiptLogo, setLogoDecoder } from './logo.ts';
-import { readEscPos } from './testing/escposReader.ts';
-import { sampleBill } from './testing/fixtures.ts';
+import { readEscPos } from '../../testing/printing/escposReader.ts';
+import { sampleBill } from '../../testing/printing/fixtures.ts';
 
 const hex = (bytes: Uint8Array | number[]) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 const CUT = '1B 64 03 1D 56 42 00';

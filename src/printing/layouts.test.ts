@@ -11,8 +11,8 @@ import {
   twoColumnLine,
 } from './layouts.ts';
 import { encodeEscPos } from './escpos.ts';
-import { readEscPos, streamTexts } from './testing/escposReader.ts';
-import { sampleBill, sampleKot } from './testing/fixtures.ts';
+import { readEscPos, streamTexts } from '../../testing/printing/escposReader.ts';
+import { sampleBill, sampleKot } from '../../testing/printing/fixtures.ts';
 
 const opts58 = { width: 58, header: 'Mansa, Zambia', footer: 'Thank you! Please come again' };
 

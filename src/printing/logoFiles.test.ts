@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeEscPos } from './escpos.ts';
 import { loadReceiptLogo, setLogoDecoder } from './logo.ts';
-import { readEscPos } from './testing/escposReader.ts';
-import { decodePublicPng } from './testing/pngDecoder.ts';
+import { readEscPos } from '../../testing/printing/escposReader.ts';
+import { decodePublicPng } from '../../testing/printing/pngDecoder.ts';
 
 afterEach(() => setLogoDecoder(null));
 

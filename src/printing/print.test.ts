@@ -18,8 +18,8 @@ import {
   sendLan,
 } from './printers.ts';
 import { enqueuePrint } from './queue.ts';
-import { readEscPos } from './testing/escposReader.ts';
-import { sampleBill, sampleKot } from './testing/fixtures.ts';
+import { readEscPos } from '../../testing/printing/escposReader.ts';
+import { sampleBill, sampleKot } from '../../testing/printing/fixtures.ts';
 
 let devices: FakePrinterDevices;
 let previews: { text: string; width: number }[];

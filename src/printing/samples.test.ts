@@ -9,7 +9,7 @@ import { seedCounters } from '../core/seed/index.ts';
 import { cashTenders } from '../selling/payment.ts';
 import { recordBill, type BillInput } from '../selling/recordBill.ts';
 import { sampleAt, sampleSale, sampleTickets } from '../../scripts/samples.ts';
-import { readEscPos } from './testing/escposReader.ts';
+import { readEscPos } from '../../testing/printing/escposReader.ts';
 
 const out = mkdtempSync(join(tmpdir(), 'korvel-samples-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));

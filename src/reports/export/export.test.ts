@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { billReportTable, type ReportTable } from '../reportTable.ts';
-import { sampleBill } from '../../printing/testing/fixtures.ts';
+import { sampleBill } from '../../../testing/printing/fixtures.ts';
 import { toCsv } from './csv.ts';
 import { exportFileName } from './fileName.ts';
 import { pdfBytes, reportPdf } from './pdf.ts';

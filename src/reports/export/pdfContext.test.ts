@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useFreshDatabase } from '../../core/db.ts';
 import { setMeta } from '../../core/meta.ts';
 import { billReportTable } from '../reportTable.ts';
-import { sampleBill } from '../../printing/testing/fixtures.ts';
+import { sampleBill } from '../../../testing/printing/fixtures.ts';
 import { pdfContext } from './ExportBar.tsx';
 
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { setPrinterDevices } from '../../../src/platform/printers/index.ts';
 import { printBill } from '../../../src/printing/print.ts';
 import { PrinterSettings } from '../../../src/printing/PrinterSettings.tsx';
 import { setPreviewHandler } from '../../../src/printing/preview.ts';
-import { sampleBill } from '../../../src/printing/testing/fixtures.ts';
+import { sampleBill } from '../../../testing/printing/fixtures.ts';
 import { ReportViewer } from '../../../src/reports/export/ReportViewer.tsx';
 import { billReportTable } from '../../../src/reports/reportTable.ts';
 import { ReceiptPreview } from '../../../src/shell/dialogs.tsx';

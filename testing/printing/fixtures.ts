@@ -1,5 +1,5 @@
 // Small records for printing tests.
-import type { Bill, Kot } from '../../core/records.ts';
+import type { Bill, Kot } from '../../src/core/records.ts';
 
 // 1 June 2024 20:30 Zambia time.
 export const AT = Date.UTC(2024, 5, 1, 18, 30);

@@ -3,9 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import type { DecodedImage } from '../logo.ts';
+import type { DecodedImage } from '../../src/printing/logo.ts';
 
-const publicDir = fileURLToPath(new URL('../../../public', import.meta.url));
+const publicDir = fileURLToPath(new URL('../../public', import.meta.url));
 
 export async function decodePublicPng(path: string): Promise<DecodedImage> {
   const png = PNG.sync.read(await readFile(publicDir + path));
