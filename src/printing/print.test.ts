@@ -3,7 +3,7 @@ import { db, useFreshDatabase } from '../core/db.ts';
 import { getMeta } from '../core/meta.ts';
 import type { Printer } from '../core/records.ts';
 import { saveDeviceSettings, saveSharedSettings } from '../core/settings.ts';
-import { fakePrinterDevices, type FakePrinterDevices } from '../platform/printers/fakes.ts';
+import { fakePrinterDevices, type FakePrinterDevices } from '../../testing/printing/printerFakes.ts';
 import { setPrinterDevices } from '../platform/printers/index.ts';
 import { setLogoDecoder } from './logo.ts';
 import { setPreviewHandler } from './preview.ts';

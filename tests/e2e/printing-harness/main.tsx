@@ -2,7 +2,7 @@
 // the printer settings heading and the report viewer, with the print calls exposed to the test.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { fakePrinterDevices, type FakePrinterDevices } from '../../../src/platform/printers/fakes.ts';
+import { fakePrinterDevices, type FakePrinterDevices } from '../../../testing/printing/printerFakes.ts';
 import { setPrinterDevices } from '../../../src/platform/printers/index.ts';
 import { printBill } from '../../../src/printing/print.ts';
 import { PrinterSettings } from '../../../src/printing/PrinterSettings.tsx';

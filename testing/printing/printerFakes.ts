@@ -1,6 +1,6 @@
 // Test fakes of the printer facilities: they record what was sent and can be told to fail.
-import { base64ToBytes } from '../../printing/escpos.ts';
-import type { BleService, BluetoothLe, BondedDevice, ClassicSerial, PrinterDevices, TcpSockets } from './types.ts';
+import { base64ToBytes } from '../../src/printing/escpos.ts';
+import type { BleService, BluetoothLe, BondedDevice, ClassicSerial, PrinterDevices, TcpSockets } from '../../src/platform/printers/types.ts';
 
 export class FakeClassic implements ClassicSerial {
   enabled = true;
