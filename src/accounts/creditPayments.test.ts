@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../core/db.ts';
 import type { Invoice } from '../core/records.ts';
 import { sampleRecords } from '../../testing/records.ts';
-import { cashier, customer, demoCashier, outboxTables, seedFixture } from '../selling/bills/fixture.ts';
+import { cashier, customer, demoCashier, outboxTables, seedFixture } from '../../testing/sellingStore.ts';
 import { recordCreditPayment } from './creditPayments.ts';
 
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import type { Payment } from '../core/records.ts';
 import { addUnitLine, correctBill, creditNotHere, scalePayments, stepLine } from './correction.ts';
 import { recordBill } from './recordBill.ts';
 import { isBillVoided } from './voids.ts';
-import { cashier, clubBar, customer, items, line, manager, seedFixture, stockAt, units } from './bills/fixture.ts';
+import { cashier, clubBar, customer, items, line, manager, seedFixture, stockAt, units } from '../../testing/sellingStore.ts';
 
 const cash = (n: number): Payment => ({ modeId: 'cash', modeName: 'Cash', amountNgwee: n, tenderedNgwee: n + 500 });
 const mtn = (n: number): Payment => ({ modeId: 'mtn', modeName: 'MTN Money', amountNgwee: n });

@@ -4,7 +4,7 @@ import { deterministicId } from '../core/ids.ts';
 import { recordBill } from './recordBill.ts';
 import { isBillVoided, voidBill } from './voids.ts';
 import { logReprint } from './reprint.ts';
-import { cashier, clubBar, customer, demoCashier, line, manager, outboxTables, seedFixture, stockAt } from './bills/fixture.ts';
+import { cashier, clubBar, customer, demoCashier, line, manager, outboxTables, seedFixture, stockAt } from '../../testing/sellingStore.ts';
 
 beforeEach(async () => {
   useFreshDatabase();

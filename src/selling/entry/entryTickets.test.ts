@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../../core/db.ts';
-import { cashier, items, paymentModes, seedFixture, units } from '../bills/fixture.ts';
+import { cashier, items, paymentModes, seedFixture, units } from '../../../testing/sellingStore.ts';
 import { doorModes, sellTickets, soldText, ticketProduct } from './entryTickets.ts';
 
 const door = { outlet: 'club' as const, counterId: 'club-door' };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useDatabase, useFreshDatabase } from '../../core/db.ts';
 import type { Unit } from '../../core/records.ts';
-import { cashier, clubBar, demoCashier, paymentModes, seedFixture, stockAt, units } from '../bills/fixture.ts';
+import { cashier, clubBar, demoCashier, paymentModes, seedFixture, stockAt, units } from '../../../testing/sellingStore.ts';
 import { voidBill } from '../voids.ts';
 import { loadRapidRun, rapidCollect, rapidDone, rapidScan, rapidStockMove, rapidToCollect, rapidUndo, noRapidChoice, realRunOpen, visibleRun, type RapidContext } from './rapid.ts';
 import { runTotals } from './run.ts';

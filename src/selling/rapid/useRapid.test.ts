@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paymentModes } from '../bills/fixture.ts';
+import { paymentModes } from '../../../testing/sellingStore.ts';
 import { chosenRapidMode, doneText } from './useRapid.ts';
 
 const offered = paymentModes.filter((m) => !m.needsCustomer);

@@ -1,8 +1,8 @@
 // A small store for tests of voids, corrections, rapid billing and credit
 // payments: one club bar with stock, a door, a pub kitchen, a whisky sold by
 // bottle and shot, a beer, a dish and an entry ticket. Not used by the app.
-import { db } from '../../core/db.ts';
-import type { BillLine, Counter, CreditCustomer, Item, PaymentMode, Unit, User } from '../../core/records.ts';
+import { db } from '../src/core/db.ts';
+import type { BillLine, Counter, CreditCustomer, Item, PaymentMode, Unit, User } from '../src/core/records.ts';
 
 export const counters: Counter[] = [
   { id: 'club-main', outlet: 'club', code: 'MB', name: 'Main Bar', kind: 'bar', hasStock: true, active: true, sort: 1 },
