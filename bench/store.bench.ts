@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { db, useFreshDatabase } from '../src/core/db.ts';
 import { newId } from '../src/core/ids.ts';
-import { toServerRow } from '../src/core/serverRow.ts';
+import { toServerRow } from '../src/model/serverRow.ts';
 import { seedStore } from '../src/core/seed/index.ts';
 import type { Bill, BillLine, OutboxEntry, StockMove } from '../src/core/records.ts';
 import { recordBill } from '../src/selling/recordBill.ts';

@@ -5,7 +5,7 @@
 import 'fake-indexeddb/auto';
 import { KorvelDb } from '../src/core/db.ts';
 import type { OutboxEntry } from '../src/core/records.ts';
-import { toServerRow } from '../src/core/serverRow.ts';
+import { toServerRow } from '../src/model/serverRow.ts';
 import { sampleRecords } from '../testing/records.ts';
 import { fetchAllRows, pullTables } from '../src/sync/pull.ts';
 import { pushQueue } from '../src/sync/push.ts';

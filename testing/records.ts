@@ -6,7 +6,7 @@ import type {
   Production, Purchase, Recipe, StockCount, StockMove, StockPending, Supplier, SupplierPayment,
   Tally, TableOrder, Transfer, Unit, UnitPrice,
 } from '../src/core/records.ts';
-import type { ServerTable } from '../src/core/serverRow.ts';
+import type { ServerTable } from '../src/model/serverRow.ts';
 
 const at = Date.UTC(2024, 5, 1, 18, 30, 0, 125);
 const who = { userId: 'u-1', userName: 'Mwila Banda', deviceId: '3F2A', createdAt: at, businessDate: '2024-06-01' };

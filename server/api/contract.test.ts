@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { sampleRecords } from '../../testing/records.ts';
-import { fromServerRow, localOnlyFields, toServerRow } from '../../src/core/serverRow.ts';
+import { fromServerRow, localOnlyFields, toServerRow } from '../../src/model/serverRow.ts';
 import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
 
 const SERVER_SET = new Set(['emailedAt', 'emailError']);

@@ -1,7 +1,7 @@
 // The starting catalogue on the server: the same records the devices seed, added once, never overwriting.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db.ts';
-import { fromServerRow } from '../../src/core/serverRow.ts';
+import { fromServerRow } from '../../src/model/serverRow.ts';
 import { seedCatalogue, seedItem, seedUnits, seedPaymentModes } from '../../src/core/seed/index.ts';
 import { seedServerCatalogue } from './seedCatalogue.ts';
 import { resetData, testAdapters } from '../../testing/server.ts';

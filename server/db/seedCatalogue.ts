@@ -2,7 +2,7 @@
 // server holds the same master data (barcodes can be saved on its items, the review page shows the menu).
 // Rows the server already has are never touched: what the business changed stays.
 import type { Queryable } from './db.ts';
-import { toServerRow } from '../../src/core/serverRow.ts';
+import { toServerRow } from '../../src/model/serverRow.ts';
 import {
   seedCatalogue,
   seedCategories,

@@ -4,7 +4,7 @@ import { signalChange } from './change.ts';
 import { storeAudit } from './audit.ts';
 import { enqueueUnlessDemo } from './outbox.ts';
 import type { PriceRule, User } from './records.ts';
-import { serverToLocalTable } from './serverRow.ts';
+import { serverToLocalTable } from '../model/serverRow.ts';
 
 /** Server tables of master data that administration writes. */
 const masterTableNames = [

@@ -1,7 +1,7 @@
 import { db } from './db.ts';
 import { newId } from './ids.ts';
 import type { OutboxEntry } from './records.ts';
-import { toServerRow } from './serverRow.ts';
+import { toServerRow } from '../model/serverRow.ts';
 
 export type QueueMode = 'insert' | 'upsert';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KorvelDb } from '../core/db.ts';
 import { enqueueRow } from '../core/outbox.ts';
-import { localOnlyFields, serverToLocalTable } from '../core/serverRow.ts';
+import { localOnlyFields, serverToLocalTable } from '../model/serverRow.ts';
 import { sampleRecords } from '../../testing/records.ts';
 import type { Backend } from './backend.ts';
 import { BackendError, errorCode } from './errors.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { KorvelDb } from '../core/db.ts';
-import { toServerRow } from '../core/serverRow.ts';
+import { toServerRow } from '../model/serverRow.ts';
 import { refusal } from './errors.ts';
 import { MemoryBackend, offlineError } from '../../testing/sync/memoryBackend.ts';
 import { baselineKey, cursorKey, fetchAllRows, Heartbeat, pullTables, refreshStockBaseline } from './pull.ts';

@@ -1,6 +1,6 @@
 import type { Table } from 'dexie';
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
-import { fromServerRow } from '../core/serverRow.ts';
+import { fromServerRow } from '../model/serverRow.ts';
 import { sharedSettingKeys } from '../core/settings.ts';
 import type { Backend, Row } from './backend.ts';
 import { isPermissionError } from './errors.ts';

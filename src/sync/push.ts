@@ -1,6 +1,6 @@
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
 import type { OutboxEntry } from '../core/records.ts';
-import { toServerRow } from '../core/serverRow.ts';
+import { toServerRow } from '../model/serverRow.ts';
 import type { Backend, Row } from './backend.ts';
 import { errorCode, errorText, isNetworkError, isSessionError } from './errors.ts';
 import { keyColumn, uploadPosition, type PushMode } from './tables.ts';

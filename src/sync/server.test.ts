@@ -2,7 +2,7 @@
 // their own stores and sessions, a server that goes down and restarts in the
 // middle of a push, and a proxy that cuts connections and holds answers back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromServerRow } from '../core/serverRow.ts';
+import { fromServerRow } from '../model/serverRow.ts';
 import { ChaosProxy } from '../../testing/sync/chaosProxy.ts';
 import { settle, SimDevice, syncedContent } from '../../testing/sync/scenario.ts';
 import { eventually } from '../../testing/sync/store.ts';

@@ -1,4 +1,4 @@
-import { serverToLocalTable, type ServerTable, type SyncedLocalTable } from '../core/serverRow.ts';
+import { serverToLocalTable, type ServerTable, type SyncedLocalTable } from '../model/serverRow.ts';
 
 export type TableKind = 'master' | 'event' | 'doc';
 export type PushMode = 'insert' | 'upsert';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromServerRow, localOnlyFields, localToServerTable, serverTableNames, serverToLocalTable, toCamelCase, toServerRow, toSnakeCase } from './serverRow.ts';
 import { sampleRecords } from '../../testing/records.ts';
-import { localTableNames } from './db.ts';
+import { localTableNames } from '../core/db.ts';
 
 function withoutLocalOnly(record: object): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([k]) => !localOnlyFields.includes(k)));
