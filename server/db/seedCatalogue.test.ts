@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db.ts';
 import { fromServerRow } from '../../src/model/serverRow.ts';
-import { seedCatalogue, seedItem, seedUnits, seedPaymentModes } from '../../src/core/seed/index.ts';
+import { seedCatalogue, seedItem, seedUnits } from '../../src/model/catalogue.ts';
+import { seedPaymentModes } from '../../src/model/masterTables.ts';
 import { seedServerCatalogue } from './seedCatalogue.ts';
 import { resetData, testAdapters } from '../../testing/server.ts';
 

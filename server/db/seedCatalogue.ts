@@ -3,17 +3,15 @@
 // Rows the server already has are never touched: what the business changed stays.
 import type { Queryable } from './db.ts';
 import { toServerRow } from '../../src/model/serverRow.ts';
+import { seedCatalogue, seedItem, seedUnits } from '../../src/model/catalogue.ts';
 import {
-  seedCatalogue,
   seedCategories,
   seedCounters,
   seedDiningTables,
   seedExpenseCategories,
-  seedItem,
   seedPaymentModes,
   seedRecipes,
-  seedUnits,
-} from '../../src/core/seed/index.ts';
+} from '../../src/model/masterTables.ts';
 
 /** The seeded records per server table, in upload order. The demonstration price rule and accounts stay on devices. */
 export function seedRows(): Array<[table: string, rows: Record<string, unknown>[]]> {

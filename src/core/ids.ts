@@ -29,8 +29,3 @@ export function deterministicId(key: string): string {
     .join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
-
-/** Lower case, every run of characters other than a-z and 0-9 made one "-", no "-" at either end. */
-export function slug(text: string): string {
-  return String(text ?? '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
-}

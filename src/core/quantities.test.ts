@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { deterministicId, slug } from './ids.ts';
-import { kitchenCounter, quantityText, smallUnitWord, stockRule, stockUnitWord, unitConsumption } from './quantities.ts';
+import { deterministicId } from './ids.ts';
+import { kitchenCounter, quantityText, smallUnitWord, stockUnitWord, unitConsumption } from './quantities.ts';
+import { slug } from '../model/slug.ts';
+import { stockRule } from '../model/stockRule.ts';
 import type { Counter, Item, Unit } from './records.ts';
 
 const item = (over: Partial<Item>): Item => ({

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { db, useFreshDatabase } from '../core/db.ts';
 import type { Bill } from '../core/records.ts';
-import { seedCounters } from '../core/seed/index.ts';
+import { seedCounters } from '../model/masterTables.ts';
 import { cashTenders } from '../selling/payment.ts';
 import { recordBill, type BillInput } from '../selling/recordBill.ts';
 import { sampleAt, sampleSale, sampleTickets } from '../../scripts/samples.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../db.ts';
 import { verifyPin } from '../pin.ts';
 import type { Item, Unit } from '../records.ts';
-import { seedCatalogue } from './catalogue.ts';
+import { seedCatalogue } from '../../model/catalogue.ts';
 import { loadDemoAccounts, parseDemoAccounts, type DemoAccount } from './demoAccounts.ts';
 import { seedStore } from './seedStore.ts';
 

@@ -3,30 +3,12 @@ import { db } from '../db.ts';
 import { signalChange } from '../change.ts';
 import { newDeviceId } from '../ids.ts';
 import { newPinSecret } from '../pin.ts';
-import { stockRule } from '../quantities.ts';
-import type { Item, Unit, User } from '../records.ts';
-import { consumeMap, seedCatalogue, type SeedEntry } from './catalogue.ts';
+import type { User } from '../records.ts';
+import { consumeMap, seedCatalogue, seedItem, seedUnits } from '../../model/catalogue.ts';
+import { stockRule } from '../../model/stockRule.ts';
 import { demoAccountProfiles, loadDemoAccounts, type DemoAccount } from './demoAccounts.ts';
-import { demoPriceRule, seedCategories, seedCounters, seedDiningTables, seedExpenseCategories, seedPaymentModes, seedRecipes } from './tables.ts';
-
-export function seedItem(entry: SeedEntry): Item {
-  const { trackStock, basePerStock } = stockRule(entry, entry.units);
-  return { id: entry.id, category: entry.category, name: entry.name, kind: entry.kind, outlet: entry.outlet, stockUnit: entry.stockUnit, active: true, trackStock, basePerStock };
-}
-
-export function seedUnits(entry: SeedEntry): Unit[] {
-  return entry.units.map((u) => ({
-    id: u.id,
-    itemId: entry.id,
-    name: u.name,
-    perStock: u.perStock,
-    priceNgwee: u.priceNgwee,
-    verify: u.verify,
-    active: u.priceNgwee !== null,
-    consumeItemId: consumeMap[u.id]?.consumeItemId ?? null,
-    consumeBase: consumeMap[u.id]?.consumeBase ?? null,
-  }));
-}
+import { seedCategories, seedCounters, seedDiningTables, seedExpenseCategories, seedPaymentModes, seedRecipes } from '../../model/masterTables.ts';
+import { demoPriceRule } from './demoPriceRule.ts';
 
 /** Demo users for the configured accounts; PINs are hashed here, before any transaction opens. */
 async function demoUsers(accounts: readonly DemoAccount[], skipIds: ReadonlySet<string> = new Set()): Promise<User[]> {

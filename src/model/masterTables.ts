@@ -1,6 +1,6 @@
-// Counters, payment modes, categories, tables, expense categories, recipes and
-// the demo price rule of a new device.
-import type { Category, Counter, DiningTable, ExpenseCategory, PaymentMode, PriceRule, Recipe } from '../records.ts';
+// Counters, payment modes, categories, tables, expense categories and recipes
+// of a new device, which the server starts with too.
+import type { Category, Counter, DiningTable, ExpenseCategory, PaymentMode, Recipe } from './masterRecords.ts';
 
 export const seedCounters: readonly Counter[] = [
   { id: 'club-store', outlet: 'club', code: 'ST', name: 'Central Store', kind: 'store', hasStock: true, active: true, sort: 0 },
@@ -84,16 +84,3 @@ export const seedRecipes: readonly Recipe[] = [
     active: true,
   },
 ];
-
-export const demoPriceRule: Readonly<PriceRule> = {
-  id: '00000000-0000-4000-8000-000000000001',
-  name: 'Happy Hour 17:00-19:00',
-  kind: 'happy_hour',
-  days: [1, 2, 3, 4, 5],
-  start: '17:00',
-  end: '19:00',
-  percentOff: 20,
-  categories: ['Beer'],
-  outlets: [],
-  active: false,
-};

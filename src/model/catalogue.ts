@@ -2,8 +2,9 @@
 // backend. Prices are whole ngwee; a null price means the business has not
 // set it yet (the unit is stored inactive). `verify` marks prices still to be
 // confirmed. Master data pulled from the backend later replaces these rows.
-import { slug } from '../ids.ts';
-import type { ItemKind, OutletScope } from '../records.ts';
+import type { Item, ItemKind, OutletScope, Unit } from './masterRecords.ts';
+import { slug } from './slug.ts';
+import { stockRule } from './stockRule.ts';
 
 export interface SeedUnit {
   id: string;
@@ -213,3 +214,22 @@ export const consumeMap: Readonly<Record<string, { consumeItemId: string; consum
   'main-course-1-4-chicken:plate': { consumeItemId: 'kitchen-portion-chicken-quarter-leg', consumeBase: 1 },
   'main-course-1-4-chicken-breast:plate': { consumeItemId: 'kitchen-portion-chicken-breast-curry-cut-bone-in', consumeBase: 1 },
 };
+
+export function seedItem(entry: SeedEntry): Item {
+  const { trackStock, basePerStock } = stockRule(entry, entry.units);
+  return { id: entry.id, category: entry.category, name: entry.name, kind: entry.kind, outlet: entry.outlet, stockUnit: entry.stockUnit, active: true, trackStock, basePerStock };
+}
+
+export function seedUnits(entry: SeedEntry): Unit[] {
+  return entry.units.map((u) => ({
+    id: u.id,
+    itemId: entry.id,
+    name: u.name,
+    perStock: u.perStock,
+    priceNgwee: u.priceNgwee,
+    verify: u.verify,
+    active: u.priceNgwee !== null,
+    consumeItemId: consumeMap[u.id]?.consumeItemId ?? null,
+    consumeBase: consumeMap[u.id]?.consumeBase ?? null,
+  }));
+}
