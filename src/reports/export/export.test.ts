@@ -10,7 +10,7 @@ import { sampleBill } from '../../../testing/printing/fixtures.ts';
 import { toCsv } from './csv.ts';
 import { exportFileName } from './fileName.ts';
 import { pdfBytes, reportPdf } from './pdf.ts';
-import { sheetName, toXlsx, xlsxCell } from './xlsx.ts';
+import { MONEY_FORMAT, sheetName, toXlsx, xlsxCell } from './xlsx.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvel-export-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -49,7 +49,8 @@ describe('file names and CSV', () => {
     expect(csv.slice(1).split('\r\n')).toEqual([
       'Item,Quantity,Value',
       '"Mosi, lager",24,"K1,250.50"',
-      '"Jameson ""Select""",3,-K25.50',
+      // A negative amount must not start a formula: it keeps its sign as U+2212.
+      '"Jameson ""Select""",3,\u2212K25.50',
       'Checked ✓,1.5,K0.05',
       '"Two\nlines",0,',
       'Total,28.5,"K1,225.05"',
@@ -59,17 +60,47 @@ describe('file names and CSV', () => {
   });
 });
 
-describe('XLSX', () => {
+describe('CSV cells never read as formulas', () => {
   it.each([
-    ['K1,250.50', 1250.5],
-    ['K0.05', 0.05],
-    ['K12', 12],
-    ['-K25.50', '-K25.50'],
-    ['K', 'K'],
-    ['Kasama', 'Kasama'],
-    [7, 7],
-  ])('cell %j becomes %j', (cell, out) => {
-    expect(xlsxCell(cell)).toBe(out);
+    ['-K25.50', '\u2212K25.50'],
+    ['-K1,250.50', '"\u2212K1,250.50"'],
+    ['=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
+    ['+260977000000', "'+260977000000"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    ['\rcmd', '"\'\rcmd"'],
+    ['-2', '-2'],
+    ['- note', "'- note"],
+    ['K25.50', 'K25.50'],
+    ['Mosi = beer', 'Mosi = beer'],
+  ])('%j is written %j', (cell, written) => {
+    const csv = toCsv({ title: 't', columns: [{ key: 'a', label: 'A' }], rows: [[cell]] });
+    expect(csv.slice(1).split('\r\n')[1]).toBe(written);
+  });
+
+  it('keeps numbers as numbers, negatives included', () => {
+    const csv = toCsv({ title: 't', columns: [{ key: 'a', label: 'A' }, { key: 'b', label: 'B' }], rows: [[-3, 1.5]] });
+    expect(csv.slice(1).split('\r\n')[1]).toBe('-3,1.5');
+  });
+});
+
+describe('XLSX', () => {
+  const figure = { align: 'right' as const };
+  it.each([
+    ['K1,250.50', figure, 1250.5],
+    ['K0.05', figure, 0.05],
+    ['K12', figure, 12],
+    ['-K25.50', figure, -25.5],
+    ['-K1,000,000.01', figure, -1000000.01],
+    ['K', figure, 'K'],
+    ['Kasama', figure, 'Kasama'],
+    ['K1,25', figure, 'K1,25'],
+    [7, figure, 7],
+    // A name in a text column stays text, however much it looks like money.
+    ['K2', {}, 'K2'],
+    ['-K25.50', {}, '-K25.50'],
+  ])('cell %j in a column %j becomes %j', (cell, column, out) => {
+    expect(xlsxCell(cell, column)).toBe(out);
   });
 
   it('names sheets safely', () => {
@@ -96,7 +127,7 @@ describe('XLSX', () => {
       expect(ws.getCell(ref).fill).toMatchObject({ type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFC2410C' } });
     }
     expect(ws.getRow(5).values).toEqual([undefined, 'Mosi, lager', 24, 1250.5]);
-    expect(ws.getCell('C6').value).toBe('-K25.50');
+    expect(ws.getCell('C6').value).toBe(-25.5);
     expect(ws.getRow(8).values).toEqual([undefined, 'Total', 28.5, 'K1,225.05']);
     expect(ws.getCell('A8').font?.bold).toBe(true);
     expect(ws.getCell('C5').alignment).toMatchObject({ horizontal: 'right' });
@@ -107,6 +138,28 @@ describe('XLSX', () => {
     const bill = wb.worksheets[1];
     expect(bill.getRow(5).values).toEqual([undefined, 'Corona (Bottle)', 2, 35, 70]);
     expect(bill.getCell('A2').value).toBe('Main Bar · 01/06/2024 · Mary');
+  });
+  it('stores money of figure columns as numbers with a money format, negatives included, and names as text', async () => {
+    const table: ReportTable = {
+      title: 'Money',
+      columns: [{ key: 'name', label: 'Customer' }, { key: 'owed', label: 'Owed', align: 'right' }],
+      rows: [['K2', 'K1,250.50'], ['=SUM(B1:B9)', '-K25.50'], ['-Minus Ltd', 'K0']],
+      totals: ['Total', 'K1,225'],
+    };
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(await toXlsx([table])) as unknown as ArrayBuffer);
+    const ws = wb.worksheets[0]!;
+    expect([4, 5, 6].map((r) => [ws.getCell(`A${r}`).value, ws.getCell(`B${r}`).value])).toEqual([
+      ['K2', 1250.5],
+      ['=SUM(B1:B9)', -25.5],
+      ['-Minus Ltd', 0],
+    ]);
+    for (const r of [4, 5, 6]) {
+      expect(ws.getCell(`B${r}`).numFmt).toBe(MONEY_FORMAT);
+      expect(ws.getCell(`B${r}`).type).toBe(ExcelJS.ValueType.Number);
+      expect(ws.getCell(`A${r}`).type).toBe(ExcelJS.ValueType.String);
+    }
+    expect(ws.getCell('B4').alignment).toMatchObject({ horizontal: 'right' });
   });
 });
 

@@ -1,13 +1,19 @@
 // Excel workbook of one or more report tables; exceljs is loaded only when a workbook is made.
-import type { ReportCell, ReportTable } from '../reportTable.ts';
+import type { ReportCell, ReportColumn, ReportTable } from '../reportTable.ts';
+import { MONEY_TEXT } from './csv.ts';
 
 const HEADER_FILL = 'FFC2410C';
-const MONEY = /^K\d[\d,]*(\.\d+)?$/;
+/** Kwacha with the K, negatives with a minus sign: reads as the app writes money, sums as a number. */
+export const MONEY_FORMAT = '"K"#,##0.00;-"K"#,##0.00';
 
-/** K1,250.50 → 1250.5 (kwacha); negative money and other texts stay as they are. */
-export function xlsxCell(cell: ReportCell): ReportCell {
-  if (typeof cell === 'string' && MONEY.test(cell)) return Number(cell.slice(1).replace(/,/g, ''));
-  return cell;
+/**
+ * A data cell as the workbook holds it: money text of a figure column (K1,250.50, -K25.50) becomes the
+ * number in kwacha; everything else, and every cell of a text column (an item named K2), stays as it is.
+ */
+export function xlsxCell(cell: ReportCell, column?: Pick<ReportColumn, 'align'>): ReportCell {
+  if (column?.align !== 'right' || typeof cell !== 'string' || !MONEY_TEXT.test(cell)) return cell;
+  const kwacha = Number(cell.replace(/[K,]/g, ''));
+  return Object.is(kwacha, -0) ? 0 : kwacha;
 }
 
 export function sheetName(title: string, taken: Set<string>): string {
@@ -35,7 +41,13 @@ export async function toXlsx(tables: ReportTable[]): Promise<Uint8Array> {
       cell.font = { bold: true, color: { argb: 'FFFFFFFF' } };
       cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: HEADER_FILL } };
     });
-    for (const row of table.rows) sheet.addRow(row.map(xlsxCell));
+    for (const row of table.rows) {
+      const values = row.map((cell, i) => xlsxCell(cell, table.columns[i]));
+      const added = sheet.addRow(values);
+      values.forEach((v, i) => {
+        if (v !== row[i]) added.getCell(i + 1).numFmt = MONEY_FORMAT;
+      });
+    }
     if (table.totals) sheet.addRow(table.totals).font = { bold: true };
     table.columns.forEach((col, i) => {
       const longest = table.rows.reduce((n, row) => Math.max(n, String(row[i] ?? '').length), col.label.length);
