@@ -215,31 +215,30 @@ export function summarizeBills(
   return totals.figures(data.paymentModes);
 }
 
-/** The bill figures of each business date of a period, all in one pass (dates without bills are absent). */
-export function summarizeDays(
-  data: Pick<ReportData, 'bills' | 'voids' | 'paymentModes'>, from: DateText, to: DateText, outlets: readonly string[],
-): Map<DateText, BillFigures> {
+/** The bill figures of a period grouped by a key of the bill (its date, its counter), all in one pass. */
+export function summarizeGroups(
+  data: Pick<ReportData, 'bills' | 'voids' | 'paymentModes'>, from: DateText, to: DateText, outlets: readonly string[], keyOf: (b: Bill) => string,
+): Map<string, BillFigures> {
   const { sorted, voided } = billIndex(data);
   const [lo, hi] = rangeBounds(sorted, from, to);
-  const days = new Map<DateText, BillFigures>();
-  let date: DateText | null = null;
-  let totals = new BillTotals();
-  const close = () => {
-    if (date !== null && (totals.billCount > 0 || totals.voidCount > 0)) days.set(date, totals.figures(data.paymentModes));
-  };
+  const groups = new Map<string, BillTotals>();
   for (let i = lo; i < hi; i++) {
     const b = sorted[i]!;
-    if (b.businessDate !== date) {
-      close();
-      date = b.businessDate;
-      totals = new BillTotals();
-    }
     if (!outlets.includes(b.outlet)) continue;
+    const key = keyOf(b);
+    let totals = groups.get(key);
+    if (!totals) groups.set(key, (totals = new BillTotals()));
     if (voided.has(b.id)) totals.addVoided(b);
     else totals.add(b);
   }
-  close();
-  return days;
+  return new Map([...groups].map(([key, totals]) => [key, totals.figures(data.paymentModes)]));
+}
+
+/** The bill figures of each business date of a period, in date order (dates without bills are absent). */
+export function summarizeDays(
+  data: Pick<ReportData, 'bills' | 'voids' | 'paymentModes'>, from: DateText, to: DateText, outlets: readonly string[],
+): Map<DateText, BillFigures> {
+  return summarizeGroups(data, from, to, outlets, (b) => b.businessDate);
 }
 
 // ---------------------------------------------------------------- the rest of the period

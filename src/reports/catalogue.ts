@@ -1,0 +1,77 @@
+// The reports in the order the Reports screen offers them, and the other tables built the same way.
+import { formatMoney } from '../core/money.ts';
+import { quantityText } from '../core/quantities.ts';
+import type { Item, OptionalModuleId, Unit } from '../core/records.ts';
+import { ageingReport, creditReport, duesReport, expensesReport, pnlReport, varianceReport } from './accountsReports.ts';
+import type { ReportRange } from './range.ts';
+import type { ReportColumn, ReportData, ReportTable } from './reportTable.ts';
+import { byDaysReport, closingReport, consolidatedReport, itemsReport, vatReport, weeklyReport } from './salesReports.ts';
+
+export interface ReportDef {
+  id: string;
+  label: string;
+  about: string;
+  module?: OptionalModuleId;
+  build: (data: ReportData, range: ReportRange) => ReportTable;
+}
+
+export const reportCatalogue: readonly ReportDef[] = [
+  { id: 'consolidated', label: 'Consolidated bill (weekly)', about: 'One bill for the period: items day by day with each day\'s total, in place of a bill per sale', build: consolidatedReport },
+  { id: 'weekly', label: 'Weekly returns', about: 'Day × payment type, same layout as the paper book', build: weeklyReport },
+  { id: 'closing', label: 'Daily closing by counter', about: 'Sales by counter and payment type, with cash differences', build: closingReport },
+  { id: 'items', label: 'Item-wise sales', about: 'What sold, how many, how much', build: itemsReport },
+  { id: 'bydays', label: 'Sales by day', about: 'Totals per day with cash / card / mobile / credit', build: byDaysReport },
+  { id: 'vat', label: 'VAT summary (16%)', about: 'Weekly consolidated VAT, prices include VAT', build: vatReport },
+  { id: 'pnl', label: 'Profit & loss', about: 'Simple result per outlet', build: pnlReport },
+  { id: 'expenses', label: 'Expenses', about: 'By day and category', module: 'expenses', build: expensesReport },
+  { id: 'dues', label: 'Supplier dues', about: 'What we owe each supplier', module: 'suppliers', build: duesReport },
+  { id: 'credit', label: 'Credit customers ledger', about: 'Owed, given, collected, overdue', module: 'credit', build: creditReport },
+  { id: 'ageing', label: 'Unpaid invoices by age', about: 'Overdue invoices bucketed 1-7 / 8-30 / 30+ days', module: 'invoices', build: ageingReport },
+  { id: 'variance', label: 'Variance report', about: 'Stock count and cash differences', build: varianceReport },
+];
+
+/** The reports offered with these modules on. */
+export function offeredReports(modules: ReadonlySet<string>): ReportDef[] {
+  return reportCatalogue.filter((r) => !r.module || modules.has(r.module));
+}
+
+/** One row of a daily stock sheet or shots register, in base units. */
+export interface StockSheetRow {
+  item: Pick<Item, 'id' | 'name' | 'basePerStock' | 'stockUnit'>;
+  opening: number;
+  received: number;
+  total: number;
+  sold: number;
+  spoilage: number;
+  expected: number;
+  actual: number | null;
+  variance: number | null;
+  salesNgwee: number;
+}
+
+export function stockSheetTable(
+  rows: readonly StockSheetRow[], units: readonly Pick<Unit, 'itemId' | 'name' | 'perStock'>[], opts: { title: string; subtitle: string; shots: boolean },
+): ReportTable {
+  const col = (key: string, label: string, align?: 'right'): ReportColumn => (align ? { key, label, align } : { key, label });
+  const q = (n: number, item: StockSheetRow['item']) => quantityText(n, item, units);
+  const variance = (r: StockSheetRow) => (r.variance === null ? '' : r.variance === 0 ? 'OK' : q(r.variance, r.item));
+  const actual = (r: StockSheetRow) => (r.actual === null ? '' : q(r.actual, r.item));
+  if (opts.shots) {
+    return {
+      title: opts.title,
+      subtitle: opts.subtitle,
+      columns: [col('item', 'Item'), col('opening', 'Opening', 'right'), col('received', 'Received', 'right'), col('sold', 'Sold', 'right'), col('expected', 'Expected closing', 'right'), col('actual', 'Actual closing', 'right'), col('variance', 'Variance', 'right')],
+      rows: rows.map((r) => [r.item.name, q(r.opening, r.item), q(r.received, r.item), q(r.sold, r.item), q(r.expected, r.item), actual(r), variance(r)]),
+    };
+  }
+  return {
+    title: opts.title,
+    subtitle: opts.subtitle,
+    columns: [
+      col('item', 'Item'), col('opening', 'Opening', 'right'), col('received', 'Received', 'right'), col('total', 'Total', 'right'), col('sold', 'Sold', 'right'),
+      col('spoilage', 'Spoilage', 'right'), col('expected', 'Expected closing', 'right'), col('actual', 'Actual closing', 'right'), col('variance', 'Variance', 'right'), col('sales', 'Sales', 'right'),
+    ],
+    rows: rows.map((r) => [r.item.name, q(r.opening, r.item), q(r.received, r.item), q(r.total, r.item), q(r.sold, r.item), q(r.spoilage, r.item), q(r.expected, r.item), actual(r), variance(r), formatMoney(r.salesNgwee)]),
+    totals: ['Total sales', '', '', '', '', '', '', '', '', formatMoney(rows.reduce((s, r) => s + r.salesNgwee, 0))],
+  };
+}
