@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { sampleRecords } from '../../testing/records.ts';
 import { fromServerRow, localOnlyFields, toServerRow } from '../../src/model/serverRow.ts';
+import { DATA_TABLES } from '../db/tables.ts';
 import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
 
 const SERVER_SET = new Set(['emailedAt', 'emailError']);
@@ -28,7 +29,9 @@ describe.each(testAdapters())('the app\'s records on $name', (adapter) => {
 
   it.each(Object.entries(sampleRecords))('%s', async (table, record) => {
     const row = toServerRow(table, record);
-    const res = await server.app.inject({ method: 'POST', url: `/api/rows/${table}/upsert`, payload: { rows: [row] }, headers });
+    // Sent the way the upload queue sends it: events inserted, the rest upserted.
+    const path = DATA_TABLES.find((t) => t.name === table)?.kind === 'event' ? `/api/rows/${table}` : `/api/rows/${table}/upsert`;
+    const res = await server.app.inject({ method: 'POST', url: path, payload: { rows: [row] }, headers });
     expect(res.json()).toEqual({ count: 1 });
     const [pulled] = (await server.app.inject({ method: 'GET', url: `/api/rows/${table}`, headers })).json();
     const back = fromServerRow<Record<string, unknown>>(table, pulled);

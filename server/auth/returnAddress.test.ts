@@ -30,6 +30,33 @@ describe('return address', () => {
     expect(() => checkReturnAddress(raw, allowed)).toThrow(message);
   });
 
+  it.each([
+    ['https://pos.example.com/', true],
+    ['https://pos.example.com/tables?x=1', true],
+    ['https://pos.example.com/admin/items', true],
+    ['https://pos.example.com/index.html', true],
+    ['https://pos.example.com/storage/product-images/menu.html', false],
+    ['https://pos.example.com/storage/product-images/menu.png', false],
+    ['https://pos.example.com/%73torage/product-images/menu.png', false],
+    ['https://pos.example.com/x/../storage/product-images/menu.png', false],
+    ['https://pos.example.com/pages/guide.html', false],
+    ['https://pos.example.com/sw.js', false],
+    ['https://pos.example.com/assets/index-abc.js', false],
+    ['https://pos.example.com/api/rows/bills', false],
+    ['https://pos.example.com/auth/sign-in', false],
+    ['https://pos.example.com/config/demo-accounts.json', false],
+    ['https://pos.example.com/health', false],
+    ['https://pos.example.com/offline.html', false],
+  ])('on the own origin %s is a place to return to: %s', (raw, ok) => {
+    const check = () => checkReturnAddress(raw, allowed, 'https://pos.example.com');
+    if (ok) expect(check().href).toBe(new URL(raw).href);
+    else expect(check).toThrow(/returns only to its own app/);
+  });
+
+  it('lets other app origins keep any path, since the server serves no files there', () => {
+    expect(checkReturnAddress('capacitor://localhost/index.html', allowed, 'https://pos.example.com').href).toBe('capacitor://localhost/index.html');
+  });
+
   it('refuses a bad configured origin with a sentence naming the setting', () => {
     expect(() => parseOrigins('pos.example.com')).toThrow(/KORVEL_APP_ORIGINS/);
   });

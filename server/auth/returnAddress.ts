@@ -26,13 +26,30 @@ export function parseOrigins(list: string | undefined): string[] {
   return keys;
 }
 
+// On the server's own origin only the app's pages are a place to return to: never a stored picture, a
+// static file or a server route, whose content the app does not control.
+const NOT_APP_PREFIXES = ['/api/', '/auth/', '/storage/', '/config/', '/health', '/pages/', '/assets/'];
+
+export function isAppRoute(pathname: string): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(pathname).toLowerCase();
+  } catch {
+    return false;
+  }
+  if (path.includes('\\') || path.includes('/.')) return false;
+  if (NOT_APP_PREFIXES.some((p) => path.startsWith(p) || `${path}/` === p)) return false;
+  const last = path.split('/').pop() ?? '';
+  return last === 'index.html' || !last.includes('.');
+}
+
 const FORBIDDEN_SCHEMES = new Set(['javascript:', 'data:', 'file:', 'blob:', 'about:', 'vbscript:']);
 
 /**
  * Checks a return address against the allowed origin keys and gives it back without its fragment
  * (the fragment is where the session goes).
  */
-export function checkReturnAddress(raw: unknown, allowed: readonly string[]): URL {
+export function checkReturnAddress(raw: unknown, allowed: readonly string[], ownOrigin?: string): URL {
   if (typeof raw !== 'string' || raw.trim() === '') {
     throw new ReturnAddressError('This sign-in link does not say where to return. Open it from the Korvel app.');
   }
@@ -50,6 +67,9 @@ export function checkReturnAddress(raw: unknown, allowed: readonly string[]): UR
       `Korvel will not send a session to ${originKey(url)}: it is not one of this server's apps. ` +
         'The owner can add it to KORVEL_APP_ORIGINS.',
     );
+  }
+  if (ownOrigin !== undefined && originKey(url) === ownOrigin.toLowerCase() && !isAppRoute(url.pathname)) {
+    throw new ReturnAddressError('Korvel returns only to its own app after sign-in, not to a file or a server address. Open the sign-in page from the Korvel app.');
   }
   url.hash = '';
   return url;

@@ -129,9 +129,8 @@ describe.each(testAdapters())('rights on $name', (adapter) => {
       const otherOutlet = ownOutlet === 'club' ? 'pub' : 'club';
       for (const mode of ['insert', 'upsert'] as const) {
         const path = mode === 'insert' ? `/api/rows/${table.name}` : `/api/rows/${table.name}/upsert`;
-        // Event tables take inserts from employees, never upserts (a sale is never rewritten).
-        const wantOwn =
-          want.write === 'own' && persona === 'employee' && table.kind === 'event' && mode === 'upsert' ? 'denied' : want.write;
+        // Event tables take inserts, never upserts, from anybody (a sale is never rewritten).
+        const wantOwn = table.kind === 'event' && mode === 'upsert' && want.write !== 'signin' ? 'denied' : want.write;
         const mine = await call(persona, 'POST', path, { rows: [row(table, `${persona}-${mode}-own`, ownOutlet)] });
         check(`${persona} ${mode} own outlet`, outcome(mine.statusCode, mine.json()), wantOwn === 'own' ? 'ok' : wantOwn);
         const theirs = await call(persona, 'POST', path, { rows: [row(table, `${persona}-${mode}-other`, otherOutlet)] });

@@ -31,6 +31,9 @@ type Row = Readonly<Record<Role, Grant>>;
 const grant = (read: Scope, insert: Scope, upsert: Scope): Grant => ({ read, insert, upsert });
 const EVERYTHING = grant('all', 'all', 'all');
 const OWN_OUTLETS = grant('outlets', 'outlets', 'outlets');
+/** Events are recorded once and never changed, by anybody: a sale or a void is not rewritten. */
+const OWN_OUTLET_EVENTS = grant('outlets', 'outlets', 'none');
+const ALL_EVENTS = grant('all', 'all', 'none');
 /** Master data an employee only reads. */
 const READ_ONLY = grant('all', 'none', 'none');
 /** Master data managers keep for their outlets (shared rows, `both`, included). */
@@ -39,7 +42,7 @@ const MANAGED = grant('all', 'outlets', 'outlets');
 const EMPLOYEE_EVENTS = grant('none', 'outlets', 'none');
 
 const masterTable: Row = { owner: EVERYTHING, manager: MANAGED, employee: READ_ONLY };
-const eventTable: Row = { owner: EVERYTHING, manager: OWN_OUTLETS, employee: EMPLOYEE_EVENTS };
+const eventTable: Row = { owner: ALL_EVENTS, manager: OWN_OUTLET_EVENTS, employee: EMPLOYEE_EVENTS };
 const docTable: Row = { owner: EVERYTHING, manager: OWN_OUTLETS, employee: OWN_OUTLETS };
 
 export const RIGHTS: Readonly<Record<string, Row>> = {
@@ -113,6 +116,9 @@ export function requireScope(caller: Caller, table: string, operation: Operation
     throw forbidden(`${caller.email} has no active staff account here. Ask the owner to add you under Staff.`);
   }
   const scope = scopeOf(caller.staff, table, operation);
+  if (scope === 'none' && operation === 'upsert' && RIGHTS[table] === eventTable) {
+    throw forbidden(`Permission denied: ${table} rows are never changed once recorded. Record a new row instead.`);
+  }
   if (scope === 'none') throw forbidden(`Permission denied: ${roleText(caller.staff.role)} may not ${OPERATION_TEXT[operation]} ${table}.`);
   return scope;
 }

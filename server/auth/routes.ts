@@ -60,7 +60,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   /** The return address when it is one of ours; otherwise the problem page is sent and the answer is null. */
   const returnAddress = (reply: FastifyReply, request: FastifyRequest, asked: unknown): URL | null => {
     try {
-      return checkReturnAddress(asked, allowedFor(request));
+      return checkReturnAddress(asked, allowedFor(request), ownOrigin(request));
     } catch (error) {
       if (!(error instanceof ReturnAddressError)) throw error;
       sendPage(reply, request, renderProblemPage(error.message), 400);

@@ -89,7 +89,13 @@ export async function issueSession(db: Db, email: string, key?: Uint8Array): Pro
 export async function verifyAccessToken(token: string, key?: Uint8Array): Promise<AccessClaims> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 4096) throw new SessionError('Sign in first.');
   try {
-    const { payload } = await jwtVerify(token, keyOf(key), { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, keyOf(key), {
+      issuer: ISSUER,
+      audience: AUDIENCE,
+      algorithms: ['HS256'],
+      // A token without an end would work for ever: every token this server signs has one.
+      requiredClaims: ['exp', 'iat', 'sub', 'sid'],
+    });
     if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw new Error('claims');
     return { email: payload.sub, sessionId: payload.sid };
   } catch (error) {

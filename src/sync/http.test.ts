@@ -162,6 +162,9 @@ describe('the session against the real server', () => {
     expect(url).toMatch(/\/storage\/product-images\/beer-mosi-1\.png$/);
     const served = await fetch(new URL(new URL(url).pathname, server.url));
     expect(served.status).toBe(200);
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    // The server keeps the picture encoded afresh: the same pixels, not necessarily the same bytes.
+    const back = PNG.sync.read(Buffer.from(await served.arrayBuffer()));
+    expect([back.width, back.height, [...back.data]]).toEqual([2, 2, [...png.data]]);
   });
 });
