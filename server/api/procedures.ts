@@ -3,7 +3,7 @@ import type { Db } from '../db/db.ts';
 import { allowedOutlets, requireProcedure, type Caller } from '../auth/rights.ts';
 import { ApiError, badRequest, forbidden, notFound } from './errors.ts';
 import { roster, setMyPin, staffByEmail, upsertStaff } from './staff.ts';
-import { reviewData, reviewDraft, reviewUpload, submitIntake } from './questionnaires.ts';
+import { questionnaireStatus, reviewData, reviewDraft, reviewUpload, submitIntake } from './questionnaires.ts';
 
 export interface ProcedureContext {
   db: Db;
@@ -17,6 +17,7 @@ type OpenProcedure = (p: ProcedureContext) => Promise<unknown>;
 
 /** Procedures called without a session (the questionnaire pages). */
 export const OPEN_PROCEDURES: Readonly<Record<string, OpenProcedure>> = {
+  questionnaire_status: ({ db, args }) => questionnaireStatus(db, args),
   review_data: ({ db, args }) => reviewData(db, args.p_token),
   review_draft: ({ db, args }) => reviewDraft(db, args),
   review_upload: ({ db, args }) => reviewUpload(db, args),

@@ -23,6 +23,47 @@ export async function createQuestionnaireToken(
 }
 
 const REFUSED = 'This link is not valid (any more). Please ask Oskbridge for a new link.';
+const TOO_MANY = 'Too many sends from this link in a short time. Wait a minute and try again; your answers are kept on this phone.';
+
+/** Sends each link may make in a window, so a looping page or a copied link cannot flood the server. */
+export const SENDS_PER_WINDOW = 60;
+export const SEND_WINDOW_MS = 60_000;
+/** What one link may keep on the server at most. */
+export const PICTURES_PER_LINK = 1000;
+export const SUBMISSIONS_PER_LINK = 500;
+
+const sendTimes = new Map<string, number[]>();
+
+/** Counts one send of a link; refuses it past the limit of the window. */
+export function countSend(tokenId: string, now = Date.now()): void {
+  const recent = (sendTimes.get(tokenId) ?? []).filter((t) => now - t < SEND_WINDOW_MS);
+  if (recent.length >= SENDS_PER_WINDOW) {
+    sendTimes.set(tokenId, recent);
+    throw new ApiError(429, 'too_many_requests', TOO_MANY);
+  }
+  recent.push(now);
+  sendTimes.set(tokenId, recent);
+  if (sendTimes.size > 10_000) {
+    for (const [id, times] of sendTimes) if (times.every((t) => now - t >= SEND_WINDOW_MS)) sendTimes.delete(id);
+  }
+}
+
+export function forgetSends(): void {
+  sendTimes.clear();
+}
+
+/** The makers' contact address the pages show in their footer (`KORVEL_MAKERS_CONTACT`). */
+export function makersContact(env: NodeJS.ProcessEnv = process.env): string | null {
+  const value = env.KORVEL_MAKERS_CONTACT?.trim() ?? '';
+  return /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value) ? value : null;
+}
+
+/** Whether a link opens its page, for the pages to show a clear notice instead of a form that cannot send. */
+export async function questionnaireStatus(db: Queryable, args: Record<string, unknown>) {
+  const use = args.p_use === 'intake' ? 'intake' : 'review';
+  await checkToken(db, args.p_token, use);
+  return { ok: true, contact: makersContact() };
+}
 
 /** The token's id, or a refusal. A review token opens the review page, an intake token the form. */
 export async function checkToken(db: Queryable, token: unknown, use: 'review' | 'intake'): Promise<string> {
@@ -74,6 +115,7 @@ const nameOf = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 200) :
 
 export async function reviewDraft(db: Queryable, args: Record<string, unknown>) {
   const tokenId = await checkToken(db, args.p_token, 'review');
+  countSend(tokenId);
   const session = typeof args.p_session === 'string' ? args.p_session.replace(/[^A-Za-z0-9-]/g, '').slice(0, 60) : '';
   if (!session) throw badRequest('The visit id (p_session) is missing.');
   if (!isObject(args.p_data)) throw badRequest('The answers (p_data) must be an object.');
@@ -94,6 +136,7 @@ export const REVIEW_PICTURE_LIMIT = 3 * 1024 * 1024;
 
 export async function reviewUpload(db: Queryable, args: Record<string, unknown>) {
   const tokenId = await checkToken(db, args.p_token, 'review');
+  countSend(tokenId);
   const ref = args.p_ref;
   if (typeof ref !== 'string' || !/^(photo|barcode):[A-Za-z0-9._:-]{1,150}$/.test(ref)) {
     throw badRequest('The picture reference (p_ref) must be photo:{item id} or barcode:{item id}.');
@@ -106,6 +149,11 @@ export async function reviewUpload(db: Queryable, args: Record<string, unknown>)
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length > REVIEW_PICTURE_LIMIT) throw new ApiError(413, 'payload_too_large', 'The picture is too large.');
   if (imageTypeOf(bytes) !== mime) throw badRequest('That file is not a picture');
+  const kept = await db.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM review_files WHERE token_id = $1 AND ref <> $2`,
+    [tokenId, ref],
+  );
+  if (kept.rows[0].n >= PICTURES_PER_LINK) throw new ApiError(429, 'too_many_requests', 'This link has sent as many pictures as it may. Please ask Oskbridge if more are needed.');
   await db.query(
     `INSERT INTO review_files (token_id, ref, mime, data) VALUES ($1, $2, $3, $4)
      ON CONFLICT (token_id, ref) DO UPDATE SET mime = EXCLUDED.mime, data = EXCLUDED.data, created_at = clock_timestamp()`,
@@ -116,11 +164,44 @@ export async function reviewUpload(db: Queryable, args: Record<string, unknown>)
 
 export async function submitIntake(db: Queryable, args: Record<string, unknown>) {
   const tokenId = await checkToken(db, args.p_token, 'intake');
+  countSend(tokenId);
   if (!isObject(args.p_data)) throw badRequest('The answers (p_data) must be an object.');
+  const kept = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM intake_submissions WHERE token_id = $1`, [tokenId]);
+  if (kept.rows[0].n >= SUBMISSIONS_PER_LINK) throw new ApiError(429, 'too_many_requests', 'This link has sent the form as often as it may. Please ask Oskbridge for a new link.');
   await db.query(`INSERT INTO intake_submissions (token_id, name, data) VALUES ($1, $2, $3::text::jsonb)`, [
     tokenId,
     nameOf(args.p_name),
     JSON.stringify(args.p_data),
   ]);
   return { ok: true };
+}
+
+/** Kwacha text of a price in ngwee, as the form shows it: 2500 → "25", 2550 → "25.50". */
+const kwacha = (ngwee: number | null) => (ngwee === null ? '' : ngwee % 100 === 0 ? String(ngwee / 100) : (ngwee / 100).toFixed(2));
+
+/** The details form's reference data: the prices to confirm and the spirits sold by the shot, from the catalogue the server holds. */
+export async function setupData(db: Queryable) {
+  const { rows } = await db.query<{ id: string; name: string; category: string; units: Array<{ id: string; name: string; price: number | null }> }>(
+    `SELECT i.id, i.name, i.category,
+       COALESCE((SELECT jsonb_agg(jsonb_build_object('id', u.id, 'name', u.name, 'price', u.price_ngwee) ORDER BY u.id)
+                 FROM units u WHERE u.item_id = i.id), '[]'::jsonb) AS units
+     FROM items i WHERE i.active IS NOT FALSE AND i.kind = 'sale' ORDER BY i.category, i.name, i.id`,
+  );
+  const prices = rows
+    .filter((i) => i.units.length > 0)
+    .map((i) => ({
+      id: i.id,
+      name: i.name,
+      category: i.category,
+      units: i.units.map((u) => ({ id: u.id, name: u.name, price: kwacha(u.price), missing: u.price === null })),
+    }));
+  const shots = rows
+    .map((i) => {
+      const shot = i.units.find((u) => /^shot$/i.test(u.name));
+      if (!shot) return null;
+      const bottle = i.units.find((u) => /^bottle$/i.test(u.name));
+      return { id: i.id, name: i.name, shot: kwacha(shot.price), bottle: bottle ? kwacha(bottle.price) : '' };
+    })
+    .filter((s) => s !== null);
+  return { prices, shots };
 }

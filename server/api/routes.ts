@@ -11,6 +11,7 @@ import { badRequest } from './errors.ts';
 import { registerFeed } from './feedSocket.ts';
 import { registerStorage } from './storage.ts';
 import { registerApiCors } from './cors.ts';
+import { setupData } from './questionnaires.ts';
 
 type TableParams = { Params: { table: string } };
 
@@ -61,6 +62,11 @@ export async function registerApi(app: FastifyInstance, ctx: AppContext): Promis
     const result = await callProcedure(name, { db, caller, args });
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
   });
+
+  // The details form's prices and shots, always from the catalogue the server holds now.
+  app.get('/setup-data.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(JSON.stringify(await setupData(db))),
+  );
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await registerFeed(app, ctx);
