@@ -139,13 +139,23 @@ class ReviewPage {
         ),
       ),
       this.jump,
-      ...SECTIONS.map((s, n) => {
+      ...SECTIONS.map((s) => {
         const el = h('section', { id: `s-${s.id}`, class: 'section' });
         this.sectionEls.set(s.id, el);
-        this.drawSection(s, n);
         return el;
       }),
     );
+    // The first section shows at once; the long menu lists follow a frame at a time, so a slow phone
+    // shows something to read while it draws the rest.
+    this.drawSection(SECTIONS[0], 0);
+    let n = 1;
+    const next = () => {
+      if (n >= SECTIONS.length) return;
+      this.drawSection(SECTIONS[n], n);
+      n += 1;
+      setTimeout(next, 0);
+    };
+    setTimeout(next, 0);
     this.status.textContent = this.sender.hasUnsent ? 'Saved on this phone; will send when online' : '';
     bar.replaceChildren(h('div', { class: 'bar-text' }, this.progress, ' · ', this.status), this.finishButton);
     this.updateProgress();
