@@ -43,6 +43,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   admin: () => import('../admin/AdminScreen.tsx').then((m) => m.AdminScreen),
   settings: () => import('./settings/SettingsScreen.tsx').then((m) => m.SettingsScreen),
   stock: () => import('../stock/StockScreen.tsx').then((m) => m.StockScreen),
+  tables: () => import('../tables/TablesScreen.tsx').then((m) => m.TablesScreen),
 };
 
 /** A code-load failure reloads the app once before it can reach any screen. */

@@ -391,3 +391,15 @@ export async function autoClearLeftovers(now: number = Date.now(), options: Auto
   }
 }
 
+
+/** The unpaid bill was printed or shown: the order reads "Bill printed" and the activity log says so. */
+export async function recordBillPrinted(user: Actor, order: Pick<TableOrder, 'id'>, tableName: string, totalNgwee: number): Promise<TableOrder> {
+  const next = await markBillPrinted(order);
+  void writeAudit(user, 'order.bill_printed', { table: tableName, total: totalNgwee }).catch(() => undefined);
+  return next;
+}
+
+/** A discount on a table bill, as typed, with the manager who approved it. */
+export async function logTableDiscount(user: Actor, tableName: string, amountNgwee: number, approvedBy: string): Promise<void> {
+  await writeAudit(user, 'bill.discount', { table: tableName, amount: amountNgwee, approvedBy });
+}

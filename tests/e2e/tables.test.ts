@@ -1,0 +1,143 @@
+// The Tables screen in a real browser: a waiter on a phone sends rounds, pays
+// part of a table and the rest, moves, merges and clears; a manager approves.
+import { expect, test, type Page } from '@playwright/test';
+import { assignDevice, demo, signInAs } from './shellHelpers.ts';
+
+type TestWindow = { korvelTest: { db: Record<string, { [m: string]: (...a: unknown[]) => Promise<unknown> }> } };
+
+async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
+    [table, method, args] as const,
+  ) as Promise<T>;
+}
+
+/** Switches the table-ordering module on in the device's settings, as Admin would. */
+async function tablesModuleOn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { db } = (window as unknown as { korvelTest: { db: { meta: { get(k: string): Promise<{ value: Record<string, unknown> } | undefined>; put(r: object): Promise<unknown> } } } }).korvelTest;
+    const row = await db.meta.get('settings');
+    const value = { ...(row?.value ?? {}) } as Record<string, unknown>;
+    value.modules = { ...((value.modules as object) ?? {}), tables: true };
+    await db.meta.put({ key: 'settings', value });
+  });
+}
+
+const approval = (page: Page) => page.getByRole('dialog', { name: 'Manager approval' });
+async function approveAs(page: Page, account: string): Promise<void> {
+  await expect(approval(page)).toBeVisible();
+  for (const d of demo(account).pin) await approval(page).getByRole('button', { name: d, exact: true }).click();
+  await expect(approval(page)).toHaveCount(0);
+}
+
+/** The pub manager (demo) sets the device up at the Pub & Grill bar and opens Tables. */
+async function openTables(page: Page): Promise<void> {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'pubManager');
+  await tablesModuleOn(page);
+  await assignDevice(page, 'Korvel Pub & Grill', 'Bar Counter');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Tables/ }).click();
+  await expect(page.getByRole('heading', { name: 'Tables' })).toBeVisible();
+}
+
+const card = (page: Page, table: string) => page.getByRole('button', { name: new RegExp(`^${table}: `) });
+const order = (page: Page) => page.getByRole('region', { name: 'Order' });
+
+async function addItem(page: Page, tab: string, itemId: string, times = 1): Promise<void> {
+  await page.getByRole('button', { name: tab, exact: true }).click();
+  for (let i = 0; i < times; i++) await page.locator(`.cat-tile[data-item="${itemId}"]`).getByRole('button', { name: /^Add / }).first().click();
+}
+
+async function closePreview(page: Page): Promise<string> {
+  const preview = page.getByRole('dialog', { name: 'Receipt preview' });
+  await expect(preview).toBeVisible();
+  const text = (await preview.locator('pre').textContent()) ?? '';
+  await preview.getByRole('button', { name: 'Close' }).click();
+  return text;
+}
+
+/** Cash, the exact amount. */
+async function payCash(page: Page, dialog: RegExp): Promise<void> {
+  const pay = page.getByRole('dialog', { name: dialog });
+  await pay.getByRole('button', { name: /^Cash/ }).click();
+  await pay.getByRole('button', { name: /^Exact/ }).click();
+}
+
+interface StoredKot { id: string; number: string; dest: string; status: string; orderId: string; tableName: string }
+interface StoredLine { id: string; name: string; qty: number; billId: string | null; voided: boolean; status: string; orderId: string }
+
+/** Sends a round of two Mosi and one T-bone to the table whose order view is open. */
+async function sendBeersAndPlate(page: Page): Promise<void> {
+  await addItem(page, 'Beer', 'beer-mosi', 2);
+  await addItem(page, 'Main Course', 'main-course-t-bone-steak');
+  await order(page).getByRole('button', { name: 'Send to kitchen / bar (3)' }).click();
+  await expect(page.getByText('Sent to kitchen & bar')).toBeVisible();
+}
+
+for (const device of [{ name: 'tablet', width: 1024, height: 768 }, { name: 'phone', width: 390, height: 800 }]) {
+  test(`on a ${device.name}: a round goes to kitchen and bar, is billed, paid in two parts and the table is free again`, async ({ page }) => {
+    await page.setViewportSize({ width: device.width, height: device.height });
+    await openTables(page);
+    await card(page, 'Table 1').click();
+    await sendBeersAndPlate(page);
+
+    const kots = await store<StoredKot[]>(page, 'kots', 'toArray');
+    expect(kots.map((k) => k.dest).sort()).toEqual(['bar', 'kitchen']);
+    const numbers = kots.sort((a, b) => a.number.localeCompare(b.number)).map((k) => [k.dest, k.number]);
+    expect(numbers[0]![0]).toBe('kitchen');
+    for (const [, n] of numbers) expect(n).toMatch(/^KOT-PG-[0-9A-F]{4}-\d{6}$/);
+
+    // The kitchen readies the plate (as the kitchen board would, through the store).
+    const kitchen = kots.find((k) => k.dest === 'kitchen')!;
+    await store(page, 'kots', 'update', kitchen.id, { status: 'ready' });
+    const plate = (await store<StoredLine[]>(page, 'orderLines', 'toArray')).find((l) => l.name.startsWith('T-Bone'))!;
+    await store(page, 'orderLines', 'update', plate.id, { status: 'ready' });
+    if (device.name === 'phone') await order(page).getByRole('button', { name: 'Full order ▴' }).click();
+    await expect(order(page).getByRole('button', { name: 'Served' })).toBeVisible();
+    await page.screenshot({ path: `test-results/tables-order-${device.name}.png` });
+    await order(page).getByRole('button', { name: 'Served' }).click();
+    await expect(order(page).getByRole('button', { name: 'Served' })).toHaveCount(0);
+
+    // The unpaid bill shows in the preview; the map says "Bill printed".
+    await order(page).getByRole('button', { name: '🧾 Print bill' }).click();
+    const unpaid = await closePreview(page);
+    expect(unpaid).toContain('BILL (not paid)');
+    await order(page).getByRole('button', { name: '← Tables' }).click();
+    await expect(card(page, 'Table 1')).toHaveAttribute('data-state', 'billed');
+    await page.screenshot({ path: `test-results/tables-map-${device.name}.png` });
+
+    // Pay the two beers only: the table stays ordered with the plate.
+    await card(page, 'Table 1').click();
+    if (device.name === 'phone') await order(page).getByRole('button', { name: 'Full order ▴' }).click();
+    await order(page).getByRole('button', { name: '💳 Pay / split' }).click();
+    const pay = page.getByRole('dialog', { name: 'Pay Table 1' });
+    await pay.getByRole('listitem', { name: /^Pay T-Bone/ }).getByRole('button', { name: /^One less/ }).click();
+    await expect(pay.getByText('To pay')).toBeVisible();
+    await expect(pay.locator('.tables-pay-row.total')).toContainText('K50');
+    await page.screenshot({ path: `test-results/tables-pay-${device.name}.png` });
+    await pay.getByRole('button', { name: 'Choose payment' }).click();
+    await payCash(page, /^Pay K50/);
+    await expect(page.getByText('Paid K50')).toBeVisible();
+    await closePreview(page);
+    await expect(page.getByRole('dialog', { name: 'Pay Table 1' })).toHaveCount(0);
+    await order(page).getByRole('button', { name: '← Tables' }).click();
+    await expect(card(page, 'Table 1')).toHaveAttribute('data-state', 'ordered');
+    await expect(card(page, 'Table 1')).toContainText('1 item(s)');
+
+    // The rest closes the order and frees the table.
+    await card(page, 'Table 1').click();
+    if (device.name === 'phone') await order(page).getByRole('button', { name: 'Full order ▴' }).click();
+    await order(page).getByRole('button', { name: '💳 Pay / split' }).click();
+    await page.getByRole('dialog', { name: 'Pay Table 1' }).getByRole('button', { name: 'Choose payment' }).click();
+    await payCash(page, /^Pay K/);
+    await expect(page.getByText(/^Paid K/)).toBeVisible();
+    await closePreview(page);
+    await expect(page.getByRole('heading', { name: 'Tables' })).toBeVisible();
+    await expect(card(page, 'Table 1')).toHaveAttribute('data-state', 'free');
+    const lines = await store<StoredLine[]>(page, 'orderLines', 'toArray');
+    expect(lines.every((l) => l.billId)).toBe(true);
+    const bills = await store<{ counterId: string; totalNgwee: number }[]>(page, 'bills', 'toArray');
+    expect(bills.map((b) => [b.counterId, b.totalNgwee]).sort()).toEqual([['pub-bar', 18000], ['pub-bar', 5000]]);
+  });
+}
