@@ -220,6 +220,30 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     expect(await count('bills')).toBe(0);
   });
 
+  it.each([
+    ['a bill above K100,000,000', 'bills', { id: 'b', total_ngwee: 10_000_000_001 }, /total_ngwee is too large: at most K100,000,000/],
+    ['a price past 2^53 ngwee', 'bills', { id: 'b', lines: [{ qty: 1, priceNgwee: 9_999_999_999_999_900 }] }, /line price is too large/],
+    ['a line of K10,000,000.01', 'bills', { id: 'b', lines: [{ qty: 2, priceNgwee: 500_000_001 }] }, /A line is too large: at most K10,000,000/],
+    ['a line quantity above 10,000', 'bills', { id: 'b', lines: [{ qty: 10_001, priceNgwee: 100 }] }, /line quantity is too large/],
+    ['a tender above K100,000,000', 'bills', { id: 'b', payments: [{ amountNgwee: 100, tenderedNgwee: 1e11 }] }, /tender is too large/],
+    ['a credit reversal above the bound', 'credit_txns', { id: 'c', outlet: 'pub', amount_ngwee: -10_000_000_001 }, /amount_ngwee is too large/],
+    ['a unit price above K10,000,000', 'units', { id: 'u', price_ngwee: 1_000_000_001 }, /price_ngwee is too large/],
+    ['a movement of 1,000,001 base units', 'stock_movements', move(1, { qty_base: -1_000_001 }), /qty_base is too large/],
+    ['a customer name of 81 characters', 'credit_customers', { id: 'c', name: 'N'.repeat(81) }, /name is too long: at most 80 characters/],
+  ])('refuses %s with 22003 and stores nothing', async (_name, table, row, message) => {
+    const res = await call('POST', `/api/rows/${table}`, { rows: [row] });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().code).toBe('22003');
+    expect(res.json().message).toMatch(message);
+    expect(await count(table)).toBe(0);
+  });
+
+  it('takes rows at the bounds', async () => {
+    const bill = { id: 'b', outlet: 'pub', total_ngwee: 10_000_000_000, lines: [{ qty: 10, priceNgwee: 100_000_000 }], payments: [{ amountNgwee: 10_000_000_000, tenderedNgwee: 10_000_000_000 }] };
+    expect((await call('POST', '/api/rows/bills', { rows: [bill] })).statusCode).toBe(201);
+    expect((await call('POST', '/api/rows/credit_customers', { rows: [{ id: 'c', name: 'N'.repeat(80) }] })).statusCode).toBe(201);
+  });
+
   it('keeps SQL out of table names, column names, filters and values', async () => {
     await call('POST', '/api/rows/bills', { rows: [{ id: 'b-1', outlet: 'pub' }] });
     const attempts = [

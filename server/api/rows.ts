@@ -6,6 +6,7 @@ import { allowedOutlets, requireScope, type Caller } from '../auth/rights.ts';
 import { ApiError, badRequest, forbidden } from './errors.ts';
 import { changedFieldsKey } from '../../src/model/mergeRules.ts';
 import { runUpsert, type UpsertResult } from '../db/upsert.ts';
+import { checkBounds } from './bounds.ts';
 
 export const PAGE_LIMIT = 1000;
 export const MAX_ROWS = 5000;
@@ -274,6 +275,7 @@ export async function writeRows(db: Db, schema: Schema, caller: Caller, name: st
     throw badRequest(`Upserts into ${table.name} resolve conflicts on ${table.key}, not ${shown(String(onConflict))}.`, '42P10');
   }
   const rows = prepareRows(table, input, mode);
+  checkBounds(table.name, rows);
   const outlets = caller.staff ? allowedOutlets(caller.staff, scope, kindOf(table)) : [];
   checkOutlets(table, rows, outlets);
   if (rows.length === 0) return { count: 0 };

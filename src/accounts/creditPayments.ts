@@ -4,6 +4,7 @@ import { db } from '../core/db.ts';
 import { newId } from '../core/ids.ts';
 import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
+import { amountProblem, limits, refuse } from '../model/limits.ts';
 import { writeAndQueue } from '../core/write.ts';
 import type { CreditCustomer, CreditTxn, Invoice, OutletId, User } from '../core/records.ts';
 
@@ -51,6 +52,7 @@ export async function recordCreditPayment(
   // Whole ngwee: a fraction that rounds to nothing is no payment either.
   const amount = Math.round(amountNgwee);
   if (!(amount > 0)) throw new Error('Enter an amount');
+  refuse(amountProblem(amount, 'The payment', limits.billNgwee));
   const demo = user.demo === true;
   const createdAt = Date.now();
 

@@ -48,4 +48,13 @@ describe('master records of demonstration accounts', () => {
     expect(await db.creditCustomers.get('c-demo')).toMatchObject({ limitNgwee: 100, demo: true });
     expect(await db.outbox.count()).toBe(0);
   });
+
+  it.each([
+    ['saving', () => saveMasterRecord(owner, 'credit_customers', customer('c-long', 'N'.repeat(81)))],
+    ['updating', () => updateMasterRecord(owner, 'credit_customers', 'c-real', { name: 'N'.repeat(81) })],
+  ])('refuses a name of 81 characters when %s', async (_how, change) => {
+    await saveMasterRecord(owner, 'credit_customers', customer('c-real', 'Chanda'));
+    await expect(change()).rejects.toThrow('The name is too long: at most 80 characters');
+    expect((await db.creditCustomers.toArray()).map((c) => c.name)).toEqual(['Chanda']);
+  });
 });

@@ -2,6 +2,7 @@ import type { Table } from 'dexie';
 import { db } from './db.ts';
 import { signalChange } from './change.ts';
 import { storeAudit } from './audit.ts';
+import { nameProblem, refuse } from '../model/limits.ts';
 import { enqueueUnlessDemo } from './outbox.ts';
 import type { PriceRule, User } from './records.ts';
 import { serverToLocalTable } from '../model/serverRow.ts';
@@ -31,8 +32,9 @@ function resolve(table: string): { server: MasterTable; local: Table<MasterRecor
   return { server, local: db.table(masterTables[server]) as Table<MasterRecord, string> };
 }
 
-function checkId(record: { id?: unknown }): string {
+function checkId(record: { id?: unknown; name?: unknown }): string {
   if (typeof record.id !== 'string' || record.id.trim() === '') throw new Error('This record has no id');
+  refuse(nameProblem(record.name));
   return record.id;
 }
 
@@ -91,6 +93,7 @@ export async function updateMasterRecord<T extends { id: string } = MasterRecord
   const changes = { ...fields };
   delete changes.id;
   delete changes.demo;
+  refuse(nameProblem(changes.name));
   const stored = await db.transaction('rw', [local, db.outbox], async () => {
     const existing = await local.get(id);
     if (!existing) throw new Error('This record no longer exists');

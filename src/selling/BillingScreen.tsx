@@ -4,6 +4,7 @@ import { useMemo, useRef, useState, type FormEvent } from 'react';
 import { useLiveQuery, useObservable } from 'dexie-react-hooks';
 import { writeAudit } from '../core/audit.ts';
 import { readCounters, readPaymentModes } from '../core/live.ts';
+import { amountProblem } from '../model/limits.ts';
 import { formatMoney, parseMoney } from '../core/money.ts';
 import type { Bill, DeviceAssignment, User } from '../core/records.ts';
 import { requestApproval } from '../shell/approval.tsx';
@@ -130,6 +131,12 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
           return;
         }
         const to = parseMoney(input);
+        // Refused before a manager is asked: a price past the bound would store a wrong bill.
+        const problem = amountProblem(to, 'The new price');
+        if (problem) {
+          notify(problem, 'err');
+          return;
+        }
         const approver = await requestApproval(`Approve price change for ${line.name}: ${formatMoney(line.priceNgwee)} to ${formatMoney(to)}?`, outlet);
         if (!approver) {
           notify('Price change not approved', 'err');

@@ -6,6 +6,7 @@ import { liveCreditBalances } from '../accounts/credit.ts';
 import { newId } from '../core/ids.ts';
 import { readCreditCustomers } from '../core/live.ts';
 import { saveMasterRecord } from '../core/masterRecords.ts';
+import { limits } from '../model/limits.ts';
 import { formatMoney } from '../core/money.ts';
 import type { CreditCustomer, OutletId, Payment, PaymentMode, User } from '../core/records.ts';
 import { requestApproval } from '../shell/approval.tsx';
@@ -201,8 +202,8 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
           </ul>
           {form ? (
             <form className="pay-panel" onSubmit={(e) => { e.preventDefault(); void addAndUse(); }}>
-              <label>Name<input value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} /></label>
-              <label>Phone<input type="tel" inputMode="tel" value={form.phone} onChange={(e) => setForm({ ...form, phone: e.target.value })} /></label>
+              <label>Name<input value={form.name} maxLength={limits.nameLength} onChange={(e) => setForm({ ...form, name: e.target.value })} /></label>
+              <label>Phone<input type="tel" inputMode="tel" maxLength={20} value={form.phone} onChange={(e) => setForm({ ...form, phone: e.target.value })} /></label>
               <button type="submit" className="sell-btn sell-btn-primary" disabled={!form.name.trim() || busy}>Add & use</button>
             </form>
           ) : (

@@ -201,6 +201,18 @@ describe('recordBill', () => {
   });
 
   it.each([
+    ['a price of K10,000,000.01', { lines: [line('beer-mosi:bottle', 1, 1_000_000_001)], payments: [cash(1_000_000_001)] }, 'Price of Mosi is too large: at most K10,000,000'],
+    ['a line above K10,000,000', { lines: [line('beer-mosi:bottle', 3, 400_000_000)], payments: [cash(1_200_000_000)] }, 'The line of Mosi is too large: at most K10,000,000'],
+    ['a price past 2^53 ngwee', { lines: [line('beer-mosi:bottle', 1, 9_999_999_999_999_900)], payments: [cash(9_999_999_999_999_900)] }, 'Price of Mosi is too large: at most K10,000,000'],
+    ['a bill above K100,000,000', { lines: Array.from({ length: 11 }, () => line('beer-mosi:bottle', 1, 1_000_000_000)), payments: [cash(11_000_000_000)] }, 'The bill is too large: at most K100,000,000'],
+    ['10,001 of one item', { lines: [line('beer-mosi:bottle', 10_001)], payments: [cash(15_001_500)] }, 'Quantity of Mosi is too large: at most 10,000'],
+    ['a tender above K100,000,000', { payments: [cash(1500, 10_000_000_001)] }, 'Payment by Cash is too large: at most K100,000,000'],
+  ])('refuses %s and stores nothing', async (_what, over, message) => {
+    await expect(recordBill(sale(over))).rejects.toThrow(message);
+    expect(await snapshot()).toEqual({ bills: 0, moves: 0, credit: 0, outbox: 0, seq: 0 });
+  });
+
+  it.each([
     ['a demonstration customer', async () => { await db.creditCustomers.put({ id: 'c-demo', name: 'Demo Guest', phone: null, limitNgwee: 0, outlets: [], active: true, demo: true }); }, { payments: [pay('credit', 1500)], customer: { id: 'c-demo', name: 'Demo Guest' } }],
     ['a demonstration item', async () => { await db.items.update('beer-mosi', { demo: true } as Partial<Item>); }, {}],
   ])('refuses a real sale that uses %s, and stores nothing', async (_what, arrange, over) => {

@@ -5,6 +5,7 @@ import { newId } from '../core/ids.ts';
 import { getDeviceId } from '../core/meta.ts';
 import { vatIncluded } from '../core/money.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
+import { amountProblem, limits, qtyProblem, refuse } from '../model/limits.ts';
 import { loadSettings } from '../core/settings.ts';
 import type { Bill, BillKind, BillLine, CreditTxn, OutletId, Payment, User } from '../core/records.ts';
 import { billMoves } from './billMoves.ts';
@@ -30,20 +31,25 @@ export const demoRecordInRealSale = 'This sale uses a record added by a demonstr
 
 const unique = (ids: readonly string[]): string[] => [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
 
-const isWholeNgwee = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
-
-/** Refuses input that would store a bill with wrong totals; messages are for the cashier. */
+/** Refuses input that would store a bill with wrong or absurd totals; messages are for the cashier. */
 function checkInput(input: BillInput): void {
   if (!input.user) throw new Error('Sign in first');
   if (!input.lines?.length) throw new Error('Empty bill');
   for (const line of input.lines) {
-    if (!Number.isInteger(line.qty) || line.qty < 1) throw new Error(`Quantity of ${line.name || 'an item'} must be a whole number of at least 1`);
-    if (!isWholeNgwee(line.priceNgwee) || line.priceNgwee < 0) throw new Error(`Price of ${line.name || 'an item'} is not a valid amount`);
+    const name = line.name || 'an item';
+    refuse(
+      qtyProblem(line.qty, `Quantity of ${name}`),
+      amountProblem(line.priceNgwee, `Price of ${name}`),
+      amountProblem(line.priceNgwee * line.qty, `The line of ${name}`),
+    );
   }
+  const subtotal = input.lines.reduce((sum, l) => sum + l.priceNgwee * l.qty, 0);
+  refuse(amountProblem(subtotal, 'The bill', limits.billNgwee));
   for (const p of input.payments ?? []) {
-    const tenderOk = p.tenderedNgwee === undefined || p.tenderedNgwee === null || (isWholeNgwee(p.tenderedNgwee) && p.tenderedNgwee >= 0);
+    const mode = p.modeName || p.modeId;
     // A bad tender would store a bill whose change is not a number.
-    if (!isWholeNgwee(p.amountNgwee) || p.amountNgwee < 0 || !tenderOk) throw new Error(`Payment by ${p.modeName || p.modeId} is not a valid amount`);
+    const tender = p.tenderedNgwee === undefined || p.tenderedNgwee === null ? null : amountProblem(p.tenderedNgwee, `Payment by ${mode}`, limits.billNgwee);
+    refuse(amountProblem(p.amountNgwee, `Payment by ${mode}`, limits.billNgwee), tender);
   }
 }
 

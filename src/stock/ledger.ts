@@ -5,6 +5,7 @@ import { signalChange } from '../core/change.ts';
 import { businessDateOf } from '../core/clock.ts';
 import { db } from '../core/db.ts';
 import { newId } from '../core/ids.ts';
+import { limits } from '../model/limits.ts';
 import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import type { MoveRefType, MoveType, OutboxEntry, OutletId, StockBalance, StockMove, User } from '../core/records.ts';
@@ -166,6 +167,9 @@ export async function stampMoves(user: Actor, outlet: OutletId, moves: readonly 
 /** Stores and queues movements; must run inside the caller's transaction over `moves` and `outbox`. */
 export async function saveMoves(user: Pick<User, 'demo'>, moves: readonly StockMove[]): Promise<void> {
   if (moves.length === 0) return;
+  for (const m of moves) {
+    if (!Number.isFinite(m.qtyBase) || Math.abs(m.qtyBase) > limits.stockQty) throw new Error(`A stock quantity is too large: at most ${limits.stockQty.toLocaleString('en-US')}`);
+  }
   await db.moves.bulkAdd([...moves]);
   // All queue entries are requested at once (in order): a chain of awaits per
   // entry can let the store commit the transaction between two of them.

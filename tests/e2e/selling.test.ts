@@ -214,6 +214,26 @@ test('a happy-hour rule lowers the price; a discount and a price change need a m
   expect(bills[0]).toMatchObject({ discountNgwee: 720, discountBy: 'Club Manager' });
 });
 
+test('a price past K10,000,000 and a customer name past 80 characters are refused before any approval', async ({ page }) => {
+  await cashierAtMainBar(page);
+  await page.getByRole('button', { name: 'Beer', exact: true }).click();
+  await tile(page, 'beer-corona').getByRole('button', { name: 'Add Corona' }).click();
+  await cart(page).locator('.cart-amount').first().click();
+  await page.getByLabel('New unit price').fill('99999999999999');
+  await page.getByRole('button', { name: 'Ask manager approval' }).click();
+  await expect(page.getByText('The new price is too large: at most K10,000,000')).toBeVisible();
+  await expect(approval(page)).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Change price' })).toBeVisible();
+  await page.getByRole('dialog', { name: 'Change price' }).getByRole('button', { name: 'Cancel' }).click();
+
+  await page.getByRole('button', { name: /^Pay K/ }).click();
+  const pay = page.getByRole('dialog', { name: /^Pay K/ });
+  await pay.getByRole('button', { name: /^Credit/ }).click();
+  await pay.getByRole('button', { name: '+ New credit customer' }).click();
+  await pay.getByLabel('Name', { exact: true }).fill('N'.repeat(120));
+  await expect(pay.getByLabel('Name', { exact: true })).toHaveValue('N'.repeat(80));
+});
+
 test('a split of K100 by MTN and the rest in cash with Exact; two quick taps record one bill', async ({ page }) => {
   await cashierAtMainBar(page);
   await page.getByRole('button', { name: 'Whisky', exact: true }).click();

@@ -1,0 +1,63 @@
+// Business bounds on uploaded rows: the same limits the app checks where money
+// and quantities are typed, so a row the app would refuse is refused here too.
+// Only sizes are checked here; a value of the wrong type is the column's to refuse.
+import { kwachaText, limits } from '../../src/model/limits.ts';
+import { ApiError } from './errors.ts';
+
+type Bound = { max: number; money: boolean };
+const money = (max: number): Bound => ({ max, money: true });
+const count = (max: number): Bound => ({ max, money: false });
+
+// Column → bound on its size (negative values, as reversals and shortfalls are, by their size).
+const columnBounds: Record<string, Bound> = {
+  total_ngwee: money(limits.billNgwee),
+  vat_ngwee: money(limits.billNgwee),
+  change_ngwee: money(limits.billNgwee),
+  discount_ngwee: money(limits.billNgwee),
+  paid_ngwee: money(limits.billNgwee),
+  subtotal_ngwee: money(limits.billNgwee),
+  amount_ngwee: money(limits.billNgwee),
+  variance_ngwee: money(limits.billNgwee),
+  short_ngwee: money(limits.billNgwee),
+  price_ngwee: money(limits.lineNgwee),
+  qty_base: count(limits.stockQty),
+  input_qty: count(limits.stockQty),
+};
+
+const numberOf = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+};
+
+function tooLarge(value: unknown, what: string, bound: Bound): string | null {
+  const n = numberOf(value);
+  if (n === null || Math.abs(n) <= bound.max) return null;
+  return `${what} is too large: at most ${bound.money ? kwachaText(bound.max) : bound.max.toLocaleString('en-US')}`;
+}
+
+function problemsOf(table: string, row: Record<string, unknown>): Array<string | null> {
+  const out: Array<string | null> = [];
+  for (const [column, bound] of Object.entries(columnBounds)) out.push(tooLarge(row[column], column, bound));
+  if (table === 'order_lines') out.push(tooLarge(row.qty, 'qty', count(limits.qty)));
+  if (typeof row.name === 'string' && [...row.name].length > limits.nameLength) out.push(`name is too long: at most ${limits.nameLength} characters`);
+  if (table === 'bills') {
+    for (const line of Array.isArray(row.lines) ? (row.lines as Array<Record<string, unknown>>) : []) {
+      const qty = numberOf(line?.qty);
+      const price = numberOf(line?.priceNgwee);
+      out.push(tooLarge(qty, 'A line quantity', count(limits.qty)), tooLarge(price, 'A line price', money(limits.lineNgwee)));
+      if (qty !== null && price !== null) out.push(tooLarge(qty * price, 'A line', money(limits.lineNgwee)));
+    }
+    for (const p of Array.isArray(row.payments) ? (row.payments as Array<Record<string, unknown>>) : []) {
+      out.push(tooLarge(p?.amountNgwee, 'A payment', money(limits.billNgwee)), tooLarge(p?.tenderedNgwee, 'A tender', money(limits.billNgwee)));
+    }
+  }
+  return out;
+}
+
+/** Refuses the first row that passes a bound, naming the row and the value. */
+export function checkBounds(table: string, rows: readonly Record<string, unknown>[]): void {
+  for (const [i, row] of rows.entries()) {
+    const problem = problemsOf(table, row).find((p) => p !== null);
+    if (problem) throw new ApiError(400, '22003', `Row ${i + 1} of ${table} (${String(row.id ?? row.key ?? '')}): ${problem}.`);
+  }
+}
