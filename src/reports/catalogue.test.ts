@@ -3,6 +3,7 @@ import { ageBucket } from './accountsReports.ts';
 import { offeredReports, reportCatalogue, stockSheetTable } from './catalogue.ts';
 import { daysInRange, rangeText, type ReportRange } from './range.ts';
 import type { ReportTable } from './reportTable.ts';
+import { periodRange } from './periods.ts';
 import { fixtureData, items, units } from './testing/fixture.ts';
 
 const week: ReportRange = { from: '2025-12-01', to: '2025-12-07', outlets: ['club', 'pub'], today: '2025-12-07' };
@@ -245,5 +246,27 @@ describe('stock sheet table', () => {
     const t = stockSheetTable([row], units, { title: 'Shots register', subtitle: 's', shots: true });
     expect(labels(t)).toEqual(['Item', 'Opening', 'Received', 'Sold', 'Expected closing', 'Actual closing', 'Variance']);
     expect(t.totals).toBeUndefined();
+  });
+});
+
+describe('periods', () => {
+  // Wednesday 10 December 2025.
+  const today = '2025-12-10';
+  it.each([
+    ['today', {}, '2025-12-10', '2025-12-10'],
+    ['yesterday', {}, '2025-12-09', '2025-12-09'],
+    ['thisWeek', {}, '2025-12-08', '2025-12-10'],
+    ['lastWeek', {}, '2025-12-01', '2025-12-07'],
+    ['thisMonth', {}, '2025-12-01', '2025-12-10'],
+    ['custom', {}, '2025-12-10', '2025-12-10'],
+    ['custom', { from: '2025-11-01' }, '2025-11-01', '2025-12-10'],
+    ['custom', { from: '2025-12-20', to: '2025-12-01' }, '2025-12-01', '2025-12-20'],
+  ] as const)('%s %j runs from %s to %s', (period, custom, from, to) => {
+    expect(periodRange(period, today, custom)).toEqual({ from, to });
+  });
+
+  it('last week seen on a Sunday and on a Monday', () => {
+    expect(periodRange('lastWeek', '2025-12-07')).toEqual({ from: '2025-11-24', to: '2025-11-30' });
+    expect(periodRange('lastWeek', '2025-12-08')).toEqual({ from: '2025-12-01', to: '2025-12-07' });
   });
 });

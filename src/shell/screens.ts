@@ -44,6 +44,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   settings: () => import('./settings/SettingsScreen.tsx').then((m) => m.SettingsScreen),
   stock: () => import('../stock/StockScreen.tsx').then((m) => m.StockScreen),
   tables: () => import('../tables/TablesScreen.tsx').then((m) => m.TablesScreen),
+  reports: () => import('../reports/ReportsScreen.tsx').then((m) => m.ReportsScreen),
 };
 
 /** A code-load failure reloads the app once before it can reach any screen. */

@@ -13,7 +13,8 @@ export interface ReportViewerProps {
   onClose: () => void;
 }
 
-export function ReportTableView({ table, showTotals = true }: { table: ReportTable; showTotals?: boolean }) {
+/** With `empty`, a table without rows shows that text in one full-width row. */
+export function ReportTableView({ table, showTotals = true, empty }: { table: ReportTable; showTotals?: boolean; empty?: string }) {
   const align = (i: number) => (table.columns[i]?.align === 'right' ? 'right' : 'left');
   // Labels and figures never break mid-word on a narrow screen; texts such as item names still wrap,
   // and the scrolling box takes what is left over.
@@ -31,6 +32,13 @@ export function ReportTableView({ table, showTotals = true }: { table: ReportTab
         </tr>
       </thead>
       <tbody>
+        {empty && table.rows.length === 0 && (
+          <tr>
+            <td colSpan={table.columns.length} style={{ ...pad, textAlign: 'center' }} className="hint">
+              {empty}
+            </td>
+          </tr>
+        )}
         {table.rows.map((row, r) => (
           <tr key={r}>
             {row.map((cell, i) => (

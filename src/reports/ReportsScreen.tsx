@@ -1,0 +1,116 @@
+// Reports & exports: choose a report, the outlet and the period; the table follows the device's records.
+import { useMemo, useState, type ReactNode } from 'react';
+import { useObservable } from 'dexie-react-hooks';
+import { todayBusinessDate } from '../core/clock.ts';
+import { liveModules, liveSettings } from '../core/live.ts';
+import type { OutletId, User } from '../core/records.ts';
+import { ChipSelect } from '../shell/ChipSelect.tsx';
+import { FormField } from '../shell/FormField.tsx';
+import { offeredReports } from './catalogue.ts';
+import { ExportBar } from './export/ExportBar.tsx';
+import { ReportTableView } from './export/ReportViewer.tsx';
+import { periodChoices, periodRange, type PeriodId } from './periods.ts';
+import { outletName, rangeText } from './range.ts';
+import { useReportData } from './useReportData.ts';
+
+export interface ReportsScreenProps {
+  user: User;
+  outlet?: OutletId | null;
+}
+
+const BOTH = 'both';
+
+/** A heading over a row of chips; not a label, so a tap on its text presses no chip. */
+function ChoiceField({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="field" role="group" aria-label={label}>
+      <span className="field-label">{label}</span>
+      {children}
+    </div>
+  );
+}
+
+export function ReportsScreen({ user, outlet }: ReportsScreenProps) {
+  const settingsSource = useMemo(() => liveSettings(), []);
+  const modulesSource = useMemo(() => liveModules(), []);
+  const settings = useObservable(settingsSource);
+  const modules = useObservable(modulesSource);
+  const offered = useMemo(() => offeredReports(modules ?? new Set()), [modules]);
+  const [reportId, setReportId] = useState('weekly');
+  const [outletChoice, setOutletChoice] = useState<string>(BOTH);
+  const [period, setPeriod] = useState<PeriodId>('lastWeek');
+  const [custom, setCustom] = useState({ from: '', to: '' });
+
+  const today = todayBusinessDate(settings?.cutoffHour);
+  const { from, to } = periodRange(period, today, custom);
+  const many = user.outlets.length > 1;
+  const outlets: OutletId[] = many
+    ? outletChoice === BOTH ? [...user.outlets] : [outletChoice as OutletId]
+    : [user.outlets[0] ?? outlet ?? 'club'];
+  const def = offered.find((r) => r.id === reportId) ?? offered[0];
+  const { data, error } = useReportData(user.demo === true, { from, to });
+  const outletsKey = outlets.join(',');
+  const table = useMemo(
+    () => (def && data ? def.build(data, { from, to, outlets: outletsKey.split(',') as OutletId[], today }) : null),
+    [def, data, from, to, outletsKey, today],
+  );
+  const range = rangeText(from, to);
+
+  return (
+    <div className="reports-screen">
+      <h1>Reports</h1>
+      <div className="card">
+        <FormField label="Report">
+          <select value={def?.id ?? ''} onChange={(e) => setReportId(e.target.value)} aria-label="Report">
+            {offered.map((r) => (
+              <option key={r.id} value={r.id}>
+                {r.label}
+              </option>
+            ))}
+          </select>
+        </FormField>
+        {many && (
+          <ChoiceField label="Outlet">
+            <ChipSelect
+              multi={false}
+              options={[{ id: BOTH, label: 'Both outlets' }, ...user.outlets.map((o) => ({ id: o, label: outletName(o) }))]}
+              value={[outletChoice]}
+              onChange={([id]) => id && setOutletChoice(id)}
+            />
+          </ChoiceField>
+        )}
+        <ChoiceField label="Period">
+          <ChipSelect multi={false} options={periodChoices} value={[period]} onChange={([id]) => id && setPeriod(id as PeriodId)} />
+        </ChoiceField>
+        {period === 'custom' && (
+          <div className="actions">
+            <FormField label="From">
+              <input type="date" value={custom.from} onChange={(e) => setCustom((c) => ({ ...c, from: e.target.value }))} />
+            </FormField>
+            <FormField label="To">
+              <input type="date" value={custom.to} onChange={(e) => setCustom((c) => ({ ...c, to: e.target.value }))} />
+            </FormField>
+          </div>
+        )}
+      </div>
+      {def && <p className="hint">{`${def.about}. ${range}. Figures come from this device's records (everything synced so far).`}</p>}
+      {error ? <p className="hint">{error instanceof Error ? error.message : String(error)}</p> : null}
+      {!table && !error && <p className="hint">Loading…</p>}
+      {table && def && (
+        <>
+          <ExportBar table={table} fileBase={`${def.label} ${range}`} user={user} outlets={outlets} range={range} />
+          <div className="card" style={{ overflowX: 'auto' }}>
+            <h3>{table.title}</h3>
+            {table.subtitle && <p className="hint">{table.subtitle}</p>}
+            <ReportTableView table={table} showTotals={table.rows.length > 0} empty="No data for this period." />
+          </div>
+          {table.notes?.map((note) => (
+            <p key={note} className="hint">
+              {note}
+            </p>
+          ))}
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,133 @@
+// The Reports screen in Chromium: every report of a week, exported as PDF, XLSX and CSV and read back.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import ExcelJS from 'exceljs';
+import { PNG } from 'pngjs';
+import { expect, test, type Page } from '@playwright/test';
+import * as f from '../../src/reports/testing/fixture.ts';
+import { assignDevice, signInAs } from './shellHelpers.ts';
+
+type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
+
+async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
+    [table, method, args] as const,
+  ) as Promise<T>;
+}
+
+/** The week of the fixture as a demo user's records, with a customer whose name would start a formula. */
+async function seedWeek(page: Page): Promise<void> {
+  const demo = <T extends object>(rows: T[]) => rows.map((r) => ({ ...r, demo: true }));
+  await store(page, 'bills', 'bulkPut', demo(f.bills));
+  await store(page, 'voids', 'bulkPut', demo(f.voids));
+  await store(page, 'creditTxns', 'bulkPut', demo(f.creditTxns.filter((t) => !t.demo)));
+  await store(page, 'creditCustomers', 'bulkPut', f.creditCustomers.map((c) => (c.id === 'c-chanda' ? { ...c, name: '=Chanda Mulenga' } : c)));
+  await store(page, 'purchases', 'bulkPut', demo(f.purchases));
+  await store(page, 'supplierPayments', 'bulkPut', demo(f.supplierPayments));
+  await store(page, 'suppliers', 'bulkPut', f.suppliers);
+  await store(page, 'expenses', 'bulkPut', demo(f.expenses));
+  await store(page, 'invoices', 'bulkPut', demo(f.invoices));
+  await store(page, 'counts', 'bulkPut', demo(f.counts));
+  await store(page, 'dayCloses', 'bulkPut', demo(f.dayCloses));
+  const stored = await store<{ value?: object } | undefined>(page, 'meta', 'get', 'settings');
+  const modules = { reports: true, expenses: true, suppliers: true, credit: true, invoices: true, audit: true };
+  await store(page, 'meta', 'put', { key: 'settings', value: { ...(stored?.value ?? {}), modules } });
+}
+
+async function download(page: Page, button: string, dir: string): Promise<string> {
+  const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: button }).click()]);
+  const path = `${dir}/${file.suggestedFilename()}`;
+  await file.saveAs(path);
+  await expect(page.getByText(`Downloaded ${file.suggestedFilename()}`).first()).toBeVisible();
+  return path;
+}
+
+test('every report of a chosen week opens, and exports as PDF, XLSX and CSV that read back right', async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'owner');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await seedWeek(page);
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Reports/ }).click();
+  await expect(page.getByRole('heading', { name: 'Reports', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Choose dates…' }).click();
+  await page.getByLabel('From').fill('2025-12-01');
+  await page.getByLabel('To').fill('2025-12-07');
+  await expect(page.getByText('Day × payment type, same layout as the paper book. 01/12/2025 to 07/12/2025.')).toBeVisible();
+
+  const labels = await page.getByLabel('Report').locator('option').allTextContents();
+  expect(labels).toHaveLength(12);
+  const dir = test.info().outputPath('exports');
+  for (const label of labels) {
+    await page.getByLabel('Report').selectOption({ label });
+    const table = page.locator('.reports-screen table.report-table');
+    await expect(table).toBeVisible();
+    const base = label.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+    const pdf = await download(page, '⬇ PDF', dir);
+    const xlsx = await download(page, '⬇ Excel', dir);
+    const csv = await download(page, '⬇ CSV', dir);
+    expect(pdf).toContain(`${base}-01-12-2025-to-07-12-2025.pdf`);
+
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-']).toString();
+    expect(text).toContain('Korvel Night Club + Pub & Grill');
+    expect(text).toContain('Generated ');
+    execFileSync('pdftoppm', ['-png', '-r', '50', '-f', '1', '-l', '1', pdf, `${dir}/${base}`]);
+    const png = readdirSync(dir).find((n) => n.startsWith(`${base}-`) && n.endsWith('.png'))!;
+    const image = PNG.sync.read(readFileSync(`${dir}/${png}`));
+    let ink = 0;
+    for (let i = 0; i < image.data.length; i += 4) if (image.data[i]! + image.data[i + 1]! + image.data[i + 2]! < 400) ink++;
+    expect(ink, label).toBeGreaterThan(500);
+
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(xlsx);
+    const sheet = wb.worksheets[0]!;
+    const heading = await page.locator('.reports-screen .card h3').textContent();
+    expect(sheet.getCell('A1').value).toBe(heading);
+
+    const lines = readFileSync(csv, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
+    const header = await table.locator('thead th').allTextContents();
+    expect(lines[0]).toBe(header.map((h) => (/[",]/.test(h) ? `"${h}"` : h)).join(','));
+    expect(statSync(csv).size).toBeGreaterThan(10);
+
+    if (label === 'Weekly returns') {
+      // Figures as worked out by hand for the fixture week, the demo bill of 3 December included for this demo user.
+      await expect(table.locator('tfoot')).toContainText('K2,254');
+      // Columns of the seeded modes: Cash, Airtel, MTN, Izwe, 543, Credit.
+      expect(lines.at(-1)).toBe('Total,,"K1,829",K0,K75,K250,K0,K100,"K2,254"');
+      const total = sheet.getRow(sheet.rowCount).values as unknown[];
+      expect(total.at(-1)).toBe('K2,254');
+      expect(sheet.getRow(5).values).toEqual([undefined, '01/12/2025', 'Monday', 530, 0, 75, 0, 0, 0, 605]);
+    }
+    if (label === 'Profit & loss') {
+      expect(lines).toContain('  less VAT,\u2212K297.09');
+      const less = sheet.getRows(5, 10)!.find((r) => r.getCell(1).value === '  less VAT')!;
+      expect(less.getCell(2).value).toBe(-297.09);
+      expect(less.getCell(2).numFmt).toContain('"K"');
+    }
+    if (label === 'Credit customers ledger') {
+      // Overdue as at the real today, long after the week: both of Chanda's open invoices are late.
+      expect(lines).toContain("'=Chanda Mulenga,K60,K100,K40,K120,K500,K130");
+      expect(sheet.getCell('A5').value).toBe('=Chanda Mulenga');
+      expect(sheet.getCell('A5').type).toBe(ExcelJS.ValueType.String);
+    }
+  }
+});
+
+test('a period without sales shows "No data for this period." without a totals row', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await seedWeek(page);
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Reports/ }).click();
+  await page.getByLabel('Report').selectOption({ label: 'VAT summary (16%)' });
+  await page.getByRole('button', { name: 'Today' }).click();
+  const table = page.locator('.reports-screen table.report-table');
+  await expect(table.getByText('No data for this period.')).toBeVisible();
+  await expect(table.locator('tfoot')).toHaveCount(0);
+  // A manager of one outlet gets no outlet choice.
+  await expect(page.getByRole('button', { name: 'Both outlets' })).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('reports-empty.png') });
+});
