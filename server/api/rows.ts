@@ -7,6 +7,7 @@ import { ApiError, badRequest, forbidden } from './errors.ts';
 import { changedFieldsKey } from '../../src/model/mergeRules.ts';
 import { runUpsert, type UpsertResult } from '../db/upsert.ts';
 import { checkBounds } from './bounds.ts';
+import { employeeCustomerColumns } from './rowRights.ts';
 
 export const PAGE_LIMIT = 1000;
 export const MAX_ROWS = 5000;
@@ -282,21 +283,10 @@ export async function writeRows(db: Db, schema: Schema, caller: Caller, name: st
 
   const columns = table.writable.map(quote).join(', ');
   const sql = `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM jsonb_populate_recordset(NULL::${quote(table.name)}, $1::text::jsonb)`;
-  if (mode === 'upsert' && outlets && table.hasOutlet) {
-    // A row of another outlet must not be taken over by writing it with one's own outlet.
-    return db.transaction(async (tx) => {
-      const keys = rows.map((r) => r[table.key] as string);
-      const { rows: foreign } = await tx.query<{ key: string }>(
-        `SELECT ${quote(table.key)} AS key FROM ${quote(table.name)}
-         WHERE ${quote(table.key)} = ANY($1::text[]) AND (outlet IS NULL OR NOT (outlet = ANY($2::text[])))
-         FOR UPDATE`,
-        [keys, outlets],
-      );
-      if (foreign.length > 0) throw forbidden(`Permission denied: ${table.name} row ${foreign[0].key} belongs to another outlet.`);
-      return runUpsert(tx, table, rows);
-    });
+  if (mode === 'upsert') {
+    const updatable = employeeCustomerColumns(caller, table, rows);
+    return db.transaction((tx) => runUpsert(tx, table, rows, { outlets, updatable }));
   }
-  if (mode === 'upsert') return db.transaction((tx) => runUpsert(tx, table, rows));
   // Events are only inserted: a repeated key is refused (23505) and the device counts it as done.
   const result = await db.query(sql, [JSON.stringify(rows)]);
   return { count: result.rowCount };

@@ -140,4 +140,58 @@ describe.each(testAdapters())('security on $name', (adapter) => {
       expect(res.statusCode).toBe(200);
     });
   });
+
+  describe('a credit customer\'s limit is the managers\' to set', () => {
+    const customer = { id: 'cust-1', name: 'Mr Phiri', phone: '0977000001', limit_ngwee: 100000, terms_days: 30, outlets: ['pub'], active: true };
+    const upsert = (who: string, row: object) => post(who, '/api/rows/credit_customers/upsert', { rows: [row] });
+
+    beforeEach(async () => {
+      expect((await upsert('pubManager', customer)).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['raises the limit', { limit_ngwee: 100000000000 }],
+      ['lengthens the terms', { terms_days: 3650 }],
+      ['switches the customer off', { active: false }],
+      ['moves the customer to another outlet', { outlets: ['club'] }],
+    ])('a cashier\'s whole-row upload that %s keeps the stored value', async (_what, change) => {
+      const res = await upsert('cashier', { ...customer, ...change, phone: '0977000002' });
+      expect(res.statusCode).toBe(200);
+      expect((await rowsOf('credit_customers', 'cust-1'))[0]).toMatchObject({ ...customer, phone: '0977000002' });
+    });
+
+    it.each(['limit_ngwee', 'terms_days', 'active'])('a cashier\'s upload naming %s as changed is refused', async (column) => {
+      const res = await upsert('cashier', { ...customer, limit_ngwee: 1e11, terms_days: 999, active: false, $changed: [column] });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().message).toMatch(/only a manager or the owner/);
+      expect((await rowsOf('credit_customers', 'cust-1'))[0]).toMatchObject(customer);
+    });
+
+    it('a customer a cashier adds starts without credit; a manager may raise it', async () => {
+      expect((await upsert('cashier', { id: 'cust-2', name: 'Ms Banda', phone: null, limit_ngwee: 1e11, terms_days: 90, outlets: ['pub'], active: true })).statusCode).toBe(200);
+      expect((await rowsOf('credit_customers', 'cust-2'))[0]).toMatchObject({ name: 'Ms Banda', limit_ngwee: 0, terms_days: null, active: true });
+      expect((await upsert('pubManager', { id: 'cust-2', name: 'Ms Banda', limit_ngwee: 500000, outlets: ['pub'], active: true })).statusCode).toBe(200);
+      expect((await rowsOf('credit_customers', 'cust-2'))[0]).toMatchObject({ limit_ngwee: 500000 });
+    });
+  });
+
+  describe('an upsert never takes over a row of another outlet', () => {
+    it('300 races of an owner\'s insert and a manager\'s upsert of the same id leave every row with the owner\'s outlet', async () => {
+      const takenOver: string[] = [];
+      const ids = Array.from({ length: 300 }, (_, i) => `order-${i}`);
+      for (let i = 0; i < ids.length; i += 30) {
+        await Promise.all(
+          ids.slice(i, i + 30).map(async (id) => {
+            const [insert] = await Promise.all([
+              post('owner', '/api/rows/table_orders', { rows: [{ id, outlet: 'club', status: 'open' }] }),
+              post('pubManager', '/api/rows/table_orders/upsert', { rows: [{ id, outlet: 'pub', status: 'open' }] }),
+            ]);
+            const [stored] = await rowsOf('table_orders', id);
+            if (insert.statusCode === 201 && stored.outlet !== 'club') takenOver.push(id);
+          }),
+        );
+      }
+      expect(takenOver).toEqual([]);
+    });
+  });
 });

@@ -93,13 +93,15 @@ export interface UpsertColumns {
  * only `update` columns change (all writable ones when not given), merged by the table's rules. A losing
  * decision updates nothing and is missing from the returned keys.
  */
-export function upsertStatement(table: UpsertColumns, update?: readonly string[]): string {
+export function upsertStatement(table: UpsertColumns, update?: readonly string[], guard?: string): string {
   const columns = table.writable.map(quote).join(', ');
   const set = mergeAssignments(table.name, update ?? table.writable, table.key);
   const losing = losingDecisionSql(table.name);
+  // The guard (whose stored row may be changed) is part of the statement, so no insert can come between.
+  const conditions = [...(losing ? [`NOT ${losing}`] : []), ...(guard ? [guard] : [])];
   const action = set.length === 0
     ? 'DO NOTHING'
-    : `DO UPDATE SET ${set.join(', ')}${losing ? ` WHERE NOT ${losing}` : ''}`;
+    : `DO UPDATE SET ${set.join(', ')}${conditions.length ? ` WHERE ${conditions.join(' AND ')}` : ''}`;
   return `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM jsonb_populate_recordset(NULL::${quote(table.name)}, $1::text::jsonb)` +
     ` ON CONFLICT (${quote(table.key)}) ${action} RETURNING ${quote(table.key)} AS key`;
 }

@@ -3,7 +3,8 @@
 import type { Queryable } from './db.ts';
 import type { TableSchema } from './tables.ts';
 import { changedFieldsKey, decisionTakenCode } from '../../src/model/mergeRules.ts';
-import { upsertStatement } from './mergeSql.ts';
+import { mergeAssignments, upsertStatement } from './mergeSql.ts';
+import { foreignRowRefusal, type UpsertGuard } from '../api/rowRights.ts';
 
 /** An upload the server did not take, with the row it holds instead. */
 export interface RefusedRow {
@@ -36,11 +37,16 @@ function byChangedColumns(rows: readonly Record<string, unknown>[]): Array<{ upd
  * Writes the rows; call it inside a transaction when the rows may form several groups. Uploads that lose
  * a decision are not written and come back as `refused` with the server's row.
  */
-export async function runUpsert(db: Queryable, table: TableSchema, rows: readonly Record<string, unknown>[]): Promise<UpsertResult> {
+export async function runUpsert(db: Queryable, table: TableSchema, rows: readonly Record<string, unknown>[], guard: UpsertGuard = {}): Promise<UpsertResult> {
   let count = 0;
   const missing: string[] = [];
+  const outlets = table.hasOutlet ? guard.outlets : null;
   for (const group of byChangedColumns(rows)) {
-    const { rows: written } = await db.query<{ key: string }>(upsertStatement(table, group.update), [JSON.stringify(group.rows)]);
+    const wanted = group.update ?? table.writable;
+    const update = guard.updatable ? wanted.filter((c) => guard.updatable!.includes(c)) : group.update;
+    const guarded = outlets && mergeAssignments(table.name, update ?? table.writable, table.key).length > 0;
+    const sql = upsertStatement(table, update, guarded ? `"${table.name}".outlet = ANY($2::text[])` : undefined);
+    const { rows: written } = await db.query<{ key: string }>(sql, guarded ? [JSON.stringify(group.rows), outlets] : [JSON.stringify(group.rows)]);
     count += written.length;
     if (written.length < group.rows.length) {
       const done = new Set(written.map((r) => r.key));
@@ -49,6 +55,9 @@ export async function runUpsert(db: Queryable, table: TableSchema, rows: readonl
   }
   if (missing.length === 0) return { count };
   const { rows: held } = await db.query(`SELECT * FROM "${table.name}" WHERE "${table.key}" = ANY($1::text[])`, [missing]);
+  // A stored row of another outlet was left as it was; the whole upload is refused (the caller rolls back).
+  const foreign = foreignRowRefusal(table, held, outlets);
+  if (foreign) throw foreign;
   const refused = held.map((row) => ({
     key: String(row[table.key]),
     code: decisionTakenCode,
