@@ -141,3 +141,52 @@ for (const device of [{ name: 'tablet', width: 1024, height: 768 }, { name: 'pho
     expect(bills.map((b) => [b.counterId, b.totalNgwee]).sort()).toEqual([['pub-bar', 18000], ['pub-bar', 5000]]);
   });
 }
+
+test('Same again, removing a sent item with a manager PIN, a discount and clearing the table with the confirmation', async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await openTables(page);
+  await card(page, 'Table 5').click();
+  await sendBeersAndPlate(page);
+
+  await order(page).getByRole('button', { name: '🔁 Same again' }).first().click();
+  await expect(page.getByText('Last round added again (3 items). Check it and tap Send.')).toBeVisible();
+  await expect(order(page).getByRole('button', { name: 'Send to kitchen / bar (3)' })).toBeEnabled();
+  await order(page).getByRole('button', { name: '🗑 Clear all' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+  await expect(order(page).getByRole('button', { name: 'Send to kitchen / bar (0)' })).toBeDisabled();
+
+  // Removing the plate needs a reason and a manager's PIN.
+  await order(page).getByLabel(/^Sent 1 × T-Bone/).getByRole('button', { name: 'remove' }).click();
+  const reason = page.getByRole('dialog', { name: 'Remove 1 × T-Bone Steak? Reason:' });
+  await reason.getByRole('textbox').fill('guest changed mind');
+  await reason.getByRole('button', { name: 'OK' }).click();
+  await expect(approval(page)).toContainText('Approve removing 1 × T-Bone Steak (K180) from Table 5?');
+  await approveAs(page, 'pubManager');
+  await expect(order(page).getByLabel(/^Sent 1 × T-Bone/)).toHaveCount(0);
+  const plate = (await store<StoredLine[]>(page, 'orderLines', 'toArray')).find((l) => l.name === 'T-Bone Steak')!;
+  expect(plate.voided).toBe(true);
+
+  // A 100 % discount leaves nothing to pay.
+  await order(page).getByRole('button', { name: '💳 Pay / split' }).click();
+  const pay = page.getByRole('dialog', { name: 'Pay Table 5' });
+  await pay.getByRole('button', { name: 'Discount' }).click();
+  const ask = page.getByRole('dialog', { name: 'Discount: amount in K, or a percent like 10%' });
+  await ask.getByRole('textbox').fill('100%');
+  await ask.getByRole('button', { name: 'OK' }).click();
+  await expect(approval(page)).toContainText('Approve discount of K50 on K50?');
+  await approveAs(page, 'pubManager');
+  await expect(pay.locator('.tables-pay-row.total')).toContainText('K0');
+  await expect(pay.getByRole('button', { name: 'Choose payment' })).toBeDisabled();
+  await pay.getByRole('button', { name: 'Cancel' }).click();
+
+  // Clearing asks once, logs the waiter as the approver, and frees the table.
+  await order(page).getByRole('button', { name: '🗑 Clear table' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Please confirm' });
+  await expect(confirm).toContainText('Clear ALL 1 item(s) from Table 5 (K50)? This is logged with your name.');
+  await confirm.getByRole('button', { name: 'Clear table' }).click();
+  await expect(page.getByText('Table 5 cleared')).toBeVisible();
+  await expect(card(page, 'Table 5')).toHaveAttribute('data-state', 'free');
+  const audit = await store<{ type: string; payload: Record<string, unknown> }[]>(page, 'audit', 'toArray');
+  expect(audit.find((a) => a.type === 'order.table_clear')!.payload).toMatchObject({ approvedBy: 'Pub Manager', clearedBy: 'Pub Manager', items: ['2 x Mosi'] });
+  expect(audit.find((a) => a.type === 'bill.discount')!.payload).toMatchObject({ table: 'Table 5', approvedBy: 'Pub Manager' });
+});
