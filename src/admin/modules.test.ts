@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../core/db.ts';
 import { loadSettings, saveSharedSettings } from '../core/settings.ts';
+import { deepMerge } from '../model/mergeRules.ts';
 import { setBusinessField, setModule } from './modules.ts';
 import { auditOf, cashier, clubManager, freshStore, owner, person, queued, snapshot } from './testing.ts';
 
@@ -8,12 +9,13 @@ beforeEach(freshStore);
 afterEach(() => db.close());
 
 describe('modules', () => {
-  it('switches one module on, keeps the others, queues the whole shared set and logs the toggle', async () => {
+  it('switches one module on, keeps the others, queues only that module and logs the toggle', async () => {
     await saveSharedSettings(owner, { modules: { tables: true }, header: 'Mansa' });
     await setModule(owner, 'stock', true);
     expect((await loadSettings()).modules).toEqual({ tables: true, stock: true });
     const rows = await queued('app_settings');
-    expect(rows.at(-1)).toMatchObject({ key: 'shared', value: { modules: { tables: true, stock: true }, header: 'Mansa' } });
+    // A device that still has tables off cannot switch it back: only the toggled module travels.
+    expect(rows.at(-1)).toEqual({ key: 'shared', value: { modules: { stock: true } } });
     expect(await auditOf('module.toggle')).toEqual([expect.objectContaining({ module: 'stock', on: true, user: owner.name })]);
 
     await setModule(owner, 'tables', false);
@@ -44,7 +46,9 @@ describe('business details', () => {
     await setBusinessField(owner, 'pub', 'name', 'Korvel Pub Ltd');
     await setBusinessField(owner, 'club', 'phone', '0977 000 111');
     expect((await loadSettings()).business).toEqual({ pub: { name: 'Korvel Pub Ltd', tpin: '1002003004' }, club: { name: '', phone: '0977 000 111' } });
-    expect((await queued('app_settings')).at(-1)).toMatchObject({ value: { business: { pub: { name: 'Korvel Pub Ltd' } } } });
+    const patches = (await queued('app_settings')).map((r) => r.value);
+    expect(patches.slice(-2)).toEqual([{ business: { pub: { name: 'Korvel Pub Ltd' } } }, { business: { club: { name: '', phone: '0977 000 111' } } }]);
+    expect(patches.reduce((all, p) => deepMerge(all, p), {})).toMatchObject({ business: (await loadSettings()).business });
   });
 
   it('refuses a text longer than an invoice line holds', async () => {

@@ -5,7 +5,8 @@ import { storeAudit } from './audit.ts';
 import { nameProblem, refuse } from '../model/limits.ts';
 import { enqueueUnlessDemo } from './outbox.ts';
 import type { PriceRule, User } from './records.ts';
-import { serverToLocalTable } from '../model/serverRow.ts';
+import { serverToLocalTable, toServerRow } from '../model/serverRow.ts';
+import { changedColumns } from '../model/mergeRules.ts';
 
 /** Server tables of master data that administration writes. */
 const masterTableNames = [
@@ -65,7 +66,7 @@ export async function saveMasterRecord<T extends { id: string }>(user: Actor, ta
     const existing = await local.get(id);
     stored = markedFor(user, record, existing);
     await local.put(stored as unknown as MasterRecord);
-    await enqueueUnlessDemo(user.demo, server, stored, 'upsert');
+    await enqueueUnlessDemo(user.demo, server, stored, 'upsert', changesOf(server, existing, stored));
     return audited ? existing : undefined;
   });
   try {
@@ -82,7 +83,12 @@ export async function saveMasterRecord<T extends { id: string }>(user: Actor, ta
   return stored;
 }
 
-/** Changes only the given fields of a stored master record and queues the whole record. */
+/** An edit of a record this device holds uploads only what changed; a new record goes whole. */
+function changesOf(server: MasterTable, before: object | undefined, after: object): { changed?: string[] } {
+  return before ? { changed: changedColumns(toServerRow(server, before), toServerRow(server, after)) } : {};
+}
+
+/** Changes only the given fields of a stored master record; only those are uploaded as changed. */
 export async function updateMasterRecord<T extends { id: string } = MasterRecord>(
   user: Actor,
   table: MasterTable | string,
@@ -101,7 +107,7 @@ export async function updateMasterRecord<T extends { id: string } = MasterRecord
     await local.update(id, changes);
     const whole = (await local.get(id))!;
     // A demonstration record stays on the device, whoever changes it.
-    await enqueueUnlessDemo(user.demo === true || whole.demo === true, server, whole, 'upsert');
+    await enqueueUnlessDemo(user.demo === true || whole.demo === true, server, whole, 'upsert', changesOf(server, existing, whole));
     return whole;
   });
   signalChange();

@@ -53,20 +53,27 @@ describe('settings', () => {
     expect((await loadSettings()).closing).toEqual({ pub: '02:00', club: '05:00' });
   });
 
-  it('saving the header queues the complete shared set', async () => {
-    await saveSharedSettings(owner, { ownerEmail: 'owner@korvel.test' });
+  it('saving the header queues only the shared keys that changed', async () => {
+    await saveSharedSettings(owner, { ownerEmail: 'owner@korvel.test', modules: { tables: true, stock: true } });
     await db.outbox.clear();
     let signals = 0;
     const stop = onChange(() => { signals += 1; });
-    await saveSharedSettings(owner, { header: 'Mansa Road', autoPrint: false });
+    await saveSharedSettings(owner, { header: 'Mansa Road', autoPrint: false, modules: { tables: true, stock: false } });
     stop();
-    const [entry] = await db.outbox.toArray();
+    const [entry, more] = await db.outbox.toArray();
+    expect(more).toBeUndefined();
     expect(entry).toMatchObject({ type: 'row.upsert', payload: { table: 'app_settings', row: { key: 'shared' } } });
-    const value = entry!.payload.row.value as Record<string, unknown>;
-    expect(Object.keys(value)).toEqual([...sharedSettingKeys]);
-    expect(value).toMatchObject({ header: 'Mansa Road', footer: defaultSettings.footer, cutoffHour: 6, lockMinutes: 2, ownerEmail: 'owner@korvel.test', immediateBill: true, modules: {}, business: {} });
-    expect(value).not.toHaveProperty('autoPrint');
+    // A device holding an older ownerEmail or tables module cannot put them back: they are not sent.
+    expect(entry!.payload.row.value).toEqual({ header: 'Mansa Road', modules: { stock: false } });
     expect(signals).toBe(1);
+    expect(await loadSettings()).toMatchObject({ header: 'Mansa Road', ownerEmail: 'owner@korvel.test', modules: { tables: true, stock: false } });
+  });
+
+  it('saving a shared key to the value it has queues nothing', async () => {
+    await saveSharedSettings(owner, { header: 'Mansa Road' });
+    await db.outbox.clear();
+    await saveSharedSettings(owner, { header: 'Mansa Road', autoPrint: false });
+    expect(await db.outbox.count()).toBe(0);
   });
 
   it('a demo user stores shared settings without queuing them', async () => {
@@ -136,11 +143,11 @@ describe('master records', () => {
     expect(await db.outbox.count()).toBe(0);
   });
 
-  it('updates only the given fields and queues the whole record', async () => {
+  it('updates only the given fields and queues the whole record naming the changed column', async () => {
     await db.creditCustomers.put({ id: 'c-1', name: 'Chanda', phone: null, limitNgwee: 0, outlets: [], active: true });
     await updateMasterRecord(owner, 'credit_customers', 'c-1', { limitNgwee: 50000 });
     expect(await db.creditCustomers.get('c-1')).toMatchObject({ name: 'Chanda', limitNgwee: 50000 });
-    expect(await queued()).toEqual([{ table: 'credit_customers', row: { id: 'c-1', name: 'Chanda', phone: null, limit_ngwee: 50000, outlets: [], active: true } }]);
+    expect(await queued()).toEqual([{ table: 'credit_customers', row: { id: 'c-1', name: 'Chanda', phone: null, limit_ngwee: 50000, outlets: [], active: true }, changed: ['limit_ngwee'] }]);
     await expect(updateMasterRecord(owner, 'credit_customers', 'gone', { active: false })).rejects.toThrow('This record no longer exists');
     expect(await db.outbox.count()).toBe(1);
   });

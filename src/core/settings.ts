@@ -2,6 +2,7 @@ import { db } from './db.ts';
 import { signalChange } from './change.ts';
 import { enqueueRow } from './outbox.ts';
 import type { Settings, User } from './records.ts';
+import { diffPatch } from '../model/mergeRules.ts';
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
   autoPrint: true,
@@ -70,19 +71,21 @@ export async function saveDeviceSettings(patch: SettingsPatch): Promise<Settings
 }
 
 /**
- * Saves settings and, when the patch holds a shared key, queues the whole
- * shared set for every device (not for demo users). Stored and queued in one
+ * Saves settings and, when the patch changes a shared key, queues what
+ * changed for every device (not for demo users). Stored and queued in one
  * transaction so a queued value never differs from the stored one.
  */
 export async function saveSharedSettings(user: Pick<User, 'demo'> | null | undefined, patch: SettingsPatch): Promise<Settings> {
   const defined = definedOnly(patch);
   const touchesShared = sharedSettingKeys.some((k) => defined[k] !== undefined);
   const next = await db.transaction('rw', [db.meta, db.outbox], async () => {
-    const stored = { ...(await readStoredSettings()), ...defined };
+    const before = await readStoredSettings();
+    const stored = { ...before, ...defined };
     await db.meta.put({ key: settingsKey, value: stored });
-    if (touchesShared && !user?.demo) {
-      await enqueueRow('app_settings', { key: 'shared', value: sharedSettingsValue(stored) }, 'upsert');
-    }
+    // Only the keys that changed travel (inside maps too), so a device with older settings never puts
+    // back what another device changed.
+    const patch = touchesShared && !user?.demo ? diffPatch(sharedSettingsValue(before), sharedSettingsValue(stored)) : undefined;
+    if (patch !== undefined) await enqueueRow('app_settings', { key: 'shared', value: patch }, 'upsert');
     return mergeSettings(stored);
   });
   signalChange();

@@ -53,6 +53,7 @@ describe('changed columns of a master record', () => {
     [{ id: 'x', barcode: null }, { id: 'x', barcode: '600' }, ['barcode']],
     [{ id: 'x', outlets: ['pub'] }, { id: 'x', outlets: ['pub'] }, []],
     [{ id: 'x' }, { id: 'x', active: true }, ['active']],
+    [{ id: 'x', barcode: '600', name: 'A' }, { id: 'x', name: 'A' }, ['barcode']],
   ])('%j → %j', (before, after, want) => {
     expect(changedColumns(before, after)).toEqual(want);
   });

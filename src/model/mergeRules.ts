@@ -247,7 +247,8 @@ export function diffPatch(before: unknown, after: unknown): unknown {
 
 /** The columns whose values differ between two versions of a master row (the key never counts). */
 export function changedColumns(before: Row, after: Row, key = 'id'): string[] {
-  return Object.keys(after).filter((c) => c !== key && c !== changedFieldsKey && !sameJson(before[c] ?? null, after[c] ?? null));
+  const columns = new Set([...Object.keys(after), ...Object.keys(before)]);
+  return [...columns].filter((c) => c !== key && c !== changedFieldsKey && !sameJson(before[c] ?? null, after[c] ?? null));
 }
 
 /**

@@ -22,6 +22,19 @@ export interface SelectQuery {
   after?: { cursor: string | number; key: string | number };
 }
 
+/** An upload the backend did not take because another decision on the record came first. */
+export interface RefusedUpload {
+  key: string;
+  code: string;
+  message: string;
+  /** The row the backend holds instead. */
+  row: Row;
+}
+
+export interface UpsertAnswer {
+  refused?: RefusedUpload[];
+}
+
 export type ChangeEventKind = 'insert' | 'update' | 'delete';
 
 export interface ChangeEvent {
@@ -33,7 +46,8 @@ export interface ChangeEvent {
 export interface Backend {
   select(table: string, query: SelectQuery): Promise<Row[]>;
   insert(table: string, rows: Row[]): Promise<void>;
-  upsert(table: string, rows: Row[], onConflict: string): Promise<void>;
+  /** Rows merge with what the backend holds by the rules of their table; losing decisions come back refused. */
+  upsert(table: string, rows: Row[], onConflict: string): Promise<UpsertAnswer | void>;
   rpc<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>;
   /**
    * Subscribes a named channel to changes of the tables; `onEvent` is called

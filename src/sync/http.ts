@@ -1,6 +1,6 @@
 // The backend client of the Korvel server over HTTP and its change-feed
 // WebSocket. Every failure leaves here sorted into a BackendError kind.
-import type { BackendClient, ChangeEvent, Row, SelectQuery } from './backend.ts';
+import type { BackendClient, ChangeEvent, RefusedUpload, Row, SelectQuery, UpsertAnswer } from './backend.ts';
 import { BackendError, networkError, refusal } from './errors.ts';
 import type { SessionKeeper } from './session.ts';
 
@@ -165,8 +165,10 @@ export class HttpBackend implements BackendClient {
     await this.request('POST', `/api/rows/${encodeURIComponent(table)}`, { rows });
   }
 
-  async upsert(table: string, rows: Row[], onConflict: string): Promise<void> {
-    await this.request('POST', `/api/rows/${encodeURIComponent(table)}/upsert`, { rows, onConflict });
+  async upsert(table: string, rows: Row[], onConflict: string): Promise<UpsertAnswer> {
+    const answer = await this.request<{ refused?: unknown } | null>('POST', `/api/rows/${encodeURIComponent(table)}/upsert`, { rows, onConflict });
+    const refused = Array.isArray(answer?.refused) ? answer.refused.filter(isRefusedUpload) : [];
+    return refused.length > 0 ? { refused } : {};
   }
 
   rpc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
@@ -314,4 +316,9 @@ function parseFeedMessage(data: unknown): FeedMessage | null {
 function defaultSocketFactory(): FeedSocketFactory | undefined {
   const Ctor = (globalThis as { WebSocket?: new (url: string) => FeedSocket }).WebSocket;
   return Ctor ? (url) => new Ctor(url) : undefined;
+}
+
+function isRefusedUpload(value: unknown): value is RefusedUpload {
+  const r = value as Partial<RefusedUpload> | null;
+  return !!r && typeof r.key === 'string' && typeof r.code === 'string' && !!r.row && typeof r.row === 'object';
 }

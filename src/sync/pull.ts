@@ -1,6 +1,7 @@
 import type { Table } from 'dexie';
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
-import { fromServerRow } from '../model/serverRow.ts';
+import { fromServerRow, toServerRow } from '../model/serverRow.ts';
+import { isDocTable, mergePulledRow } from '../model/mergeRules.ts';
 import { sharedSettingKeys } from '../core/settings.ts';
 import type { Backend, Row } from './backend.ts';
 import { isPermissionError } from './errors.ts';
@@ -116,6 +117,28 @@ async function putBillsKeepingReprints(store: KorvelDb, records: Record<string, 
   });
 }
 
+/**
+ * Documents: a pulled row replaces ours unless ours still waits for upload; then the two merge by the
+ * document's rules into what the server will hold once ours arrives.
+ */
+async function applyDocRows(store: KorvelDb, def: SyncTable, plain: Row[], meeting: Row[]): Promise<void> {
+  if (plain.length === 0 && meeting.length === 0) return;
+  const table = store.table(def.local) as Table<Record<string, unknown>, string>;
+  await store.transaction('rw', table, async () => {
+    const records = plain.map((row) => fromServerRow<Record<string, unknown>>(def.table, row));
+    if (meeting.length > 0) {
+      const held = await table.bulkGet(meeting.map((r) => String(r.id)));
+      meeting.forEach((pulled, i) => {
+        const mine = held[i];
+        const merged = mine ? mergePulledRow(def.table, pulled, toServerRow(def.table, mine)) : pulled;
+        // Fields that never leave the device stay as they were.
+        records.push({ ...(mine ?? {}), ...fromServerRow<Record<string, unknown>>(def.table, merged) });
+      });
+    }
+    await table.bulkPut(records);
+  });
+}
+
 // One pull of a table at a time, in this tab and across tabs: a live-document
 // pull and a run's pull of the same table could otherwise apply their answers in
 // either order, the older over the newer, and move the cursor back.
@@ -152,8 +175,13 @@ async function pullTable(client: Backend, def: SyncTable, protectedSet: Readonly
     if (typeof value === 'string' && value > next) next = value;
   }
   const key = keyColumn(def.table);
-  const kept = def.kind === 'event' ? rows : rows.filter((r) => !protectedSet.has(protectionKey(def.table, r[key])));
-  if (kept.length > 0) await applyRows(store, def, kept);
+  const isProtected = (r: Row) => protectedSet.has(protectionKey(def.table, r[key]));
+  if (def.kind === 'doc' && isDocTable(def.table)) {
+    await applyDocRows(store, def, rows.filter((r) => !isProtected(r)), rows.filter(isProtected));
+  } else {
+    const kept = def.kind === 'event' ? rows : rows.filter((r) => !isProtected(r));
+    if (kept.length > 0) await applyRows(store, def, kept);
+  }
   if (next) await store.meta.put({ key: cursorKey(def.table), value: next });
 }
 

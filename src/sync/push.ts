@@ -2,6 +2,9 @@ import { db as currentDb, type KorvelDb } from '../core/db.ts';
 import type { OutboxEntry } from '../core/records.ts';
 import { toServerRow } from '../model/serverRow.ts';
 import type { Backend, Row } from './backend.ts';
+import { signalChange } from '../core/change.ts';
+import { changedFieldsKey, deepMerge } from '../model/mergeRules.ts';
+import { settleLostDecisions } from './decisions.ts';
 import { errorCode, errorText, isNetworkError, isSessionError } from './errors.ts';
 import { keyColumn, uploadPosition, type PushMode } from './tables.ts';
 
@@ -14,6 +17,8 @@ export interface UploadRow {
   table: string;
   mode: PushMode;
   row: Row;
+  /** Columns of a master row that changed; absent: the whole row. */
+  changed?: string[];
 }
 
 export interface FailedUpload {
@@ -41,7 +46,10 @@ export function entryToUploadRow(entry: OutboxEntry): UploadRow | undefined {
       const table = payloadTable(entry);
       const row = payloadRow(entry);
       if (!table || !row) return undefined;
-      return { table, mode: entry.type === 'row.insert' ? 'insert' : 'upsert', row };
+      const changed = (entry.payload as { changed?: unknown }).changed;
+      const upload: UploadRow = { table, mode: entry.type === 'row.insert' ? 'insert' : 'upsert', row };
+      if (Array.isArray(changed) && entry.type !== 'row.insert') upload.changed = changed.map(String);
+      return upload;
     }
     case 'bill.create':
       // Queues of older versions held the local bill itself.
@@ -70,7 +78,21 @@ interface Group {
   table: string;
   mode: PushMode;
   position: number;
-  rows: Map<unknown, Row>;
+  rows: Map<unknown, UploadRow>;
+}
+
+/** Two queued changes of one record sent as one: the later row, with the changes of both. */
+function combine(earlier: UploadRow | undefined, later: UploadRow): UploadRow {
+  if (!earlier || later.mode !== 'upsert') return later;
+  // Shared settings travel as patches: the later one lies over the earlier one.
+  if (later.table === 'app_settings') return { ...later, row: { ...later.row, value: deepMerge(earlier.row.value, later.row.value) } };
+  if (!earlier.changed || !later.changed) return { ...later, changed: undefined };
+  return { ...later, changed: [...new Set([...earlier.changed, ...later.changed])] };
+}
+
+/** The row as it goes to the backend: a master row names the columns it changes. */
+function wireRow(upload: UploadRow): Row {
+  return upload.changed ? { ...upload.row, [changedFieldsKey]: upload.changed } : upload.row;
 }
 
 /**
@@ -78,6 +100,10 @@ interface Group {
  * the groups in upload order (groups of equal position keep first-seen order).
  */
 export function groupUploadRows(rows: readonly UploadRow[]): Array<{ table: string; mode: PushMode; rows: Row[] }> {
+  return groupUploads(rows).map((g) => ({ table: g.table, mode: g.mode, rows: g.uploads.map(wireRow) }));
+}
+
+function groupUploads(rows: readonly UploadRow[]): Array<{ table: string; mode: PushMode; uploads: UploadRow[] }> {
   const groups = new Map<string, Group>();
   for (const upload of rows) {
     const name = `${upload.table}\u0000${upload.mode}`;
@@ -88,28 +114,39 @@ export function groupUploadRows(rows: readonly UploadRow[]): Array<{ table: stri
     }
     const key = upload.row[keyColumn(upload.table)];
     // A row without a key cannot replace another; keep it under a key of its own.
-    group.rows.set(key === undefined || key === null ? Symbol('no key') : key, upload.row);
+    const slot = key === undefined || key === null ? Symbol('no key') : key;
+    group.rows.set(slot, combine(group.rows.get(slot), upload));
   }
   // Array.prototype.sort is stable, so equal positions keep insertion order.
   return [...groups.values()]
     .sort((a, b) => a.position - b.position)
-    .map((g) => ({ table: g.table, mode: g.mode, rows: [...g.rows.values()] }));
+    .map((g) => ({ table: g.table, mode: g.mode, uploads: [...g.rows.values()] }));
 }
 
-/** Uploads the entries; raises the first error it cannot absorb. */
-export async function pushBatch(client: Backend, entries: readonly OutboxEntry[]): Promise<void> {
+/**
+ * Uploads the entries; raises the first error it cannot absorb. A decision the backend refuses because
+ * another reached it first is settled here: the backend's record is kept and ours undone.
+ */
+export async function pushBatch(client: Backend, entries: readonly OutboxEntry[], store: KorvelDb = currentDb): Promise<void> {
   const uploads = entries.map(entryToUploadRow).filter((u): u is UploadRow => u !== undefined);
-  for (const group of groupUploadRows(uploads)) {
+  for (const group of groupUploads(uploads)) {
     if (group.mode === 'upsert') {
-      await client.upsert(group.table, group.rows, keyColumn(group.table));
+      const key = keyColumn(group.table);
+      const answer = await client.upsert(group.table, group.uploads.map(wireRow), key);
+      if (answer?.refused?.length) {
+        const sent = new Map(group.uploads.map((u) => [String(u.row[key]), u.row]));
+        const notices = await settleLostDecisions(store, group.table, answer.refused, sent);
+        if (notices.length > 0) signalChange();
+      }
       continue;
     }
+    const rows = group.uploads.map((u) => u.row);
     try {
-      await client.insert(group.table, group.rows);
+      await client.insert(group.table, rows);
     } catch (error) {
       if (errorCode(error) !== '23505') throw error;
       // Some rows are already there (a lost answer, a retry): send one by one and skip those.
-      for (const row of group.rows) {
+      for (const row of rows) {
         try {
           await client.insert(group.table, [row]);
         } catch (one) {
@@ -147,7 +184,7 @@ export async function pushQueue(client: Backend, store: KorvelDb = currentDb): P
     if (entries.length === 0) break;
     let progress = false;
     try {
-      await pushBatch(client, entries);
+      await pushBatch(client, entries, store);
       await store.outbox.bulkDelete(entries.map((e) => e.seq!));
       count += entries.length;
       progress = true;
@@ -155,7 +192,7 @@ export async function pushQueue(client: Backend, store: KorvelDb = currentDb): P
       if (isNetworkError(error) || isSessionError(error)) throw error;
       for (const entry of entries) {
         try {
-          await pushBatch(client, [entry]);
+          await pushBatch(client, [entry], store);
           await store.outbox.delete(entry.seq!);
           count += 1;
           progress = true;

@@ -2,7 +2,8 @@
 // unique keys (23505), server-set cursor columns as fixed-width UTC text, ordered
 // and ranged selects, procedures, a change feed and refusals by rights. Tests
 // and benchmarks run the real push, pull and loop against it.
-import type { AuthEvent, Backend, BackendAuth, BackendClient, BackendSession, ChangeEvent, Row, SelectQuery } from '../../src/sync/backend.ts';
+import type { AuthEvent, Backend, BackendAuth, BackendClient, BackendSession, ChangeEvent, RefusedUpload, Row, SelectQuery, UpsertAnswer } from '../../src/sync/backend.ts';
+import { changedFieldsKey, decisionTakenCode, mergeDocRow } from '../../src/model/mergeRules.ts';
 import { networkError, refusal } from '../../src/sync/errors.ts';
 import { keyColumn, liveDocTables, syncTableByName } from '../../src/sync/tables.ts';
 
@@ -122,11 +123,29 @@ export class MemoryBackend implements Backend {
     this.emit(table, 'insert', rows.length);
   }
 
-  async upsert(table: string, rows: Row[], onConflict: string): Promise<void> {
+  /** Merges as the server's upsert statement does: the same rules, the same refusals. */
+  async upsert(table: string, rows: Row[], onConflict: string): Promise<UpsertAnswer> {
     this.check('upsert', table, rows);
     const t = this.table(table);
-    for (const row of rows) t.set(String(row[onConflict]), this.stamped(table, row));
-    this.emit(table, 'update', rows.length);
+    const refused: RefusedUpload[] = [];
+    for (const upload of rows) {
+      const key = String(upload[onConflict]);
+      const { [changedFieldsKey]: changed, ...row } = upload;
+      const held = t.get(key);
+      let next = row;
+      if (held && Array.isArray(changed)) {
+        next = { ...held };
+        for (const column of changed as string[]) next[column] = row[column] ?? null;
+      }
+      const merged = mergeDocRow(table, held, next);
+      if (merged.refused) {
+        refused.push({ key, code: decisionTakenCode, message: `${table} ${key} is already ${String(held?.status)}.`, row: structuredClone(held!) });
+        continue;
+      }
+      t.set(key, this.stamped(table, merged.row));
+    }
+    this.emit(table, 'update', rows.length - refused.length);
+    return refused.length > 0 ? { refused } : {};
   }
 
   async rpc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
