@@ -101,6 +101,11 @@ function dateValue(value: unknown, column: string): unknown {
   return value;
 }
 
+/** The outlet an activity-log row names, as the app reads it: `outlet` of the payload, else that of a bill number. */
+const NAMED_OUTLET =
+  "(CASE WHEN payload->>'outlet' IN ('club', 'pub') THEN payload->>'outlet'" +
+  " WHEN payload->>'bill' LIKE 'NC-%' THEN 'club' WHEN payload->>'bill' LIKE 'PG-%' THEN 'pub' END)";
+
 export interface SelectQuery {
   sql: string;
   params: unknown[];
@@ -183,6 +188,11 @@ export function buildSelect(table: TableSchema, params: QueryParams, outlets: st
     where.push(`(${quote(orderColumn)}, ${quote(table.key)}) > (${bind(String(mark[0]), CAST[type])}, ${bind(mark[1], 'text')})`);
   }
   if (outlets && table.hasOutlet) where.push(`${quote('outlet')} = ANY(${bind(outlets, 'text[]')})`);
+  if (outlets && table.name === 'audit_events') {
+    // The log has no outlet column: an event names its outlet in the payload (or by the bill number it
+    // names), and one that names another outlet is not given out, as a row of another outlet would not be.
+    where.push(`(${NAMED_OUTLET} IS NULL OR ${NAMED_OUTLET} = ANY(${bind(outlets, 'text[]')}))`);
+  }
 
   const tiebreak = orderColumn === table.key ? '' : `, ${quote(table.key)} ${direction}`;
   const sql =

@@ -57,7 +57,7 @@ export function ReportsScreen({ user, outlet }: ReportsScreenProps) {
   const range = rangeText(from, to);
 
   return (
-    <div className="reports-screen">
+    <div className="reports-screen" style={{ padding: '12px 16px' }}>
       <h1>Reports</h1>
       <div className="card">
         <FormField label="Report">

@@ -45,6 +45,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   stock: () => import('../stock/StockScreen.tsx').then((m) => m.StockScreen),
   tables: () => import('../tables/TablesScreen.tsx').then((m) => m.TablesScreen),
   reports: () => import('../reports/ReportsScreen.tsx').then((m) => m.ReportsScreen),
+  audit: () => import('../reports/ActivityScreen.tsx').then((m) => m.ActivityScreen),
 };
 
 /** A code-load failure reloads the app once before it can reach any screen. */

@@ -4,6 +4,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { PNG } from 'pngjs';
 import { expect, test, type Page } from '@playwright/test';
+import { businessDateOf } from '../../src/core/clock.ts';
 import * as f from '../../src/reports/testing/fixture.ts';
 import { assignDevice, signInAs } from './shellHelpers.ts';
 
@@ -130,4 +131,36 @@ test('a period without sales shows "No data for this period." without a totals r
   // A manager of one outlet gets no outlet choice.
   await expect(page.getByRole('button', { name: 'Both outlets' })).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('reports-empty.png') });
+});
+
+test('the activity log of a manager of one outlet shows only that outlet', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await seedWeek(page);
+  const now = Date.now();
+  const today = businessDateOf(now);
+  const event = (id: string, type: string, payload: Record<string, unknown>) => ({ id, type, payload: { user: 'Mwila', ...payload }, userId: 'u-m', deviceId: 'AB12', createdAt: now - 60_000, demo: true });
+  await store(page, 'audit', 'bulkPut', [
+    event('ev-club', 'order.table_clear', { outlet: 'club', table: 'VIP 1' }),
+    event('ev-pub', 'order.table_clear', { outlet: 'pub', table: 'Garden 3' }),
+    event('ev-pg-void', 'bill.void', { bill: 'PG-BR-AB12-000009', total: 4500, reason: 'Pub mistake' }),
+    event('ev-price', 'bill.price_override', { item: 'Mosi', from: 2500, to: 3000, approvedBy: 'Club Manager' }),
+  ]);
+  await store(page, 'bills', 'bulkPut', [
+    { ...f.bills[1]!, id: 'today-club', number: 'NC-VB-AB12-000001', businessDate: today, createdAt: now - 30_000, demo: true },
+    { ...f.bills[3]!, id: 'today-pub', number: 'PG-BR-AB12-000002', businessDate: today, createdAt: now - 20_000, demo: true },
+  ]);
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Activity log/ }).click();
+  const list = page.locator('.activity-list');
+  await expect(list.getByText('table: VIP 1')).toBeVisible();
+  await expect(list.getByText('item: Mosi · from: K25 · to: K30 · approved by: Club Manager')).toBeVisible();
+  await expect(list.getByText(/NC-VB-AB12-000001 · VIP Bar · 3 Mosi · K75/)).toBeVisible();
+  await expect(list.getByText(/Garden 3|Pub mistake|PG-BR-AB12-000002/)).toHaveCount(0);
+  // The manager's own sign-in stays hidden until it is picked.
+  await expect(list.getByText('Signed in')).toHaveCount(0);
+  await page.getByLabel('Activity').selectOption({ label: 'Signed in' });
+  await expect(list.getByText('Signed in').first()).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('activity-club-manager.png') });
 });
