@@ -5,6 +5,7 @@ import type {
   Printer, PriceRule, Production, Purchase, Recipe, StockBalance, StockCount, StockMove, StockPending,
   Supplier, SupplierPayment, Tally, TableOrder, Transfer, Unit, UnitPrice, User,
 } from './records.ts';
+import { buildStockTotals, stockTotalsMiddleware, type StockTotal } from './stockTotals.ts';
 
 export const databaseName = 'korvel-pos';
 
@@ -61,6 +62,16 @@ export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<str
   { version: 5, stores: { stockPending: 'id, status, outlet', handovers: 'id, businessDate, counterId, waiterId' } },
   // Sending time of order lines: "today's" lines without reading a year of them.
   { version: 6, stores: { orderLines: 'id, orderId, status, createdAt' } },
+  {
+    version: 7,
+    stores: {
+      // receivedAt: a new baseline re-reads only the movements it newly covers; refType: recent additions.
+      moves: 'id, stockPoint, itemId, businessDate, [stockPoint+itemId], receivedAt, [refType+createdAt]',
+      transfers: 'id, status, fromPoint, toPoint, sentAt',
+      // Running level per stock point and item (see stockTotals.ts).
+      stockTotals: 'key',
+    },
+  },
 ];
 
 export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
@@ -73,7 +84,7 @@ export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
 export const durableTables: ReadonlySet<string> = new Set([
   'outbox', 'bills', 'voids', 'moves', 'creditTxns', 'dayCloses', 'tallies', 'purchases',
   'supplierPayments', 'productions', 'counts', 'expenses', 'transfers', 'invoices',
-  'stockPending', 'handovers', 'orders', 'orderLines', 'kots', 'audit',
+  'stockPending', 'handovers', 'orders', 'orderLines', 'kots', 'audit', 'stockTotals',
 ]);
 
 const durabilityMiddleware: Middleware<DBCore> = {
@@ -127,11 +138,14 @@ export class KorvelDb extends Dexie {
   invoices!: EntityTable<Invoice, 'id'>;
   stockPending!: EntityTable<StockPending, 'id'>;
   handovers!: EntityTable<Handover, 'id'>;
+  stockTotals!: EntityTable<StockTotal, 'key'>;
 
   constructor(name: string = databaseName) {
     super(name);
     for (const { version, stores } of schemaVersions) this.version(version).stores(stores);
     this.use(durabilityMiddleware);
+    this.use(stockTotalsMiddleware);
+    this.on('ready', (vip) => buildStockTotals(vip), true);
   }
 }
 

@@ -52,8 +52,12 @@ export const metaKeys = {
   syncLastAt: 'sync.lastAt',
   syncFailed: 'sync.failed',
   stockBaselineAt: 'stock.baselineAt',
+  /** True when the baseline is renewed on every sync run (a device connected by an employee). */
+  stockBaselineRenewed: 'stock.baselineRenewed',
   peakRun: 'peak.run',
 } as const;
+
+export const baselineRenewedKey = metaKeys.stockBaselineRenewed;
 
 /** "sync.cur.{table}": the pull cursor of a server table. */
 export const syncCursorKey = (serverTable: string) => `sync.cur.${serverTable}`;

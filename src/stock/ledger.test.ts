@@ -196,3 +196,51 @@ describe('a large ledger', () => {
     expect(Object.fromEntries(await stockLevels())).toEqual(Object.fromEntries(expected));
   });
 });
+
+describe('which movements count follows how the device keeps its baseline', () => {
+  beforeEach(() => {
+    useFreshDatabase();
+  });
+  const employee = { id: 'e', name: 'Em', demo: false, role: 'employee' as const };
+  const boss = { id: 'm', name: 'Boss', demo: false, role: 'manager' as const };
+  const first = <T,>(o: { subscribe(f: (v: T) => void): { unsubscribe(): void } }) =>
+    new Promise<T>((resolve) => { const s = o.subscribe((v) => { s.unsubscribe(); resolve(v); }); });
+
+  it.each([
+    ['connected by a manager: the baseline is taken once', false, 85],
+    ['connected by an employee: the baseline is renewed every run', true, 97],
+  ])('%s, everybody signed in sees the same level', async (_label, renewed, expected) => {
+    const { liveStockMap } = await import('./ledger.ts');
+    await db.balances.put(balance(100));
+    await db.meta.put({ key: 'stock.baselineAt', value: 1000 });
+    await db.meta.put({ key: 'stock.baselineRenewed', value: renewed });
+    if (!renewed) {
+      // A sale pulled from another device and this device's own uploaded sale, back with receivedAt.
+      await db.moves.bulkPut([move({ qtyBase: -10, receivedAt: 1500 }), move({ qtyBase: -5, receivedAt: 1600 })]);
+    } else {
+      await recordMoves(employee, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: -3, type: 'sale', refType: 'bill' }]);
+      // Uploaded earlier and already in the renewed baseline: no longer queued.
+      await db.moves.put(move({ qtyBase: -8 }));
+    }
+    for (const user of [employee, boss]) {
+      expect((await first(liveStockMap(user))).get('club-main|gin'), user.role).toBe(expected);
+    }
+    expect((await stockLevels()).get('club-main|gin')).toBe(expected);
+  });
+
+  it('a baseline kept in the other mode is taken again, and the mode is stored with it', async () => {
+    const { refreshStockBaseline } = await import('../sync/pull.ts');
+    let calls = 0;
+    const client = { rpc: async () => { calls += 1; return [{ stock_point: 'club-main', item_id: 'gin', qty_base: 40 + calls, max_received: '2024-06-01T10:00:00.000000Z' }]; } } as never;
+    await refreshStockBaseline(client, true);
+    await refreshStockBaseline(client, true);
+    expect(calls).toBe(2);
+    expect((await db.meta.get('stock.baselineRenewed'))?.value).toBe(true);
+    // Now connected by a manager: one new baseline, then none.
+    await refreshStockBaseline(client, false);
+    await refreshStockBaseline(client, false);
+    expect(calls).toBe(3);
+    expect((await db.meta.get('stock.baselineRenewed'))?.value).toBe(false);
+    expect((await stockLevels()).get('club-main|gin')).toBe(43);
+  });
+});

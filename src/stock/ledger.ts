@@ -10,7 +10,8 @@ import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import type { MoveRefType, MoveType, OutboxEntry, OutletId, StockBalance, StockMove, User } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
-import { tableMirror } from './mirror.ts';
+import { baselineRenewedKey } from '../core/meta.ts';
+import { baselineMetaKey, readStockTotals, sumTotals } from '../core/stockTotals.ts';
 
 export type StockMap = Map<string, number>;
 
@@ -73,62 +74,56 @@ export function pendingMoveIds(entries: readonly OutboxEntry[]): Set<string> {
   return ids;
 }
 
-// Levels are summed over an in-memory copy of each movement's contribution,
-// re-read only where the store reports changes (see mirror.ts).
-interface Contribution {
-  key: string;
-  qtyBase: number;
-  receivedAt: number | undefined;
-  demo: boolean;
-}
-
-const keyNames = new Map<string, string>();
-
-function contribution(m: StockMove): Contribution {
-  const raw = `${m.stockPoint}|${m.itemId}`;
-  let key = keyNames.get(raw);
-  if (key === undefined) {
-    key = raw;
-    keyNames.set(raw, raw);
-  }
-  return { key, qtyBase: m.qtyBase, receivedAt: m.receivedAt ?? undefined, demo: m.demo === true };
-}
-
-// A movement never changes, except that this device's own copy is replaced by
-// the server's (with `receivedAt`) when the pull brings it back.
-const movesMirror = tableMirror<StockMove, Contribution>('moves', contribution, (c) => c.receivedAt === undefined);
-
-export async function stockLevels(includeDemo = false, pendingOnly = false): Promise<StockMap> {
-  const [baselineRow, balances, pendingIds, contributions] = await Promise.all([
-    db.meta.get('stock.baselineAt'),
-    db.balances.toArray(),
-    pendingOnly ? db.outbox.toArray().then(pendingMoveIds) : Promise.resolve(undefined),
-    movesMirror.current(),
-  ]);
+/**
+ * Levels: the baseline plus the running totals the store keeps beside the
+ * movements (see core/stockTotals.ts), so no call reads the whole ledger.
+ * In pending-only mode only this device's movements still waiting in the
+ * upload queue count on top of the baseline.
+ */
+export async function stockLevels(includeDemo = false, pendingOnly?: boolean): Promise<StockMap> {
+  const [baselineRow, renewedRow, balances] = await Promise.all([db.meta.get(baselineMetaKey), db.meta.get(baselineRenewedKey), db.balances.toArray()]);
+  // Unless told, count the way this device's baseline is kept (by the connected account), whoever is signed in.
+  if (pendingOnly === undefined) pendingOnly = renewedRow?.value === true;
   const baselineAt = typeof baselineRow?.value === 'number' ? baselineRow.value : 0;
   const map: StockMap = new Map();
   for (const b of balances) map.set(b.key, b.qtyBase);
-  const add = (m: Contribution) => {
-    if (m.demo && !includeDemo) return;
-    if (m.receivedAt !== undefined && m.receivedAt !== null && m.receivedAt <= baselineAt) return;
-    map.set(m.key, (map.get(m.key) ?? 0) + m.qtyBase);
+  const add = (key: string, qty: number) => {
+    map.set(key, (map.get(key) ?? 0) + qty);
   };
-  if (pendingIds) {
-    for (const id of pendingIds) {
-      const m = contributions.get(id);
-      if (m) add(m);
+  if (pendingOnly) {
+    const ids = [...pendingMoveIds(await db.outbox.toArray())];
+    const moves = ids.length > 0 ? await db.moves.bulkGet(ids) : [];
+    for (const m of moves) {
+      if (!m || m.demo) continue;
+      if (m.receivedAt !== undefined && m.receivedAt !== null && m.receivedAt <= baselineAt) continue;
+      add(stockKey(m.stockPoint, m.itemId), m.qtyBase);
     }
-  } else {
-    for (const m of contributions.values()) add(m);
+    return map;
+  }
+  const totals = await readStockTotals(db, baselineAt);
+  if (totals) {
+    for (const t of totals.rows) {
+      if (t.nReal > 0) add(t.key, t.real);
+      if (includeDemo && t.nDemo > 0) add(t.key, t.demo);
+    }
+    return map;
+  }
+  // Totals not built (the store is still opening): sum the ledger once.
+  for (const [key, d] of sumTotals(await db.moves.toArray(), baselineAt)) {
+    if (d.nReal > 0) add(key, d.real);
+    if (includeDemo && d.nDemo > 0) add(key, d.demo);
   }
   return map;
 }
 
-/** Live levels for a user: demo movements for demo users, own pending movements only for employees. */
-export function liveStockMap(user: Pick<User, 'demo' | 'role'> | null | undefined): Observable<StockMap> {
+/**
+ * Live levels for a user: demo movements for demo users. Whether only queued
+ * movements count follows the device's baseline (its connected account), not
+ * the signed-in person, so each movement counts exactly once for everybody.
+ */
+export function liveStockMap(user: Pick<User, 'demo'> | null | undefined): Observable<StockMap> {
   const includeDemo = user?.demo === true;
-  const pendingOnly = user?.role === 'employee';
-  return liveQuery(() => stockLevels(includeDemo, pendingOnly));
+  return liveQuery(() => stockLevels(includeDemo));
 }
 
 export interface NewMove {

@@ -172,9 +172,10 @@ export class SyncEngine {
       this.setSyncStatus({ state: 'syncing', email: session.email || null, error: null });
       await queuePush(client, store);
       await pullTables(client, undefined, store, this.now());
-      await refreshStockBaseline(client, this.current.role === 'employee', store);
+      // The roster first: the connected account's role decides how the baseline is kept.
       const role = await refreshRoster(client, session.email, store);
       this.setSyncStatus({ role });
+      await refreshStockBaseline(client, role === 'employee', store);
       await this.heartbeat.send(client, store, this.now());
       // Disconnected while the run was under way: the device is signed out, not "ok".
       if (!(await client.auth.getSession())) {

@@ -1,5 +1,6 @@
 import type { Table } from 'dexie';
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
+import { baselineRenewedKey } from '../core/meta.ts';
 import { fromServerRow, toServerRow } from '../model/serverRow.ts';
 import { isDocTable, mergePulledRow } from '../model/mergeRules.ts';
 import { sharedSettingKeys } from '../core/settings.ts';
@@ -12,6 +13,7 @@ export const pageSize = 1000;
 export const cursorOverlapMs = 2000;
 export const firstPullWindowMs = 35 * 24 * 3_600_000;
 export const baselineKey = 'stock.baselineAt';
+export { baselineRenewedKey } from '../core/meta.ts';
 
 export function cursorKey(table: string): string {
   return `sync.cur.${table}`;
@@ -203,10 +205,16 @@ export async function pullTables(client: Backend, tables?: readonly string[], st
 
 /**
  * Takes the stock baseline from the backend: one balance per stock point and
- * item, as of the newest movement it includes. Without `force` it is taken once.
+ * item, as of the newest movement it includes. With `renew` (an employee's
+ * device) it is taken on every run; without, once, and again when the last one
+ * was taken in the other mode. The mode is stored with it, so every level on
+ * the device counts movements the way this baseline needs, whoever signs in.
  */
-export async function refreshStockBaseline(client: Backend, force: boolean, store: KorvelDb = currentDb): Promise<void> {
-  if (!force && (await store.meta.get(baselineKey)) !== undefined) return;
+export async function refreshStockBaseline(client: Backend, renew: boolean, store: KorvelDb = currentDb): Promise<void> {
+  if (!renew) {
+    const [at, renewed] = await Promise.all([store.meta.get(baselineKey), store.meta.get(baselineRenewedKey)]);
+    if (at !== undefined && renewed?.value !== true) return;
+  }
   let result: unknown;
   try {
     result = await client.rpc('stock_balances');
@@ -220,7 +228,8 @@ export async function refreshStockBaseline(client: Backend, force: boolean, stor
     const ms = typeof row.max_received === 'string' ? Date.parse(row.max_received) : Number.NaN;
     if (!Number.isNaN(ms) && ms > asOf) asOf = ms;
   }
-  await store.transaction('rw', store.balances, store.meta, async () => {
+  // Over moves too, so the running totals follow the new baseline in the same transaction.
+  await store.transaction('rw', [store.balances, store.meta, store.moves], async () => {
     await store.balances.clear();
     await store.balances.bulkPut(
       rows.map((row) => {
@@ -230,6 +239,7 @@ export async function refreshStockBaseline(client: Backend, force: boolean, stor
       }),
     );
     await store.meta.put({ key: baselineKey, value: asOf === 0 ? 1 : asOf });
+    await store.meta.put({ key: baselineRenewedKey, value: renew });
   });
 }
 
