@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../core/db.ts';
 import { addStock, approvedMoveId, decideStockAddition, needsStockApproval, readRecentAdditions, readStockPending } from './addStock.ts';
 import { levelOf, stockLevels } from './ledger.ts';
-import { beer, demoKeeper, gin, keeper, manager, stockFixture } from './testFixture.ts';
+import { beer, demoKeeper, gin, keeper, manager, stockFixture } from '../../testing/stockStore.ts';
 
 const queued = async (table: string) => (await db.outbox.toArray()).filter((e) => e.payload.table === table).map((e) => e.payload.row);
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../core/db.ts';
 import { levelOf, stockLevels } from './ledger.ts';
 import { baseOfLine, emptyPurchaseDraft, lineAmount, owedOn, readQuantity, savePurchase, type PurchaseDraft } from './purchases.ts';
-import { beer, demoKeeper, gin, keeper, stockFixture } from './testFixture.ts';
+import { beer, demoKeeper, gin, keeper, stockFixture } from '../../testing/stockStore.ts';
 
 describe('purchase arithmetic', () => {
   it.each([

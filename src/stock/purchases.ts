@@ -12,12 +12,14 @@ import type { Counter, Item, OutletId, Purchase, PurchaseLine, Supplier, User } 
 import { writeAndQueue } from '../core/write.ts';
 import { nextDocNumber } from '../selling/docNumbers.ts';
 import { saveMoves, stampMoves } from './ledger.ts';
+import { limits, nameProblem } from '../model/limits.ts';
 import { maxLineBase } from './quantity.ts';
 
 type Actor = Pick<User, 'id' | 'name' | 'demo'>;
 
-/** Largest typed amount of one purchase line or payment: K10,000,000. */
-export const maxPurchaseNgwee = 1_000_000_000;
+/** Largest cost of one stock unit, and largest total or payment of one purchase. */
+export const maxUnitCostNgwee = limits.lineNgwee;
+export const maxPurchaseNgwee = limits.billNgwee;
 
 /** The outlet's active Central Store (its first active counter of kind store). */
 export function centralStore(counters: readonly Counter[], outlet: OutletId): Counter | undefined {
@@ -84,12 +86,12 @@ export function emptyPurchaseDraft(outlet: OutletId): PurchaseDraft {
   return { id: newId(), outlet, supplierId: '', newSupplierName: '', invoiceNo: '', purchaseDate: todayBusinessDate(), lines: [{ itemId: '', qty: '', cost: '' }], paid: '', payMode: 'cash' };
 }
 
-function readCost(text: string, what: string): number {
+function readCost(text: string, what: string, max: number): number {
   if (text.trim() === '') return 0;
   const n = parseMoney(text);
   // parseMoney drops a sign; a typed minus is a mistake, not a cost.
   if (!Number.isFinite(n) || n < 0 || text.includes('-')) throw new Error(`${what} must be an amount of 0 or more`);
-  if (n > maxPurchaseNgwee) throw new Error(`${what} is too large`);
+  if (n > max) throw new Error(`${what} is too large`);
   return n;
 }
 
@@ -121,7 +123,7 @@ export async function savePurchase(user: Actor, draft: PurchaseDraft): Promise<S
     const base = baseOfLine(qtyStock, item.basePerStock);
     if (base.qtyBase <= 0) throw new Error(`${l.qty.trim()} of ${item.name} is less than one ${item.basePerStock > 1 ? 'shot or cup' : 'unit'}`);
     if (base.qtyBase > maxLineBase) throw new Error(`The quantity of ${item.name} is too large for one line`);
-    lines.push({ itemId: l.itemId, qtyStock, unitCostNgwee: readCost(l.cost, `The cost of ${item.name}`) });
+    lines.push({ itemId: l.itemId, qtyStock, unitCostNgwee: readCost(l.cost, `The cost of ${item.name}`, maxUnitCostNgwee) });
     bases.push(base);
   }
   if (lines.length === 0) throw new Error('Add at least one item with a quantity');
@@ -133,14 +135,15 @@ export async function savePurchase(user: Actor, draft: PurchaseDraft): Promise<S
   const newName = draft.newSupplierName.trim().replace(/\s+/g, ' ');
   const created = !supplier && newName !== '';
   if (!supplier && newName) {
-    if (newName.length > 80) throw new Error('A supplier name is at most 80 characters');
+    const problem = nameProblem(newName, 'The supplier name');
+    if (problem) throw new Error(problem);
     supplier = { id: newId(), name: newName, active: true, ...(user.demo ? { demo: true } : {}) } as Supplier;
   }
   if (!supplier) throw new Error('Choose or add the supplier');
 
   const totalNgwee = purchaseTotal(lines);
   if (totalNgwee > maxPurchaseNgwee) throw new Error('The total of this purchase is too large');
-  const paidNgwee = Math.min(readCost(draft.paid, 'The amount paid'), totalNgwee);
+  const paidNgwee = Math.min(readCost(draft.paid, 'The amount paid', maxPurchaseNgwee), totalNgwee);
   const number = await nextDocNumber('PU', draft.outlet);
   const moves = await stampMoves(user, draft.outlet, lines.map((l, i) => ({
     stockPoint: store.id,

@@ -1,7 +1,9 @@
 // Quantities people type on the stock screens: whole base units, above 0, bounded.
 
-/** The most one line may move at once, in base units (a store of a few thousand crates). */
-export const maxLineBase = 1_000_000;
+import { limits } from '../model/limits.ts';
+
+/** The most one line may move at once, in base units. */
+export const maxLineBase = limits.stockQty;
 
 /** Refuses a quantity that is not a whole number of base units between 1 and the bound. */
 export function checkWholeQuantity(qtyBase: number): void {

@@ -5,7 +5,7 @@ import {
   cancelMoveId, cancelTransfer, checkTransferDraft, lineOverLevel, linesToSend, readTransferHistory, readWaitingTransfers,
   receiveMoveId, receiveTransfer, sendTransfer, type TransferDraft, type TransferRecord,
 } from './transfers.ts';
-import { barman, demoKeeper, keeper, manager, stockFixture } from './testFixture.ts';
+import { barman, demoKeeper, keeper, manager, stockFixture } from '../../testing/stockStore.ts';
 
 const sign = (u: { id: string; name: string }) => ({ id: u.id, name: u.name });
 

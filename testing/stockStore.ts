@@ -1,8 +1,8 @@
 // A small store for the stock operation tests: two points per outlet, a spirit
 // of 30 shots a bottle, a beer sold by the bottle, and four people.
-import { db } from '../core/db.ts';
-import type { Counter, Item, User } from '../core/records.ts';
-import { seedCounters } from '../core/seed/index.ts';
+import { db } from '../src/core/db.ts';
+import type { Counter, Item, User } from '../src/core/records.ts';
+import { seedCounters } from '../src/model/masterTables.ts';
 
 export const gin: Item = { id: 'gin', category: 'Spirits', name: 'Gordon Gin', kind: 'sale', outlet: 'both', stockUnit: 'Bottle (750ml)', active: true, trackStock: true, basePerStock: 30, barcode: '600100', lowStockBase: null };
 export const beer: Item = { id: 'beer', category: 'Beer', name: 'Mosi', kind: 'sale', outlet: 'club', stockUnit: 'Bottle', active: true, trackStock: true, basePerStock: 1, barcode: '600200', lowStockBase: null };
