@@ -36,7 +36,7 @@ export const paymentModes: PaymentMode[] = [
 ];
 
 const person = { mobile: '0970000000', active: true, pinSalt: '', pinHash: '' };
-export const cashier: User = { ...person, id: 'u-cashier', name: 'Bupe Cashier', role: 'employee', jobs: ['cashier'], outlets: ['club'], demo: false };
+export const cashier: User = { ...person, id: 'u-cashier', name: 'Bupe Cashier', role: 'employee', jobs: ['cashier'], outlets: ['club', 'pub'], demo: false };
 export const manager: User = { ...person, id: 'u-manager', name: 'Club Manager', role: 'manager', jobs: [], outlets: ['club'], demo: false };
 export const demoCashier: User = { ...person, id: 'u-demo', name: 'Demo Cashier', role: 'employee', jobs: ['cashier'], outlets: ['club'], demo: true };
 

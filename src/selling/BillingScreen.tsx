@@ -4,6 +4,7 @@ import { useMemo, useRef, useState, type FormEvent } from 'react';
 import { useLiveQuery, useObservable } from 'dexie-react-hooks';
 import { writeAudit } from '../core/audit.ts';
 import { readCounters, readPaymentModes } from '../core/live.ts';
+import { notStaffToSell, worksAt } from '../core/outletAccess.ts';
 import { amountProblem } from '../model/limits.ts';
 import { formatMoney, parseMoney } from '../core/money.ts';
 import type { Bill, DeviceAssignment, User } from '../core/records.ts';
@@ -185,6 +186,7 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
   return (
     <div className="sell-screen">
       <section className="sell-catalogue" aria-label="Catalogue">
+        {!worksAt(user, outlet) && <p className="sell-refused" role="alert">{notStaffToSell(outlet)}</p>}
         <RapidBar rapid={rapid} />
         <CatalogueView
           data={data}

@@ -201,6 +201,22 @@ describe('recordBill', () => {
   });
 
   it.each([
+    ['a pub manager at the Night Club', { ...cashier, role: 'manager' as const, outlets: ['pub' as const] }, clubBar, 'You are not staff of the Night Club'],
+    ['a club cashier at the Pub & Grill', { ...cashier, outlets: ['club' as const] }, pubBar, 'You are not staff of the Pub & Grill'],
+    ['a manager of no outlet', { ...cashier, role: 'manager' as const, outlets: [] }, pubBar, 'You are not staff of the Pub & Grill'],
+    ['an owner of no listed outlet', { ...cashier, role: 'owner' as const, outlets: [] }, pubBar, null],
+    ['a cashier of both outlets', cashier, pubBar, null],
+  ])('checks the outlets of %s', async (_who, user, device, refusal) => {
+    const recording = recordBill(sale({ user, device }));
+    if (refusal) {
+      await expect(recording).rejects.toThrow(refusal);
+      expect(await snapshot()).toEqual({ bills: 0, moves: 0, credit: 0, outbox: 0, seq: 0 });
+    } else {
+      await expect(recording).resolves.toMatchObject({ outlet: device.outlet });
+    }
+  });
+
+  it.each([
     ['a price of K10,000,000.01', { lines: [line('beer-mosi:bottle', 1, 1_000_000_001)], payments: [cash(1_000_000_001)] }, 'Price of Mosi is too large: at most K10,000,000'],
     ['a line above K10,000,000', { lines: [line('beer-mosi:bottle', 3, 400_000_000)], payments: [cash(1_200_000_000)] }, 'The line of Mosi is too large: at most K10,000,000'],
     ['a price past 2^53 ngwee', { lines: [line('beer-mosi:bottle', 1, 9_999_999_999_999_900)], payments: [cash(9_999_999_999_999_900)] }, 'Price of Mosi is too large: at most K10,000,000'],

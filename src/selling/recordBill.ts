@@ -6,6 +6,7 @@ import { getDeviceId } from '../core/meta.ts';
 import { vatIncluded } from '../core/money.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import { amountProblem, limits, qtyProblem, refuse } from '../model/limits.ts';
+import { checkSeller, type OutletPerson } from '../core/outletAccess.ts';
 import { loadSettings } from '../core/settings.ts';
 import type { Bill, BillKind, BillLine, CreditTxn, OutletId, Payment, User } from '../core/records.ts';
 import { billMoves } from './billMoves.ts';
@@ -70,6 +71,7 @@ export async function recordBill(input: BillInput): Promise<Bill> {
   if (paid < total) throw new Error('Payment is less than the total');
   // A missing assignment must read as such, not as a crash inside the transaction.
   if (!input.device?.counterId) throw new Error('Device is not set up');
+  checkSeller(input.user as OutletPerson, input.device.outlet);
   const demo = input.user.demo === true;
 
   const bill = await db.transaction('rw', billTables(), async () => {

@@ -4,6 +4,7 @@ import { writeAudit } from '../core/audit.ts';
 import { db } from '../core/db.ts';
 import { readAllCounters } from '../core/live.ts';
 import { setDeviceAssignment } from '../core/meta.ts';
+import { checkAssigner } from '../core/outletAccess.ts';
 import type { Bill, Counter, DeviceAssignment, User } from '../core/records.ts';
 import { defaultSettings, loadSettings } from '../core/settings.ts';
 import { setPreviewHandler } from '../printing/preview.ts';
@@ -93,8 +94,12 @@ export function Shell() {
   }, [user, liveUser]);
   const person = user && liveUser && liveUser.id === user.id ? liveUser : user;
 
+  const assigner = useRef({ person, device });
+  assigner.current = { person, device };
   const onDevice = useCallback(async (assignment: DeviceAssignment) => {
     try {
+      const { person: who, device: current } = assigner.current;
+      if (who) checkAssigner(who, assignment, current);
       await setDeviceAssignment(assignment);
       setDevice(assignment);
       notify('Device saved');

@@ -234,6 +234,33 @@ test('a price past K10,000,000 and a customer name past 80 characters are refuse
   await expect(pay.getByLabel('Name', { exact: true })).toHaveValue('N'.repeat(80));
 });
 
+test('a pub manager on a Night Club device is told why, cannot sell there and cannot re-assign the device', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+  await signInAs(page, 'pubManager');
+
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Billing/ }).click();
+  const why = 'You are not staff of the Night Club, so you cannot sell on its devices. Ask a manager of the Night Club.';
+  await expect(page.getByRole('alert').filter({ hasText: why })).toBeVisible();
+  await page.getByRole('button', { name: 'Beer', exact: true }).click();
+  await tile(page, 'beer-corona').getByRole('button', { name: 'Add Corona' }).click();
+  await page.getByRole('button', { name: /^Pay K/ }).click();
+  await page.getByRole('dialog', { name: /^Pay K/ }).getByRole('button', { name: /^MTN/ }).click();
+  await expect(page.getByText(why).nth(1)).toBeVisible();
+  expect(await store<unknown[]>(page, 'bills', 'toArray')).toHaveLength(0);
+  await page.getByRole('dialog', { name: /^Pay K/ }).getByRole('button', { name: 'Cancel' }).click();
+
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await expect(page.getByText('This device belongs to the Night Club. Only its staff can change its set-up.')).toBeVisible();
+  await expect(page.getByLabel('Outlet')).toBeDisabled();
+  await expect(page.getByLabel('Counter')).toBeDisabled();
+});
+
 test('a split of K100 by MTN and the rest in cash with Exact; two quick taps record one bill', async ({ page }) => {
   await cashierAtMainBar(page);
   await page.getByRole('button', { name: 'Whisky', exact: true }).click();

@@ -79,19 +79,21 @@ test('home tiles follow the role and the device', async ({ page }) => {
 
 test('a manager assigns outlet and counter in Settings; a cashier only reads it', async ({ page }) => {
   await page.goto('/');
-  await signInAs(page, 'clubManager');
+  await signInAs(page, 'pubManager');
   await page.getByRole('button', { name: /Settings/ }).first().click();
   await expect(page.getByLabel('Counter')).toBeDisabled();
+  // Only the outlets the manager works at are offered.
+  await expect(page.getByLabel('Outlet').locator('option')).toHaveText(['Outlet…', 'Korvel Pub & Grill']);
   await page.getByLabel('Outlet').selectOption({ label: 'Korvel Pub & Grill' });
   await expect(page.getByText('Device saved').first()).toBeVisible();
   await expect(page.getByLabel('Counter')).toHaveValue('pub-bar');
   await expect(page.getByLabel('Counter').locator('option')).toHaveText(['Counter…', 'Bar Counter', 'Kitchen']);
   await page.getByLabel('Counter').selectOption({ label: 'Kitchen' });
   await expect(page.locator('.header-title')).toHaveText('Korvel Pub & Grill');
-  await expect(page.locator('.header-sub')).toContainText('Kitchen · Club Manager');
+  await expect(page.locator('.header-sub')).toContainText('Kitchen · Pub Manager');
   await expect(page.locator('.header-logo')).toHaveAttribute('src', '/logos/pub.png');
   await page.reload();
-  await expect(page.locator('.header-sub')).toContainText('Kitchen · Club Manager');
+  await expect(page.locator('.header-sub')).toContainText('Kitchen · Pub Manager');
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();

@@ -6,6 +6,7 @@ import { getDeviceId, getMeta } from '../../core/meta.ts';
 import { formatMoney } from '../../core/money.ts';
 import { enqueueUnlessDemo } from '../../core/outbox.ts';
 import type { Bill, BillLine, CreditCustomer, DeviceAssignment, OutletId, PaymentMode, StockMove, Unit, User } from '../../core/records.ts';
+import { checkSeller, type OutletPerson } from '../../core/outletAccess.ts';
 import { loadSettings } from '../../core/settings.ts';
 import { writeAndQueue } from '../../core/write.ts';
 import { customerBalance } from '../../accounts/credit.ts';
@@ -138,6 +139,8 @@ async function scanLine(unit: Unit, device: DeviceAssignment): Promise<{ line: B
  */
 export function rapidScan(ctx: RapidContext, unit: Unit): Promise<ScanResult | null> {
   return inRapidChain(async () => {
+    // The stock leaves with the scan: a seller of another outlet is refused here, not only at Done.
+    checkSeller(ctx.user as OutletPerson, ctx.device.outlet);
     const found = await scanLine(unit, ctx.device);
     if (!found) return null;
     const run = await writeAndQueue(moveTables(), async () => {

@@ -4,6 +4,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { db } from '../../core/db.ts';
 import { readAllCounters } from '../../core/live.ts';
 import { deleteMeta } from '../../core/meta.ts';
+import { notStaffToReassign, worksAt } from '../../core/outletAccess.ts';
 import type { Counter, OutletId, User } from '../../core/records.ts';
 import { lusakaDateTime, syncCardLine } from '../connection.ts';
 import { useInstallPrompt } from '../install.ts';
@@ -33,6 +34,8 @@ export function DeviceTab({ user, device, onDevice }: ScreenProps) {
   const install = useInstallPrompt();
   const counters = useLiveQuery(readAllCounters, [], [] as Counter[]);
   const admin = canAdminister(user);
+  // A device of an outlet the person does not work at keeps its set-up.
+  const foreign = device ? !worksAt(user, device.outlet) : false;
   const offered = sellingCounters(counters, device?.outlet);
   const counter = device ? counters.find((c) => c.id === device.counterId) : undefined;
 
@@ -50,15 +53,16 @@ export function DeviceTab({ user, device, onDevice }: ScreenProps) {
       )}
       <section className="card">
         <h2>This device</h2>
+        {admin && foreign && device && <p className="hint" role="note">{notStaffToReassign(device.outlet)}</p>}
         {admin ? (
           <div className="form-row">
             <label className="field">
               <span className="field-label">Outlet</span>
-              <select className="input" value={device?.outlet ?? ''} onChange={(e) => chooseOutlet(e.target.value as OutletId)}>
+              <select className="input" disabled={foreign} value={device?.outlet ?? ''} onChange={(e) => chooseOutlet(e.target.value as OutletId)}>
                 <option value="" disabled>
                   Outlet…
                 </option>
-                {outletList.map((o) => (
+                {outletList.filter((o) => worksAt(user, o.id) || o.id === device?.outlet).map((o) => (
                   <option key={o.id} value={o.id}>
                     {o.name}
                   </option>
@@ -69,7 +73,7 @@ export function DeviceTab({ user, device, onDevice }: ScreenProps) {
               <span className="field-label">Counter</span>
               <select
                 className="input"
-                disabled={!device}
+                disabled={!device || foreign}
                 value={device?.counterId ?? ''}
                 onChange={(e) => device && void onDevice?.({ outlet: device.outlet, counterId: e.target.value })}
               >
