@@ -24,6 +24,7 @@ const tab = (load: () => Promise<ComponentType<AdminTabProps>>) => lazy(() => lo
 const tabs: readonly TabDef[] = [
   { id: 'modules', label: 'Modules', ownerOnly: true, component: tab(() => import('./ModulesTab.tsx').then((m) => m.ModulesTab)) },
   { id: 'business', label: 'Business details', ownerOnly: true, component: tab(() => import('./BusinessTab.tsx').then((m) => m.BusinessTab)) },
+  { id: 'items', label: 'Items & prices', component: tab(() => import('./ItemsTab.tsx').then((m) => m.ItemsTab)) },
 ];
 
 /** The tabs the person sees, in order. */

@@ -29,3 +29,20 @@ export async function snapshot(): Promise<unknown> {
   const meta = (await db.meta.get('settings'))?.value ?? null;
   return { meta, ...Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await db.table(t).toArray()]))) };
 }
+
+import { seedCategories, seedCounters, seedPaymentModes } from '../core/seed/tables.ts';
+import type { Item, Unit } from '../core/records.ts';
+
+export const jameson: Item = { id: 'whisky-jameson', category: 'Whisky', name: 'Jameson', kind: 'sale', outlet: 'both', stockUnit: 'Bottle (750ml)', active: true, trackStock: true, basePerStock: 30, barcode: '5011007003005', lowStockBase: 60 };
+export const jamesonShot: Unit = { id: 'whisky-jameson:shot', itemId: 'whisky-jameson', name: 'Shot', perStock: 30, priceNgwee: 4500, verify: true, active: true, consumeItemId: null, consumeBase: null };
+export const nshima: Item = { id: 'zambian-specials-nshima', category: 'Zambian Specials', name: 'Nshima', kind: 'sale', outlet: 'pub', stockUnit: null, active: true, trackStock: false, basePerStock: 1, barcode: null };
+export const nshimaPlate: Unit = { id: 'zambian-specials-nshima:plate', itemId: 'zambian-specials-nshima', name: 'Plate', perStock: 1, priceNgwee: null, verify: true, active: false, consumeItemId: null, consumeBase: null };
+
+/** The starting counters, payment modes and categories, and two items, without queue entries. */
+export async function masterFixture(): Promise<void> {
+  await db.counters.bulkPut([...seedCounters]);
+  await db.paymentModes.bulkPut([...seedPaymentModes]);
+  await db.categories.bulkPut([...seedCategories]);
+  await db.items.bulkPut([jameson, nshima]);
+  await db.units.bulkPut([jamesonShot, nshimaPlate]);
+}
