@@ -25,6 +25,12 @@ const tabs: readonly TabDef[] = [
   { id: 'modules', label: 'Modules', ownerOnly: true, component: tab(() => import('./ModulesTab.tsx').then((m) => m.ModulesTab)) },
   { id: 'business', label: 'Business details', ownerOnly: true, component: tab(() => import('./BusinessTab.tsx').then((m) => m.BusinessTab)) },
   { id: 'items', label: 'Items & prices', component: tab(() => import('./ItemsTab.tsx').then((m) => m.ItemsTab)) },
+  { id: 'categories', label: 'Categories', component: tab(() => import('./CategoriesTab.tsx').then((m) => m.CategoriesTab)) },
+  { id: 'counters', label: 'Counters & stock points', component: tab(() => import('./CountersTab.tsx').then((m) => m.CountersTab)) },
+  { id: 'modes', label: 'Payment modes', component: tab(() => import('./PaymentModesTab.tsx').then((m) => m.PaymentModesTab)) },
+  { id: 'tables', label: 'Tables', component: tab(() => import('./TablesTab.tsx').then((m) => m.TablesTab)) },
+  { id: 'recipes', label: 'Kitchen recipes', component: tab(() => import('./RecipesTab.tsx').then((m) => m.RecipesTab)) },
+  { id: 'rules', label: 'Happy hour / discounts', component: tab(() => import('./PriceRulesTab.tsx').then((m) => m.PriceRulesTab)) },
 ];
 
 /** The tabs the person sees, in order. */

@@ -67,3 +67,38 @@ export function CommitField({ value, onCommit, onDraft, className, ...rest }: Co
 export function run(save: () => Promise<unknown>): void {
   void save().catch(notifyError);
 }
+
+/** A name field with an add button that acts once per tap; the field is cleared after a save. */
+export function AddByName({ label, button, onAdd }: { label: string; button: string; onAdd: (name: string) => Promise<unknown> }) {
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  async function add() {
+    if (busy || !text.trim()) return;
+    setBusy(true);
+    try {
+      await onAdd(text);
+      setText('');
+    } catch (e) {
+      notifyError(e);
+    } finally {
+      setBusy(false);
+    }
+  }
+  return (
+    <form
+      className="admin-add"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void add();
+      }}
+    >
+      <label className="field">
+        <span className="field-label">{label}</span>
+        <input className="input" value={text} maxLength={80} onChange={(e) => setText(e.target.value)} />
+      </label>
+      <button type="submit" className="btn btn-primary" disabled={busy || !text.trim()}>
+        {button}
+      </button>
+    </form>
+  );
+}

@@ -6,6 +6,7 @@ import { newId, slug } from '../core/ids.ts';
 import { saveMasterRecord, updateMasterRecord } from '../core/masterRecords.ts';
 import type { Counter, Item, ItemKind, OutletScope, Unit, UnitPrice } from '../core/records.ts';
 import { allOrNothing } from './batch.ts';
+import { sameRecord } from './names.ts';
 import { assertMayEdit, type AdminActor } from './rights.ts';
 import { maxNameLength, priceText, readName, readPositive, readPrice } from './values.ts';
 
@@ -174,8 +175,6 @@ export async function hasStockHistory(itemId: string): Promise<boolean> {
   return (await db.balances.filter((b) => b.itemId === itemId && b.qtyBase !== 0).count()) > 0;
 }
 
-const same = (a: object | undefined, b: object) => a !== undefined && JSON.stringify(a) === JSON.stringify(b);
-
 /**
  * Saves the item editor: the item, each named unit and its counter prices, the
  * price changes and `item.create` / `item.edit`. Everything is checked first;
@@ -188,7 +187,7 @@ export async function saveItem(user: AdminActor, form: ItemForm, rows: readonly 
   return allOrNothing(async () => {
     await saveMasterRecord(user, 'items', item);
     for (const { unit, existed, prices } of checked.units) {
-      if (!same(existed, unit)) await saveMasterRecord(user, 'units', unit);
+      if (!sameRecord(existed, unit)) await saveMasterRecord(user, 'units', unit);
       if (existed && existed.priceNgwee !== unit.priceNgwee) {
         await storeAudit(user, 'price.change', { item: item.name, unit: unit.name, from: existed.priceNgwee, to: unit.priceNgwee });
       }
@@ -197,7 +196,7 @@ export async function saveItem(user: AdminActor, form: ItemForm, rows: readonly 
         const current = await db.unitPrices.get(priceId);
         if (priceNgwee !== null) {
           const next: UnitPrice = { id: priceId, unitId: unit.id, counterId, priceNgwee, active: true };
-          if (!same(current, next)) await saveMasterRecord(user, 'unit_prices', next);
+          if (!sameRecord(current, next)) await saveMasterRecord(user, 'unit_prices', next);
         } else if (current?.active) {
           await saveMasterRecord(user, 'unit_prices', { ...current, active: false });
         }
