@@ -1,7 +1,7 @@
 import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useRef, useState } from 'react';
 import { readAllCounters } from '../core/live.ts';
-import { slug } from '../core/ids.ts';
+import { slug } from '../model/slug.ts';
 import type { Category, Item, ItemKind, OutletScope, User } from '../core/records.ts';
 import { ScanButton } from '../selling/ScanButton.tsx';
 import { FormField } from '../shell/FormField.tsx';

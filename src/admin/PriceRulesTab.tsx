@@ -86,7 +86,7 @@ function RuleBlock({ rule, user, categoryNames, onDelete }: { rule: PriceRule; u
   return (
     <div className={rule.active ? 'card rule' : 'card rule faded'} role="group" aria-label={rule.name}>
       <div className="admin-row">
-        <input className="input" aria-label="Rule name" value={draft.name} maxLength={80} {...field} onKeyDown={enterLeaves} onChange={(e) => setDraft({ ...draft, name: e.target.value })} onBlur={() => done(draft)} />
+        <input className="input input-wide" aria-label="Rule name" value={draft.name} maxLength={80} {...field} onKeyDown={enterLeaves} onChange={(e) => setDraft({ ...draft, name: e.target.value })} onBlur={() => done(draft)} />
         <select className="input" aria-label="Kind" value={draft.kind} onChange={(e) => void commit({ ...draft, kind: e.target.value as PriceRuleKind })}>
           <option value="happy_hour">Happy hour</option>
           <option value="discount">Scheduled discount</option>

@@ -1,7 +1,8 @@
 // Categories: items, price rules and group tabs name a category by its name,
 // so a rename carries every one of them along in the same transaction.
 import { db } from '../core/db.ts';
-import { newId, slug } from '../core/ids.ts';
+import { newId } from '../core/ids.ts';
+import { slug } from '../model/slug.ts';
 import { saveMasterRecord, updateMasterRecord } from '../core/masterRecords.ts';
 import type { Category, OutletScope } from '../core/records.ts';
 import { barCategories } from '../tables/orderRules.ts';

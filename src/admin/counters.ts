@@ -1,6 +1,6 @@
 // Counters and stock points, payment modes and dining tables.
 import { db } from '../core/db.ts';
-import { slug } from '../core/ids.ts';
+import { slug } from '../model/slug.ts';
 import { saveMasterRecord, updateMasterRecord } from '../core/masterRecords.ts';
 import type { Counter, CounterKind, DiningTable, OutletId, PaymentKind, PaymentMode } from '../core/records.ts';
 import { allOrNothing } from './batch.ts';

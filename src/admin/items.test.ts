@@ -61,7 +61,7 @@ describe('refusals store nothing', () => {
     ['a word for per stock unit', { name: 'Gin' }, [{ name: 'Shot', perStock: 'thirty' }], 'How many Shot make 1 stock unit must be a number above 0'],
     ['a negative price', { name: 'Gin' }, [{ name: 'Shot', price: '-25' }], 'Price of Shot: type an amount such as 25 or 25.50'],
     ['a zero price', { name: 'Gin' }, [{ name: 'Shot', price: '0' }], 'Price of Shot must be more than K0'],
-    ['a price with extra zeros', { name: 'Gin' }, [{ name: 'Shot', price: '25000000' }], 'Price of Shot can be at most K1,000,000'],
+    ['a price with extra zeros', { name: 'Gin' }, [{ name: 'Shot', price: '25000000' }], 'Price of Shot can be at most K10,000,000'],
     ['a negative counter price', { name: 'Gin' }, [{ name: 'Shot', price: '20', counterPrices: { 'club-vip': '-1' } }], 'Price of Shot at VIP Bar: type an amount'],
     ['zero pieces of another item', { name: 'Gin' }, [{ name: 'Shot', price: '20', consumeItemId: 'whisky-jameson', consumeBase: '0' }], 'Pieces used per sale of Shot must be more than 0'],
     ['two units of one name', { name: 'Gin' }, [{ name: 'Shot', price: '20' }, { name: 'shot', price: '25' }], 'Two selling units are named Shot'],

@@ -2,7 +2,8 @@
 // their counter prices, through the master-record operations, all or nothing.
 import { db } from '../core/db.ts';
 import { storeAudit } from '../core/audit.ts';
-import { newId, slug } from '../core/ids.ts';
+import { newId } from '../core/ids.ts';
+import { slug } from '../model/slug.ts';
 import { saveMasterRecord, updateMasterRecord } from '../core/masterRecords.ts';
 import type { Counter, Item, ItemKind, OutletScope, Unit, UnitPrice } from '../core/records.ts';
 import { allOrNothing } from './batch.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../core/db.ts';
-import { seedCounters, seedPaymentModes } from '../core/seed/tables.ts';
+import { seedCounters, seedPaymentModes } from '../model/masterTables.ts';
 import { addCategory, applyRename, moveCategory, planRename } from './categories.ts';
 import { addCounter, addDiningTable, addPaymentMode, movePaymentMode, setDiningTableField, setPaymentModeField } from './counters.ts';
 import { readAllPaymentModes } from './PaymentModesTab.tsx';

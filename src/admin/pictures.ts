@@ -1,6 +1,6 @@
 // Item pictures: checked, scaled on the device to what a tile shows, and
 // stored in the server's `product-images` bucket.
-import { slug } from '../core/ids.ts';
+import { slug } from '../model/slug.ts';
 import type { Backend, BackendClient } from '../sync/backend.ts';
 import { appBackend } from '../sync/appBackend.ts';
 import { errorText, isNetworkError } from '../sync/errors.ts';

@@ -30,7 +30,7 @@ export async function snapshot(): Promise<unknown> {
   return { meta, ...Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await db.table(t).toArray()]))) };
 }
 
-import { seedCategories, seedCounters, seedPaymentModes } from '../core/seed/tables.ts';
+import { seedCategories, seedCounters, seedPaymentModes } from '../model/masterTables.ts';
 import type { Item, Unit } from '../core/records.ts';
 
 export const jameson: Item = { id: 'whisky-jameson', category: 'Whisky', name: 'Jameson', kind: 'sale', outlet: 'both', stockUnit: 'Bottle (750ml)', active: true, trackStock: true, basePerStock: 30, barcode: '5011007003005', lowStockBase: 60 };

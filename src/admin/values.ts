@@ -1,10 +1,11 @@
 // Reading what people type into Admin: money, counts and names, each bounded
 // and refused with a sentence that says what to type instead.
 import { formatMoney, parseMoney } from '../core/money.ts';
+import { limits } from '../model/limits.ts';
 
-/** K1,000,000: above any price a bar or kitchen charges; a typo of extra zeros is refused. */
-export const maxPriceNgwee = 100_000_000;
-export const maxNameLength = 80;
+/** The business bound of a typed price; a typo of extra zeros is refused. */
+export const maxPriceNgwee = limits.lineNgwee;
+export const maxNameLength = limits.nameLength;
 
 const moneyPattern = /^K?\s*(\d{1,3}(,\d{3})+|\d+)(\.\d{0,2})?$|^K?\s*\.\d{1,2}$/i;
 

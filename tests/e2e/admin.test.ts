@@ -2,7 +2,7 @@
 // other through the server.
 import { expect, request as http, test, type Page } from '@playwright/test';
 import { connect, sessionFor, type Session } from './connect.ts';
-import { assignDevice } from './shellHelpers.ts';
+import { assignDevice, signInAs } from './shellHelpers.ts';
 
 // One owner session for the file, one test after the other: sign-in codes per address are limited.
 test.describe.configure({ mode: 'serial' });
@@ -54,4 +54,143 @@ test('the owner switches the Stock module on and the Stock levels tile appears o
   await openAdmin(office, 'Modules');
   await office.getByRole('checkbox', { name: /Stock levels/ }).uncheck();
   await syncUntil(bar, () => expect(bar.locator('.tile-label', { hasText: 'Stock levels' })).toHaveCount(0, { timeout: 2000 }));
+});
+
+test('the owner adds an item with two units and a counter price, and the other browser sells it after a sync', async ({ browser }) => {
+  const office = await connect(browser, owner, 'Owner', '2468');
+  const vip = await connect(browser, owner, 'Owner', '2468');
+  await assignDevice(office, 'Korvel Night Club', 'Main Bar');
+  await assignDevice(vip, 'Korvel Night Club', 'VIP Bar');
+  const name = `Test Lager ${Date.now().toString(36)}`;
+
+  await openAdmin(office, 'Items & prices');
+  await office.getByRole('button', { name: '+ New item' }).click();
+  const editor = office.getByRole('dialog', { name: 'New item' });
+  await editor.getByLabel('Name', { exact: true }).fill(name);
+  await editor.getByLabel('Category').selectOption('Beer');
+  const first = editor.getByRole('group', { name: 'Selling unit 1' });
+  await first.getByLabel('Unit name (Bottle, Shot, Cup, Plate)').fill('Bottle');
+  await first.getByLabel('Price (K)').fill('30');
+  await first.getByLabel('VIP Bar').fill('40');
+  await editor.getByRole('button', { name: '+ Add a selling unit (e.g. Shot, Cup)' }).click();
+  const second = editor.getByRole('group', { name: 'Selling unit 2' });
+  await second.getByLabel('Unit name (Bottle, Shot, Cup, Plate)').fill('Half');
+  await second.getByLabel('How many make 1 stock unit').fill('2');
+  await second.getByLabel('Price (K)').fill('18');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(office.getByText('Saved', { exact: true })).toBeVisible();
+  await expect(editor).toBeHidden();
+  const row = office.getByRole('listitem', { name });
+  await expect(row).toContainText('Beer · both outlets');
+  await expect(row.locator('.pill')).toHaveText(['Bottle K30', 'Half K18']);
+  await expect(office.locator('.conn')).toHaveAttribute('data-state', 'ok');
+
+  // The VIP Bar sells the bottle at its own price once its run has pulled the item.
+  await syncUntil(vip, async () => {
+    await vip.getByRole('button', { name: /Billing/ }).click();
+    await vip.getByRole('button', { name: 'Beer', exact: true }).click();
+    await expect(vip.locator('.cat-tile', { hasText: name })).toBeVisible({ timeout: 2000 });
+  });
+  const tile = vip.locator('.cat-tile', { hasText: name });
+  await expect(tile.locator('.cat-price')).toHaveText(['K40', 'K18']);
+  await tile.getByRole('button', { name: `Add ${name} Bottle` }).click();
+  await tile.getByRole('button', { name: `Add ${name} Half` }).click();
+  await vip.getByRole('button', { name: 'Pay K58' }).click();
+  await vip.getByRole('dialog', { name: 'Pay K58' }).getByRole('button', { name: /^Izwe/ }).click();
+  await expect(vip.getByText('Sale saved K58', { exact: true })).toBeVisible();
+});
+
+test('a table added in Admin shows on the Tables map', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  await assignDevice(page, 'Korvel Pub & Grill', 'Bar Counter');
+  await openAdmin(page, 'Modules');
+  await page.getByRole('checkbox', { name: /Table ordering/ }).check();
+  await openAdmin(page, 'Tables');
+  await page.getByLabel('New table name').fill('Garden 11');
+  await page.getByRole('button', { name: '+ Add table' }).click();
+  await expect(page.getByRole('listitem', { name: 'Garden 11' })).toBeVisible();
+  await expect(page.getByLabel('New table name')).toHaveValue('');
+  // The same name again is refused instead of overwriting the table.
+  await page.getByLabel('New table name').fill('garden 11');
+  await page.getByRole('button', { name: '+ Add table' }).click();
+  await expect(page.getByText('There is already a table named Garden 11')).toBeVisible();
+  await expect(page.getByRole('listitem', { name: /Garden 11/i })).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Tables.*Waiter orders/ }).click();
+  await expect(page.getByRole('button', { name: /^Garden 11: / })).toBeVisible();
+});
+
+test('a price rule across midnight takes effect at its start and counts for the day it started', async ({ page }) => {
+  // Friday 25 December 2026, a minute before the window opens (Zambia time).
+  await page.clock.setFixedTime(new Date('2026-12-25T21:59:00+02:00'));
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await openAdmin(page, 'Happy hour / discounts');
+  await page.getByRole('button', { name: '+ Add rule' }).click();
+  const rule = page.getByRole('group', { name: 'New rule' });
+  await rule.getByLabel('Rule name').fill('Late half price');
+  await rule.getByLabel('Rule name').press('Enter');
+  const block = page.getByRole('group', { name: 'Late half price' });
+  await block.getByLabel('% off').fill('50');
+  await block.getByLabel('% off').blur();
+  await block.getByLabel('Start').fill('22:00');
+  await block.getByLabel('Start').blur();
+  await block.getByLabel('End').fill('02:00');
+  await block.getByLabel('End').blur();
+  await block.getByRole('button', { name: 'Sat', exact: true }).click();
+  await block.getByRole('checkbox', { name: 'Active' }).check();
+  await expect(block.getByRole('checkbox', { name: 'Active' })).toBeChecked();
+
+  const mosiPrice = async () => {
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: /Billing/ }).click();
+    await page.getByRole('button', { name: 'Beer', exact: true }).click();
+    return page.locator('.cat-tile[data-item="beer-mosi"] .cat-price');
+  };
+  await expect(await mosiPrice()).toHaveText('K25');
+  await page.clock.setFixedTime(new Date('2026-12-25T22:00:00+02:00'));
+  await expect(await mosiPrice()).toHaveText('K12.50');
+  // Saturday 01:59 still belongs to Friday's window; 02:00 ends it.
+  await page.clock.setFixedTime(new Date('2026-12-26T01:59:00+02:00'));
+  await expect(await mosiPrice()).toHaveText('K12.50');
+  await page.clock.setFixedTime(new Date('2026-12-26T02:00:00+02:00'));
+  await expect(await mosiPrice()).toHaveText('K25');
+});
+
+test('typing a rule name saves it once when the field is left, and Delete asks first', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'owner');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await openAdmin(page, 'Happy hour / discounts');
+  const auditCount = () => page.evaluate(() => new Promise<number>((resolve, reject) => {
+    const open = indexedDB.open('korvel-pos');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const req = open.result.transaction('audit').objectStore('audit').index('type').count('admin.edit');
+      req.onsuccess = () => { open.result.close(); resolve(req.result); };
+      req.onerror = () => reject(req.error);
+    };
+  }));
+  await page.getByRole('button', { name: '+ Add rule' }).click();
+  const before = await auditCount();
+  const field = page.getByRole('group', { name: 'New rule' }).getByLabel('Rule name');
+  await field.fill('');
+  await field.pressSequentially('Ladies night');
+  expect(await auditCount()).toBe(before);
+  await field.blur();
+  const block = page.getByRole('group', { name: 'Ladies night' });
+  await expect(block).toBeVisible();
+  await expect.poll(auditCount).toBe(before + 1);
+
+  await block.getByRole('button', { name: 'Delete' }).click();
+  const ask = page.getByRole('dialog', { name: 'Delete rule?' });
+  await expect(ask).toContainText('Delete the rule Ladies night?');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(block).toBeVisible();
+  await block.getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('dialog', { name: 'Delete rule?' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(block).toBeHidden();
 });
