@@ -46,6 +46,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   tables: () => import('../tables/TablesScreen.tsx').then((m) => m.TablesScreen),
   reports: () => import('../reports/ReportsScreen.tsx').then((m) => m.ReportsScreen),
   audit: () => import('../reports/ActivityScreen.tsx').then((m) => m.ActivityScreen),
+  dashboard: () => import('../reports/DashboardScreen.tsx').then((m) => m.DashboardScreen),
 };
 
 /** A code-load failure reloads the app once before it can reach any screen. */
