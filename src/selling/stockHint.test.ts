@@ -37,7 +37,7 @@ describe('stockHint', () => {
     ['at the low mark', 'gin-bottle', { 'pub-bar|gin': 60 }, { text: '2 bottles', low: true }],
     ['less than one bottle is low', 'gin-bottle', { 'pub-bar|gin': 29 }, { text: '29 shots', low: true }],
     ['a dish shows the kitchen portions even at the bar', 'plate-1', { 'pub-kitchen|chicken': 7, 'pub-bar|chicken': 99 }, { text: '7 portions', low: false }],
-    ['nothing held reads 0', 'plate-1', {}, { text: '0 portions', low: true }],
+    ['nothing left reads 0', 'plate-1', { 'pub-kitchen|chicken': 0 }, { text: '0 portions', low: true }],
   ])('%s', (_label, unitId, levels, expected) => {
     expect(stockHint(u(unitId), ctx(levels))).toEqual(expected);
   });
@@ -46,6 +46,9 @@ describe('stockHint', () => {
     ['a unit that uses no stock', 'soup-1', ctx({})],
     ['a device counter that holds no stock', 'gin-bottle', ctx({}, 'pub-door', [counter('pub-door', 'door', { hasStock: false })])],
     ['no kitchen among the counters', 'plate-1', ctx({}, 'pub-bar', [counter('pub-bar', 'bar')])],
+    // A fresh install: no baseline and no movement at the point yet.
+    ['an item never stocked at the point', 'gin-bottle', ctx({ 'pub-store|gin': 90 })],
+    ['a dish whose portions were never stocked in the kitchen', 'plate-1', ctx({ 'pub-bar|chicken': 5 })],
   ])('no hint for %s', (_label, unitId, c) => {
     expect(stockHint(u(unitId), c)).toBeNull();
   });

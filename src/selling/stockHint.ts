@@ -3,7 +3,7 @@
 import { quantityText, unitConsumption } from '../core/quantities.ts';
 import type { Counter, Item, OutletId, Unit } from '../core/records.ts';
 import { isShotUnit } from './catalogue.ts';
-import { levelOf, type StockMap } from '../stock/ledger.ts';
+import { levelOf, stockKey, type StockMap } from '../stock/ledger.ts';
 
 export interface StockHint {
   text: string;
@@ -30,6 +30,8 @@ export function stockHint(unit: Unit, ctx: HintContext): StockHint | null {
     ? ctx.counters.find((c) => c.kind === 'kitchen' && c.outlet === ctx.outlet)
     : ctx.counters.find((c) => c.id === ctx.counterId);
   if (!point || !point.hasStock) return null;
+  // No warning where stock was never kept: a fresh install would mark every tile empty.
+  if (!ctx.levels.has(stockKey(point.id, stockItem.id))) return null;
   const left = levelOf(ctx.levels, point.id, stockItem.id);
   const text = isShotUnit(unit) && use.base > 0
     ? `${Math.max(0, Math.floor(left / use.base + 1e-9))} shots`
