@@ -44,7 +44,7 @@ export function BillingScreen({ user, device, autoPrint, onSaved }: BillingScree
 
 function Billing({ user, device, autoPrint, onSaved }: { user: User; device: DeviceAssignment; autoPrint: boolean; onSaved?: (bill: Bill) => void }) {
   const { outlet, counterId } = device;
-  const data = useCatalogueData(outlet, counterId);
+  const data = useCatalogueData(outlet, counterId, user);
   const now = usePriceClock();
   const modes = useLiveQuery(() => readPaymentModes(outlet), [outlet]) ?? [];
   const counters = useLiveQuery(() => readCounters(outlet), [outlet]) ?? [];

@@ -157,6 +157,20 @@ describe('rankFavourites', () => {
     const bills = [{ outlet: 'club' as const, kind: 'sale', createdAt: now, lines: Array.from({ length: 12 }, (_, i) => ({ itemId: `i${i}`, qty: 1 })) }];
     expect(rankFavourites({ orderLines: [], bills }, 'club', now)).toHaveLength(10);
   });
+  it.each([
+    ['real staff', { demo: false }, ['real']],
+    ['nobody signed in', null, ['real']],
+    ['a demonstration account', { demo: true }, ['demo', 'tabled', 'real']],
+  ])('counts for %s only the sales they may see', (_who, viewer, expected) => {
+    const ranked = rankFavourites({
+      orderLines: [{ itemId: 'tabled', qty: 4, outlet: 'club', voided: false, createdAt: now, demo: true }],
+      bills: [
+        { outlet: 'club', kind: 'sale', createdAt: now, lines: [{ itemId: 'demo', qty: 9 }], demo: true },
+        { outlet: 'club', kind: 'sale', createdAt: now, lines: [{ itemId: 'real', qty: 1 }], demo: false },
+      ],
+    }, 'club', now, 10, viewer);
+    expect(ranked).toEqual(expected);
+  });
 });
 
 describe('unitForBarcode', () => {

@@ -1,6 +1,7 @@
 // How an outlet's sellable catalogue is arranged for tapping: which items and
 // units are offered, the tabs and the search. Pure functions over records.
-import type { Category, Item, OutletId, Unit } from '../core/records.ts';
+import { isVisibleTo } from '../core/demo.ts';
+import type { Category, Item, OutletId, Unit, User } from '../core/records.ts';
 
 export const favouritesTab = '⭐ Favourites';
 export const shotsTab = 'Shots';
@@ -151,20 +152,24 @@ export function shownItems(items: readonly Item[], tabs: CatalogueTabs, units: M
 }
 
 export interface FavouriteSources {
-  orderLines: ReadonlyArray<{ itemId: string; qty: number; outlet: OutletId; voided: boolean; createdAt: number }>;
-  bills: ReadonlyArray<{ outlet: OutletId; kind: string; createdAt: number; lines: ReadonlyArray<{ itemId: string; qty: number }> }>;
+  orderLines: ReadonlyArray<{ itemId: string; qty: number; outlet: OutletId; voided: boolean; createdAt: number; demo?: boolean }>;
+  bills: ReadonlyArray<{ outlet: OutletId; kind: string; createdAt: number; lines: ReadonlyArray<{ itemId: string; qty: number }>; demo?: boolean }>;
 }
 
 export const favouriteWindowMs = 2_592_000_000;
 
-/** The outlet's best sellers of the last 30 days; ties keep the order of first counting. */
-export function rankFavourites(src: FavouriteSources, outlet: OutletId, now: number, count = 10): string[] {
+/**
+ * The outlet's best sellers of the last 30 days, counting only what the
+ * viewer may see (demonstration sales only for demonstration accounts); ties
+ * keep the order of first counting.
+ */
+export function rankFavourites(src: FavouriteSources, outlet: OutletId, now: number, count = 10, viewer: Pick<User, 'demo'> | null = null): string[] {
   const since = now - favouriteWindowMs;
   const counts = new Map<string, number>();
   const add = (itemId: string, qty: number) => counts.set(itemId, (counts.get(itemId) ?? 0) + qty);
-  for (const l of src.orderLines) if (!l.voided && l.outlet === outlet && l.createdAt >= since) add(l.itemId, l.qty);
+  for (const l of src.orderLines) if (!l.voided && l.outlet === outlet && l.createdAt >= since && isVisibleTo(l, viewer)) add(l.itemId, l.qty);
   for (const b of src.bills) {
-    if (b.outlet !== outlet || b.kind !== 'sale' || b.createdAt < since) continue;
+    if (b.outlet !== outlet || b.kind !== 'sale' || b.createdAt < since || !isVisibleTo(b, viewer)) continue;
     for (const l of b.lines) add(l.itemId, l.qty);
   }
   // Array.prototype.sort is stable, so equal counts keep insertion order.

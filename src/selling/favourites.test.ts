@@ -43,4 +43,14 @@ describe('favouriteItems', () => {
     await db.orderLines.add({ id: 'l1', orderId: 'o', outlet: 'club', unitId: 'x:u', itemId: 'table-dish', name: 'Dish', unitName: '', category: 'Food', qty: 40, priceNgwee: 1, note: null, dest: 'kitchen', status: 'new', kotId: 'k', billId: null, voided: false, createdAt: now, demo: false });
     expect((await nextValue(['table-dish', ...expected.slice(0, 9)]))[0]).toBe('table-dish');
   });
+
+  it('leaves demonstration sales out of real staff favourites on the same device', async () => {
+    const now = Date.now();
+    await db.bills.bulkAdd([bill('demo-beer', 30, now, { demo: true }), bill('real-beer', 1, now)]);
+    const seen = (viewer: { demo: boolean } | null) => new Promise<string[]>((resolve) => {
+      const sub = favouriteItems('club', viewer).subscribe((v) => { if (v.length) { resolve(v); setTimeout(() => sub.unsubscribe(), 0); } });
+    });
+    expect(await seen({ demo: false })).toEqual(['real-beer']);
+    expect(await seen({ demo: true })).toEqual(['demo-beer', 'real-beer']);
+  });
 });

@@ -5,7 +5,7 @@ import { liveQuery, type Observable } from 'dexie';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { db } from '../core/db.ts';
 import { readCategories, readItems, readUnits } from '../core/live.ts';
-import type { Bill, Category, Item, OrderLine, OutletId, PriceRule, Unit, UnitPrice } from '../core/records.ts';
+import type { Bill, Category, Item, OrderLine, OutletId, PriceRule, Unit, UnitPrice, User } from '../core/records.ts';
 import { tableMirror } from '../stock/mirror.ts';
 import { favouriteWindowMs, rankFavourites, sellableItems, unitsByItem, type FavouriteSources } from './catalogue.ts';
 import { counterPrices } from './priceRules.ts';
@@ -27,22 +27,22 @@ type SoldBill = FavouriteSources['bills'][number];
 
 // The ranking reads every bill of 30 days after each sale; in-memory copies of
 // the few fields it needs keep that to milliseconds on a large store.
-const orderLinesMirror = tableMirror<OrderLine, SoldLine>('orderLines', (l) => ({ itemId: l.itemId, qty: l.qty, outlet: l.outlet, voided: l.voided, createdAt: l.createdAt }));
+const orderLinesMirror = tableMirror<OrderLine, SoldLine>('orderLines', (l) => ({ itemId: l.itemId, qty: l.qty, outlet: l.outlet, voided: l.voided, createdAt: l.createdAt, demo: l.demo === true }));
 // A bill's outlet, kind, time and lines never change (only its local reprint list does).
 const billsMirror = tableMirror<Bill, SoldBill>('bills', (b) => ({
-  outlet: b.outlet, kind: b.kind, createdAt: b.createdAt, lines: b.lines.map((l) => ({ itemId: l.itemId, qty: l.qty })),
+  outlet: b.outlet, kind: b.kind, createdAt: b.createdAt, lines: b.lines.map((l) => ({ itemId: l.itemId, qty: l.qty })), demo: b.demo === true,
 }), () => false);
 
 const byCreated = <T extends { createdAt: number }>(rows: Iterable<T>, since: number) =>
   [...rows].filter((r) => r.createdAt >= since).sort((a, b) => a.createdAt - b.createdAt);
 
-/** The outlet's best sellers of the last 30 days, live over order lines and bills. */
-export function favouriteItems(outlet: OutletId, count = 10): Observable<string[]> {
+/** The outlet's best sellers of the last 30 days that the viewer may see, live over order lines and bills. */
+export function favouriteItems(outlet: OutletId, viewer: Pick<User, 'demo'> | null = null, count = 10): Observable<string[]> {
   return liveQuery(async () => {
     const now = Date.now();
     const since = now - favouriteWindowMs;
     const [orderLines, bills] = await Promise.all([orderLinesMirror.current(), billsMirror.current()]);
-    return rankFavourites({ orderLines: byCreated(orderLines.values(), since), bills: byCreated(bills.values(), since) }, outlet, now, count);
+    return rankFavourites({ orderLines: byCreated(orderLines.values(), since), bills: byCreated(bills.values(), since) }, outlet, now, count, viewer);
   });
 }
 
@@ -63,17 +63,18 @@ export interface CatalogueData {
   prices: Map<string, number>;
 }
 
-export function useCatalogueData(outlet: OutletId, counterId: string): CatalogueData {
+export function useCatalogueData(outlet: OutletId, counterId: string, viewer: Pick<User, 'demo'> | null = null): CatalogueData {
   const items = useLiveQuery(readItems, []);
   const units = useLiveQuery(readUnits, []);
   const categories = useLiveQuery(readCategories, []);
   const rules = useLiveQuery(async () => byId(await db.rules.toArray()), []);
   const unitPrices = useLiveQuery(() => db.unitPrices.where('counterId').equals(counterId).toArray(), [counterId]);
   const [favouriteIds, setFavouriteIds] = useState<string[]>([]);
+  const demoViewer = viewer?.demo === true;
   useEffect(() => {
-    const sub = favouriteItems(outlet).subscribe({ next: setFavouriteIds, error: () => setFavouriteIds([]) });
+    const sub = favouriteItems(outlet, demoViewer ? { demo: true } : null).subscribe({ next: setFavouriteIds, error: () => setFavouriteIds([]) });
     return () => sub.unsubscribe();
-  }, [outlet]);
+  }, [outlet, demoViewer]);
 
   return useMemo(() => {
     const it = items ?? [];

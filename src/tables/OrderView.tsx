@@ -38,7 +38,7 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 export function OrderView({ user, outlet, card, cards, lines, barCounter, modes, onBack, onOpenTable }: OrderViewProps) {
   const table: DiningTable = card.table;
   const order: TableOrder | null = card.order;
-  const data = useCatalogueData(outlet, barCounter?.id ?? '');
+  const data = useCatalogueData(outlet, barCounter?.id ?? '', user);
   const now = usePriceClock();
   const ask = useAsk();
   const [unsent, setUnsent] = useState<UnsentLine[]>([]);
