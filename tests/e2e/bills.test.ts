@@ -146,7 +146,23 @@ test('a manager corrects a bill: fewer people and another item, the old one void
   expect(numbers.findIndex((n) => n.startsWith(replacement))).toBeLessThan(numbers.findIndex((n) => n.startsWith(old)));
 });
 
+/** A stock of Mosi at the Main Bar, put straight into the device store as a pulled baseline would be; then reloads. */
+async function mosiInStock(page: Page, bottles: number): Promise<void> {
+  await page.evaluate((qtyBase) => new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('korvel-pos');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('balances', 'readwrite');
+      tx.objectStore('balances').put({ key: 'club-main|beer-mosi', stockPoint: 'club-main', itemId: 'beer-mosi', qtyBase, asOf: Date.now() });
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+  }), bottles);
+  await page.reload();
+}
+
 test('voiding a counter sale puts its stock back on the billing screen', async ({ page }) => {
+  await mosiInStock(page, 24);
   await page.getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: /Billing/ }).click();
   const mosi = page.locator('.cat-tile', { hasText: /^Mosi/ }).first();
@@ -171,6 +187,7 @@ test('voiding a counter sale puts its stock back on the billing screen', async (
   await page.getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: /Billing/ }).click();
   await expect(page.locator('.cat-tile', { hasText: /^Mosi/ }).first().locator('.cat-hint')).toHaveText(before);
+  expect(before).toBe('24 bottles');
 });
 
 test('a cashier may void but not edit, and a past day lists its own bills only', async ({ page }) => {

@@ -3,7 +3,10 @@ import { assignDevice, signInAs } from './shellHelpers.ts';
 
 const codes: Record<string, string> = { 'beer-mosi': '6001108000017', 'beer-castle-lager': '6001108000024' };
 
-/** Gives two beers barcodes straight in the device store (no barcode screen in this build yet), then reloads. */
+/**
+ * Gives two beers barcodes and a stock of 24 at the Main Bar straight in the device store (no barcode
+ * screen in this build yet), then reloads.
+ */
 async function giveBarcodes(page: Page): Promise<void> {
   await page.evaluate(
     (byItem) =>
@@ -11,11 +14,12 @@ async function giveBarcodes(page: Page): Promise<void> {
         const open = indexedDB.open('korvel-pos');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const tx = open.result.transaction('items', 'readwrite');
+          const tx = open.result.transaction(['items', 'balances'], 'readwrite');
           const items = tx.objectStore('items');
           for (const [id, code] of Object.entries(byItem)) {
             const get = items.get(id);
             get.onsuccess = () => items.put({ ...get.result, barcode: code });
+            tx.objectStore('balances').put({ key: `club-main|${id}`, stockPoint: 'club-main', itemId: id, qtyBase: 24, asOf: Date.now() });
           }
           tx.oncomplete = () => {
             open.result.close();

@@ -129,6 +129,9 @@ test('the stock hint drops after a sale', async ({ page }) => {
   await page.getByRole('button', { name: 'Beer', exact: true }).click();
   const hint = tile(page, 'beer-mosi').locator('.cat-hint');
   await expect(hint).toHaveText('24 bottles');
+  // A beer that never had stock at this bar carries no warning.
+  await expect(tile(page, 'beer-corona')).toBeVisible();
+  await expect(tile(page, 'beer-corona').locator('.cat-hint')).toHaveCount(0);
   for (let i = 0; i < 3; i++) await tile(page, 'beer-mosi').getByRole('button', { name: 'Add Mosi' }).click();
   await page.getByRole('button', { name: 'Pay K75' }).click();
   // A quick double tap on a one-tap mode records one bill
