@@ -2,7 +2,9 @@
 // columns an employee may change. Each check is applied inside the statement that writes the rows, so
 // no other upload can slip in between a check and the write.
 import type { Caller } from '../auth/rights.ts';
+import type { Queryable } from '../db/db.ts';
 import type { TableSchema } from '../db/tables.ts';
+import { seedCounters, seedDiningTables } from '../../src/model/masterTables.ts';
 import { changedFieldsKey } from '../../src/model/mergeRules.ts';
 import { forbidden } from './errors.ts';
 
@@ -44,4 +46,63 @@ export function foreignRowRefusal(table: TableSchema, held: readonly Record<stri
   if (!outlets || !table.hasOutlet) return null;
   const foreign = held.find((row) => typeof row.outlet !== 'string' || !outlets.includes(row.outlet));
   return foreign ? forbidden(`Permission denied: ${table.name} row ${String(foreign[table.key])} belongs to another outlet.`) : null;
+}
+
+/** Columns that name a counter or stock point (`counters`) or a table (`dining_tables`) of the row's outlet. */
+const REFERENCES: Readonly<Record<string, ReadonlyArray<{ column: string; of: 'counters' | 'dining_tables' }>>> = {
+  bills: [{ column: 'counter_id', of: 'counters' }],
+  day_closes: [{ column: 'counter_id', of: 'counters' }],
+  handovers: [{ column: 'counter_id', of: 'counters' }],
+  stock_movements: [{ column: 'stock_point', of: 'counters' }],
+  stock_counts: [{ column: 'stock_point', of: 'counters' }],
+  stock_pending: [{ column: 'stock_point', of: 'counters' }],
+  table_orders: [{ column: 'table_id', of: 'dining_tables' }],
+};
+
+/** Devices start with these, and the server has them only once the starting catalogue was put there. */
+const SEEDED: Readonly<Record<'counters' | 'dining_tables', ReadonlyMap<string, string>>> = {
+  counters: new Map(seedCounters.map((c) => [c.id, c.outlet])),
+  dining_tables: new Map(seedDiningTables.map((t) => [t.id, t.outlet])),
+};
+
+async function outletsOf(db: Queryable, of: 'counters' | 'dining_tables', ids: string[]): Promise<Map<string, string | null>> {
+  const known = new Map<string, string | null>();
+  for (const id of ids) if (SEEDED[of].has(id)) known.set(id, SEEDED[of].get(id)!);
+  if (ids.length === 0) return known;
+  const { rows } = await db.query<{ id: string; outlet: string | null }>(`SELECT id, outlet FROM ${of} WHERE id = ANY($1::text[])`, [ids]);
+  for (const row of rows) known.set(row.id, row.outlet);
+  return known;
+}
+
+/**
+ * Refuses rows of a person limited to some outlets whose counter, stock point or table belongs to another
+ * outlet: a pub cashier's movement cannot move the club's stock. A point neither the server nor the
+ * starting catalogue knows is nobody's stock, and passes. A transfer must leave from or arrive at a point
+ * of its own outlet.
+ */
+export async function checkReferences(db: Queryable, table: TableSchema, rows: readonly Record<string, unknown>[], outlets: readonly string[] | null): Promise<void> {
+  if (!outlets) return;
+  const checks = table.name === 'transfers' ? [{ column: 'from_point', of: 'counters' as const }, { column: 'to_point', of: 'counters' as const }] : REFERENCES[table.name];
+  if (!checks) return;
+  const wanted = { counters: new Set<string>(), dining_tables: new Set<string>() };
+  for (const row of rows) for (const { column, of } of checks) if (typeof row[column] === 'string') wanted[of].add(row[column] as string);
+  const known = {
+    counters: await outletsOf(db, 'counters', [...wanted.counters]),
+    dining_tables: await outletsOf(db, 'dining_tables', [...wanted.dining_tables]),
+  };
+  const belongs = (row: Record<string, unknown>, column: string, of: 'counters' | 'dining_tables') => {
+    const id = row[column];
+    if (typeof id !== 'string' || !known[of].has(id)) return true;
+    const outlet = known[of].get(id);
+    return outlet === row.outlet || outlet === 'both';
+  };
+  for (const row of rows) {
+    const bad =
+      table.name === 'transfers'
+        ? !(belongs(row, 'from_point', 'counters') || belongs(row, 'to_point', 'counters')) ? 'from_point' : null
+        : checks.find(({ column, of }) => !belongs(row, column, of))?.column ?? null;
+    if (bad) {
+      throw forbidden(`Permission denied: ${table.name} row ${String(row[table.key])} names ${bad} ${JSON.stringify(String(row[bad]).slice(0, 60))}, which belongs to another outlet than ${String(row.outlet)}.`);
+    }
+  }
 }

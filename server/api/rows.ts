@@ -7,7 +7,7 @@ import { ApiError, badRequest, forbidden } from './errors.ts';
 import { changedFieldsKey } from '../../src/model/mergeRules.ts';
 import { runUpsert, type UpsertResult } from '../db/upsert.ts';
 import { checkBounds } from './bounds.ts';
-import { employeeCustomerColumns } from './rowRights.ts';
+import { checkReferences, employeeCustomerColumns } from './rowRights.ts';
 
 export const PAGE_LIMIT = 1000;
 export const MAX_ROWS = 5000;
@@ -290,6 +290,7 @@ export async function writeRows(db: Db, schema: Schema, caller: Caller, name: st
   const outlets = caller.staff ? allowedOutlets(caller.staff, scope, kindOf(table)) : [];
   checkOutlets(table, rows, outlets);
   if (rows.length === 0) return { count: 0 };
+  await checkReferences(db, table, rows, outlets);
 
   const columns = table.writable.map(quote).join(', ');
   const sql = `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM jsonb_populate_recordset(NULL::${quote(table.name)}, $1::text::jsonb)`;

@@ -194,4 +194,42 @@ describe.each(testAdapters())('security on $name', (adapter) => {
       expect(takenOver).toEqual([]);
     });
   });
+
+  describe('counters, stock points and tables belong to the row\'s outlet', () => {
+    beforeEach(async () => {
+      expect((await post('owner', '/api/rows/counters/upsert', { rows: [{ id: 'club-new-bar', outlet: 'club', name: 'Terrace', has_stock: true, active: true }] })).statusCode).toBe(200);
+      expect((await post('owner', '/api/rows/dining_tables/upsert', { rows: [{ id: 'club-t1', outlet: 'club', name: 'C1', active: true }] })).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['a movement at the club\'s seeded main bar', 'stock_movements', { stock_point: 'club-main', item_id: 'beer', qty_base: -24 }],
+      ['a movement at a club counter the server holds', 'stock_movements', { stock_point: 'club-new-bar', item_id: 'beer', qty_base: -24 }],
+      ['a stock count of the club store', 'stock_counts', { stock_point: 'club-store', lines: [] }],
+      ['a bill at a club counter', 'bills', { counter_id: 'club-main', total_ngwee: 1000 }],
+      ['a day close of a club counter', 'day_closes', { counter_id: 'club-main' }],
+    ])('a pub cashier\'s %s is refused', async (_what, table, fields) => {
+      const res = await post('cashier', `/api/rows/${table}`, { rows: [{ id: 'x-1', outlet: 'pub', ...fields }] });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().message).toMatch(/belongs to another outlet/);
+      expect(await rowsOf(table, 'x-1')).toEqual([]);
+    });
+
+    it.each([
+      ['an order at a club table', 'table_orders', { table_id: 'club-t1', status: 'open' }],
+      ['a pending stock entry at a club point', 'stock_pending', { stock_point: 'club-main' }],
+      ['a transfer between two club points', 'transfers', { from_point: 'club-store', to_point: 'club-main', status: 'sent' }],
+    ])('a pub manager\'s %s is refused', async (_what, table, fields) => {
+      const res = await post('pubManager', `/api/rows/${table}/upsert`, { rows: [{ id: 'x-1', outlet: 'pub', ...fields }] });
+      expect(res.statusCode).toBe(403);
+      expect(await rowsOf(table, 'x-1')).toEqual([]);
+    });
+
+    it('rows at the outlet\'s own points, transfers to the other outlet and the owner\'s rows pass', async () => {
+      expect((await post('cashier', '/api/rows/stock_movements', { rows: [{ id: 'm-1', outlet: 'pub', stock_point: 'pub-bar', item_id: 'beer', qty_base: -1 }] })).statusCode).toBe(201);
+      expect((await post('pubManager', '/api/rows/transfers/upsert', { rows: [{ id: 't-1', outlet: 'pub', from_point: 'pub-store', to_point: 'club-store', status: 'sent' }] })).statusCode).toBe(200);
+      expect((await post('owner', '/api/rows/stock_movements', { rows: [{ id: 'm-2', outlet: 'pub', stock_point: 'club-main', item_id: 'beer', qty_base: -1 }] })).statusCode).toBe(201);
+      const balances = (await post('pubManager', '/api/rpc/stock_balances', {})).json() as Array<{ stock_point: string }>;
+      expect(balances.map((b) => b.stock_point)).toContain('pub-bar');
+    });
+  });
 });
