@@ -7,7 +7,10 @@ import type { ServerConfig } from './config.ts';
 import { openDb, type Db } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
 import { loadServerKey } from './keys.ts';
-import { errorHandler } from './api/errors.ts';
+import { ApiError, errorHandler } from './api/errors.ts';
+import { jsonDepthExceeds } from './api/values.ts';
+
+const BODY_DEPTH = 64;
 import { createChangeFeed } from './api/feed.ts';
 import { registerStatic } from './static.ts';
 import { loggerOptions } from './log.ts';
@@ -48,6 +51,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: config.publicUrl !== undefined,
   });
   app.setErrorHandler(errorHandler);
+  // No request of ours nests deeper than this; a deeper one would only exhaust a stack further on.
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== null && typeof request.body === 'object' && !Buffer.isBuffer(request.body) && jsonDepthExceeds(request.body, BODY_DEPTH)) {
+      throw new ApiError(400, '54001', 'The request is nested too deeply.');
+    }
+  });
 
   const ownsDb = options.db === undefined;
   // Embedded PostgreSQL lives in this process alone: a second server on the same folder would corrupt it.

@@ -7,6 +7,7 @@ import { ApiError, badRequest, forbidden } from './errors.ts';
 import { changedFieldsKey } from '../../src/model/mergeRules.ts';
 import { runUpsert, type UpsertResult } from '../db/upsert.ts';
 import { checkBounds } from './bounds.ts';
+import { columnValue, MAX_KEY_LENGTH } from './values.ts';
 import { checkReferences, employeeCustomerColumns } from './rowRights.ts';
 
 export const PAGE_LIMIT = 1000;
@@ -70,35 +71,6 @@ function inValues(text: string): string[] {
     return list.map(String);
   }
   return text === '' ? [] : text.split(',');
-}
-
-// PostgreSQL also takes words such as 'now', 'yesterday' or 'infinity' for dates and instants; a stored
-// 'infinity' has no ISO form and would make the whole table unreadable, so only plain ISO 8601 is taken.
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-/** A timestamp value as the database takes it: ISO text stays, milliseconds become ISO text. */
-function timestampValue(value: unknown, column: string): unknown {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') {
-    const d = new Date(value);
-    if (!Number.isFinite(value) || Number.isNaN(d.getTime())) throw new ApiError(400, '22008', `${column} is not a valid date-time.`);
-    const text = d.toISOString();
-    if (!ISO_INSTANT.test(text)) throw new ApiError(400, '22008', `${column} is out of range.`);
-    return text;
-  }
-  if (typeof value !== 'string' || !ISO_INSTANT.test(value.trim())) {
-    throw new ApiError(400, '22007', `${column} must be an ISO 8601 date-time such as 2026-12-23T10:00:00.000Z, not ${shown(String(value))}.`);
-  }
-  return value;
-}
-
-function dateValue(value: unknown, column: string): unknown {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string' || !ISO_DATE.test(value.trim())) {
-    throw new ApiError(400, '22007', `${column} must be a date written YYYY-MM-DD, not ${shown(String(value))}.`);
-  }
-  return value;
 }
 
 /** The outlet an activity-log row names, as the app reads it: `outlet` of the payload, else that of a bill number. */
@@ -232,11 +204,14 @@ export function prepareRows(table: TableSchema, input: unknown, mode: Mode): Rec
       }
       const type = columnOf(table, column);
       if (serverOnly.has(column)) continue;
-      clean[column] = type === 'timestamptz' ? timestampValue(value, column) : type === 'date' ? dateValue(value, column) : value;
+      clean[column] = columnValue(type, value, column);
     }
     const key = clean[table.key];
     if (typeof key !== 'string' || key === '') {
       throw new ApiError(400, '23502', `Row ${i + 1} of ${table.name} has no ${table.key}: every row needs its key as text.`);
+    }
+    if (key.length > MAX_KEY_LENGTH) {
+      throw new ApiError(400, '22001', `Row ${i + 1} of ${table.name}: ${table.key} is ${key.length} characters long; at most ${MAX_KEY_LENGTH} are taken.`);
     }
     rows.push(clean);
   }

@@ -232,4 +232,61 @@ describe.each(testAdapters())('security on $name', (adapter) => {
       expect(balances.map((b) => b.stock_point)).toContain('pub-bar');
     });
   });
+
+  describe('numbers, dates, keys and nesting that the database would store wrongly or fail on', () => {
+    const movement = { id: 'm-1', outlet: 'pub', stock_point: 'pub-bar', item_id: 'beer', qty_base: -1, created_at: '2026-12-20T10:00:00.000Z', business_date: '2026-12-20' };
+    const deep = (n: number) => JSON.parse('['.repeat(n) + ']'.repeat(n)) as unknown;
+
+    it.each([
+      ['"NaN" as a quantity', { qty_base: 'NaN' }],
+      ['"Infinity" as a quantity', { qty_base: 'Infinity' }],
+      ['a quantity of 1e400', { qty_base: '1e400' }],
+      ['a quantity as text', { qty_base: '-1' }],
+      ['a quantity past the exact range', { qty_base: 2 ** 60 }],
+      ['year 1 as a business date', { business_date: '0001-12-31' }],
+      ['year 3000 as an instant', { created_at: '3000-01-01T00:00:00Z' }],
+      ['year 1 as milliseconds', { created_at: -62135596800000 }],
+      ['a key of 10 KB', { id: 'x'.repeat(10_000) }],
+      ['a list where a text belongs', { item_id: deep(3) }],
+    ])('a movement with %s is refused with 400 and not stored', async (_what, change) => {
+      // Raw text, so 1e400 reaches the server as JSON writes it.
+      const row = JSON.stringify({ ...movement, ...change }).replace('"1e400"', '1e400');
+      const res = await server.app.inject({ method: 'POST', url: '/api/rows/stock_movements', headers: { ...as.owner, 'content-type': 'application/json' }, payload: `{"rows":[${row}]}` });
+      expect([res.statusCode, res.json().message]).toEqual([400, expect.any(String)]);
+      expect((await db.query('SELECT count(*)::int AS n FROM stock_movements')).rows[0]).toEqual({ n: 0 });
+    });
+
+    it.each([
+      ['rows nested 10,000 deep', () => `{"rows":[{"id":"b-1","outlet":"pub","lines":${'['.repeat(10_000)}${']'.repeat(10_000)}}]}`, '/api/rows/bills'],
+      ['procedure arguments nested 10,000 deep', () => `{"p":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, '/api/rpc/upsert_staff'],
+      ['a body with a constructor key nested deep', () => `{"p":${'{"constructor":'.repeat(5_000)}1${'}'.repeat(5_000)}}`, '/api/rpc/upsert_staff'],
+    ])('%s answer 400, and the server goes on', async (_what, body, url) => {
+      const res = await server.app.inject({ method: 'POST', url, headers: { ...as.owner, 'content-type': 'application/json' }, payload: body() });
+      expect(res.statusCode).toBe(400);
+      expect((await server.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['a fraction of a ngwee', 0.5],
+      ['"NaN"', 'NaN'],
+      ['a total as text', '500'],
+    ])('a bill total of %s is refused', async (_what, total) => {
+      const res = await post('owner', '/api/rows/bills', { rows: [{ id: 'b-1', outlet: 'pub', total_ngwee: total }] });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/total_ngwee/);
+    });
+
+    it('lines nested deeper than any record are refused', async () => {
+      const res = await post('owner', '/api/rows/bills', { rows: [{ id: 'b-1', outlet: 'pub', lines: deep(40) }] });
+      expect(res.statusCode).toBe(400);
+      expect(await rowsOf('bills', 'b-1')).toEqual([]);
+    });
+
+    it('a stock balance stays a number after every refused movement', async () => {
+      expect((await post('owner', '/api/rows/stock_movements', { rows: [movement] })).statusCode).toBe(201);
+      await post('owner', '/api/rows/stock_movements', { rows: [{ ...movement, id: 'm-2', qty_base: 'NaN' }] });
+      const balances = (await post('owner', '/api/rpc/stock_balances', {})).json() as Array<{ item_id: string; qty_base: unknown }>;
+      expect(balances.find((b) => b.item_id === 'beer')?.qty_base).toBe(-1);
+    });
+  });
 });
