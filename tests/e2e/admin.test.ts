@@ -1,6 +1,7 @@
 // Admin on two connected browsers: what the owner changes on one reaches the
 // other through the server.
 import { expect, request as http, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { connect, sessionFor, type Session } from './connect.ts';
 import { assignDevice, signInAs } from './shellHelpers.ts';
 
@@ -193,4 +194,62 @@ test('typing a rule name saves it once when the field is left, and Delete asks f
   await block.getByRole('button', { name: 'Delete' }).click();
   await page.getByRole('dialog', { name: 'Delete rule?' }).getByRole('button', { name: 'Delete' }).click();
   await expect(block).toBeHidden();
+});
+
+/** A 900×600 PNG with a coloured band, as a phone photo would be before it is scaled. */
+function photo(): Buffer {
+  const png = new PNG({ width: 900, height: 600 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    const x = (i / 4) % 900;
+    png.data[i] = x < 450 ? 220 : 30;
+    png.data[i + 1] = 120;
+    png.data[i + 2] = x < 450 ? 40 : 200;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+test('a picture chosen for an item is uploaded, scaled for the tile, and shows on the billing tile', async ({ browser }) => {
+  const bar = await connect(browser, owner, 'Owner', '2468');
+  await assignDevice(bar, 'Korvel Night Club', 'Main Bar');
+  await openAdmin(bar, 'Items & prices');
+  await bar.getByPlaceholder('Search items…').fill('Castle Lite');
+  await bar.getByRole('listitem', { name: 'Castle Lite', exact: true }).getByRole('button', { name: 'Edit' }).click();
+  const editor = bar.getByRole('dialog', { name: 'Edit Castle Lite' });
+
+  // Not a picture: refused in words, the editor stays open with what was typed.
+  await editor.getByLabel('Stock unit (e.g. Bottle (750ml), Box (5L))').fill('Bottle (340ml)');
+  await editor.getByLabel('Choose a picture').setInputFiles({ name: 'menu.png', mimeType: 'image/png', buffer: Buffer.from('<html>not a picture</html>') });
+  await expect(bar.getByText('Choose a JPEG, PNG or WebP picture')).toBeVisible();
+  await expect(editor.getByLabel('Stock unit (e.g. Bottle (750ml), Box (5L))')).toHaveValue('Bottle (340ml)');
+
+  await editor.getByLabel('Choose a picture').setInputFiles({ name: 'castle.png', mimeType: 'image/png', buffer: photo() });
+  await expect(bar.getByText('Picture uploaded')).toBeVisible();
+  const preview = editor.getByRole('img', { name: 'Picture of Castle Lite' });
+  await expect(preview).toHaveAttribute('src', /\/storage\/product-images\/[a-z0-9-]+-\d+\.jpg$/);
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(editor).toBeHidden();
+
+  await bar.getByRole('button', { name: 'Home' }).click();
+  await bar.getByRole('button', { name: /Billing/ }).click();
+  await bar.getByRole('button', { name: 'Beer', exact: true }).click();
+  const pic = bar.locator('.cat-tile', { hasText: 'Castle Lite' }).locator('img.cat-pic');
+  await expect(pic).toHaveAttribute('src', /\/storage\/product-images\/.+\.jpg$/);
+  await expect.poll(() => pic.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight])).toEqual([true, 360, 240]);
+});
+
+test('a device that is not connected keeps the item and says why the picture was not uploaded', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await openAdmin(page, 'Items & prices');
+  await page.getByRole('button', { name: '+ New item' }).click();
+  const editor = page.getByRole('dialog', { name: 'New item' });
+  await editor.getByLabel('Name', { exact: true }).fill('Castle Milk Stout');
+  await editor.getByLabel('Choose a picture').setInputFiles({ name: 'stout.png', mimeType: 'image/png', buffer: photo() });
+  await expect(page.getByText('Connect this device first to upload pictures')).toBeVisible();
+  await expect(editor.getByLabel('Name', { exact: true })).toHaveValue('Castle Milk Stout');
+  await editor.getByRole('group', { name: 'Selling unit 1' }).getByLabel('Price (K)').fill('32');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('listitem', { name: 'Castle Milk Stout' }).locator('.pill')).toHaveText(['Each K32']);
 });
