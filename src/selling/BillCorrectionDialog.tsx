@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { formatMoney } from '../core/money.ts';
 import type { Bill, BillLine, User } from '../core/records.ts';
-import { Modal } from '../shell/Modal.tsx';
+import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../shell/toasts.tsx';
 import { CatalogueGrid } from './CatalogueGrid.tsx';
 import { addUnitLine, correctBill, linesTotal, stepLine } from './correction.ts';

@@ -9,7 +9,7 @@ import { amountProblem } from '../model/limits.ts';
 import { formatMoney, parseMoney } from '../core/money.ts';
 import type { Bill, DeviceAssignment, User } from '../core/records.ts';
 import { requestApproval } from '../shell/approval.tsx';
-import { Modal } from '../shell/Modal.tsx';
+import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../shell/toasts.tsx';
 import { liveStockMap, type StockMap } from '../stock/ledger.ts';
 import { addToCart, cartLines, cartTotals, itemCountText, typedDiscount, type Discount, type Override } from './cart.ts';

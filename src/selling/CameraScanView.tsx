@@ -1,7 +1,7 @@
 // The camera scan dialog of the browser: live picture, decoded a few times a
 // second; a code repeated within 1.8 s is the same bottle still in view.
 import { useEffect, useRef, useState } from 'react';
-import { Modal } from '../shell/Modal.tsx';
+import { Modal } from '../ui/Modal.tsx';
 import type { FrameDecoder } from './cameraDecoder.ts';
 import './selling.css';
 

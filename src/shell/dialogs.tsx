@@ -3,7 +3,7 @@ import type { Bill, User } from '../core/records.ts';
 import { printBill } from '../printing/print.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
 import { pendingSignOutText } from './connection.ts';
-import { Modal } from './Modal.tsx';
+import { Modal } from '../ui/Modal.tsx';
 import { notifyError } from './toasts.tsx';
 
 export function SignOutDialog({ user, pending, onSignOut, onCancel }: { user: User; pending: number; onSignOut: () => void; onCancel: () => void }) {

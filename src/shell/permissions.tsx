@@ -1,7 +1,7 @@
 import { createContext, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { isAndroidApp } from '../platform/native.ts';
 import { nativePermissionState, type PermissionName } from '../platform/permissionFacilities.ts';
-import { Modal } from './Modal.tsx';
+import { Modal } from '../ui/Modal.tsx';
 
 export type { PermissionName };
 export type PermissionState = 'granted' | 'denied' | 'prompt' | 'na';

@@ -1,6 +1,6 @@
 // A report table in a dialog, with the export bar under it.
 import type { OutletId, User } from '../../core/records.ts';
-import { Modal } from '../../shell/Modal.tsx';
+import { Modal } from '../../ui/Modal.tsx';
 import type { ReportTable } from '../reportTable.ts';
 import { ExportBar } from './ExportBar.tsx';
 

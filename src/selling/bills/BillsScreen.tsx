@@ -8,7 +8,7 @@ import { printBill } from '../../printing/print.ts';
 import { billReportTable } from '../../reports/reportTable.ts';
 import { ReportViewer } from '../../reports/export/ReportViewer.tsx';
 import { useApproval } from '../../shell/approval.tsx';
-import { Modal } from '../../shell/Modal.tsx';
+import { Modal } from '../../ui/Modal.tsx';
 import { notify } from '../../shell/toasts.tsx';
 import { BillCorrectionDialog } from '../BillCorrectionDialog.tsx';
 import { voidBill } from '../voids.ts';

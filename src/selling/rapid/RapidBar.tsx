@@ -1,6 +1,6 @@
 import { formatMoney } from '../../core/money.ts';
 import type { PaymentMode } from '../../core/records.ts';
-import { Modal } from '../../shell/Modal.tsx';
+import { Modal } from '../../ui/Modal.tsx';
 import type { RapidState } from './useRapid.ts';
 import '../bills/bills.css';
 

@@ -6,7 +6,7 @@ import { db } from '../../../src/core/db.ts';
 import type { Counter, Item } from '../../../src/core/records.ts';
 import { ChipSelect } from '../../../src/shell/ChipSelect.tsx';
 import { FormField } from '../../../src/shell/FormField.tsx';
-import { Modal } from '../../../src/shell/Modal.tsx';
+import { Modal } from '../../../src/ui/Modal.tsx';
 import { PinPad } from '../../../src/shell/PinPad.tsx';
 import { ItemCombo, QtyEntry, StockPointSelect } from '../../../src/shell/stockPickers.tsx';
 import { notify, Toasts } from '../../../src/shell/toasts.tsx';
