@@ -1,6 +1,6 @@
 import { useObservable } from 'dexie-react-hooks';
 import { useEffect, useMemo, useState } from 'react';
-import { notifyError } from '../shell/toasts.tsx';
+import { notifyError } from '../ui/toasts.tsx';
 import { liveSettings } from '../core/live.ts';
 import { moduleList } from '../shell/modules.ts';
 import type { AdminTabProps } from './AdminScreen.tsx';

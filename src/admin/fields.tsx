@@ -3,7 +3,7 @@
 // stored one. A refused save leaves the typed text in the field with the reason
 // in an error notice, so nothing typed is lost.
 import { useEffect, useRef, useState, type InputHTMLAttributes } from 'react';
-import { notifyError } from '../shell/toasts.tsx';
+import { notifyError } from '../ui/toasts.tsx';
 
 type Base = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'onBlur' | 'defaultValue'>;
 

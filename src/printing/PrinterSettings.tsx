@@ -2,7 +2,7 @@
 import { useLiveQuery } from 'dexie-react-hooks';
 import { useState } from 'react';
 import { printerDevices } from '../platform/printers/index.ts';
-import { notify } from '../shell/toasts.tsx';
+import { notify } from '../ui/toasts.tsx';
 import { printTestPage } from './print.ts';
 import {
   findBlePrinter,

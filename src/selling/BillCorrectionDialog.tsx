@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { formatMoney } from '../core/money.ts';
 import type { Bill, BillLine, User } from '../core/records.ts';
 import { Modal } from '../ui/Modal.tsx';
-import { notify, notifyError } from '../shell/toasts.tsx';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import { CatalogueGrid } from './CatalogueGrid.tsx';
 import { addUnitLine, correctBill, linesTotal, stepLine } from './correction.ts';
 import './bills/bills.css';

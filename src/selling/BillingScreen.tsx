@@ -10,7 +10,7 @@ import { formatMoney, parseMoney } from '../core/money.ts';
 import type { Bill, DeviceAssignment, User } from '../core/records.ts';
 import { requestApproval } from '../shell/approval.tsx';
 import { Modal } from '../ui/Modal.tsx';
-import { notify, notifyError } from '../shell/toasts.tsx';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import { liveStockMap, type StockMap } from '../stock/ledger.ts';
 import { addToCart, cartLines, cartTotals, itemCountText, typedDiscount, type Discount, type Override } from './cart.ts';
 import { unitForBarcode, type TabChoice } from './catalogue.ts';

@@ -11,7 +11,7 @@ import { formatMoney } from '../core/money.ts';
 import type { CreditCustomer, OutletId, Payment, PaymentMode, User } from '../core/records.ts';
 import { requestApproval } from '../shell/approval.tsx';
 import { Modal } from '../ui/Modal.tsx';
-import { notify, notifyError } from '../shell/toasts.tsx';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import { cashTenders, creditApprovalReason, creditRefusal, matchCustomers, nextAmount, paidSoFar, takePayment } from './payment.ts';
 import './selling.css';
 

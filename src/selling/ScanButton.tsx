@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { systemScanner } from '../platform/scanner/index.ts';
 import { ensurePermission } from '../shell/permissions.tsx';
-import { notify, notifyError } from '../shell/toasts.tsx';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import { CameraScanView } from './CameraScanView.tsx';
 import { scanBeep } from './scanBeep.ts';
 import { runSystemScan } from './systemScan.ts';

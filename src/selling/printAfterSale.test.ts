@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bill } from '../core/records.ts';
-import type { ToastAction } from '../shell/toasts.tsx';
+import type { ToastAction } from '../ui/toasts.tsx';
 import { printAfterSale } from './printAfterSale.ts';
 
 const bill = { id: 'b1', number: 'NC-MB-AB12-000001' } as Bill;

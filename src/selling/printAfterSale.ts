@@ -2,7 +2,7 @@
 // sale; a failure never touches the saved bill and offers "Retry".
 import type { Bill } from '../core/records.ts';
 import { printBill } from '../printing/print.ts';
-import { notify } from '../shell/toasts.tsx';
+import { notify } from '../ui/toasts.tsx';
 import { scanBeep } from './scanBeep.ts';
 
 export interface PrintDeps {

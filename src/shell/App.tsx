@@ -1,7 +1,7 @@
 import { ErrorScreen } from './ErrorScreen.tsx';
 import { PermissionProvider } from './permissions.tsx';
 import { Shell } from './Shell.tsx';
-import { Toasts } from './toasts.tsx';
+import { Toasts } from '../ui/toasts.tsx';
 
 /** From the outside in: the error screen guard, notices, permission explanations, the shell. */
 export function App() {

@@ -3,7 +3,7 @@ import { deviceSetup, readSpecialAccess, type DeviceSetupPage, type SpecialAcces
 import { onAppStateChange } from '../platform/appState.ts';
 import { preferences } from '../platform/preferences.ts';
 import { checkPermission, permissionTexts, requestPermission, type PermissionName, type PermissionState } from './permissions.tsx';
-import { notify } from './toasts.tsx';
+import { notify } from '../ui/toasts.tsx';
 
 export const permsDoneKey = 'korvel.permsDone';
 const order: PermissionName[] = ['notifications', 'camera', 'microphone', 'location', 'bluetooth'];

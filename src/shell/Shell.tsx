@@ -24,7 +24,7 @@ import { SignInScreen } from './SignInScreen.tsx';
 import { Splash } from './Splash.tsx';
 import { startupLoad } from './startup.ts';
 import { startSyncLoop, useSyncStatus } from './sync.ts';
-import { notify, notifyError } from './toasts.tsx';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import { checkAppVersion, type VersionFile } from './version.ts';
 
 export const updateReadyEvent = 'korvel:update-ready';

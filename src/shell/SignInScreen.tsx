@@ -8,7 +8,7 @@ import { PinPad } from './PinPad.tsx';
 import { saveSession } from './session.ts';
 import { mobileDigits, saveFirstPin, signInWithPin } from './signIn.ts';
 import { completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn } from './sync.ts';
-import { notify } from './toasts.tsx';
+import { notify } from '../ui/toasts.tsx';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -4,7 +4,7 @@ import { chipToggle } from './ChipSelect.tsx';
 import { pinStep } from './PinPad.tsx';
 import { slugify } from './slugify.ts';
 import { baseQuantity, comboMatches, selectTrackedItems, stockPointLabel, stockPointsFor } from './stockPoints.ts';
-import { pushToast, toastLifetime, type Toast } from './toasts.tsx';
+import { pushToast, toastLifetime, type Toast } from '../ui/toasts.tsx';
 
 describe('slugify', () => {
   it.each([

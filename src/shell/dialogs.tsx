@@ -4,7 +4,7 @@ import { printBill } from '../printing/print.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
 import { pendingSignOutText } from './connection.ts';
 import { Modal } from '../ui/Modal.tsx';
-import { notifyError } from './toasts.tsx';
+import { notifyError } from '../ui/toasts.tsx';
 
 export function SignOutDialog({ user, pending, onSignOut, onCancel }: { user: User; pending: number; onSignOut: () => void; onCancel: () => void }) {
   const waiting = pendingSignOutText(pending);

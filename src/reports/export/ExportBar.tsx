@@ -4,7 +4,7 @@ import { timeText } from '../../core/clock.ts';
 import { getMeta } from '../../core/meta.ts';
 import type { OutletId, User } from '../../core/records.ts';
 import { outletDef } from '../../shell/outlets.ts';
-import { notify, notifyError } from '../../shell/toasts.tsx';
+import { notify, notifyError } from '../../ui/toasts.tsx';
 import type { ReportTable } from '../reportTable.ts';
 import { toCsv } from './csv.ts';
 import { exportFileName, mediaTypes } from './fileName.ts';

@@ -9,7 +9,7 @@ import { billReportTable } from '../../reports/reportTable.ts';
 import { ReportViewer } from '../../reports/export/ReportViewer.tsx';
 import { useApproval } from '../../shell/approval.tsx';
 import { Modal } from '../../ui/Modal.tsx';
-import { notify } from '../../shell/toasts.tsx';
+import { notify } from '../../ui/toasts.tsx';
 import { BillCorrectionDialog } from '../BillCorrectionDialog.tsx';
 import { voidBill } from '../voids.ts';
 import { canCorrect, readDayBills, type DayBills } from './billsList.ts';

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { readPaymentModes } from '../../core/live.ts';
 import { formatMoney } from '../../core/money.ts';
 import type { Bill, DeviceAssignment, PaymentMode, User } from '../../core/records.ts';
-import { notify, notifyError } from '../../shell/toasts.tsx';
+import { notify, notifyError } from '../../ui/toasts.tsx';
 import { printAfterSale } from '../printAfterSale.ts';
 import { scanBeep } from '../scanBeep.ts';
 import { doorModes, readTicketProduct, sellTickets, soldText } from './entryTickets.ts';

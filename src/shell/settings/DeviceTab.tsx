@@ -12,7 +12,7 @@ import { appVersion, outletList } from '../outlets.ts';
 import { sellingCounters } from '../registry.ts';
 import type { ScreenProps } from '../screens.ts';
 import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignIn, useSyncStatus } from '../sync.ts';
-import { notify } from '../toasts.tsx';
+import { notify } from '../../ui/toasts.tsx';
 import { ChipSelect } from '../ChipSelect.tsx';
 import { readTheme, saveTheme, type ThemeChoice } from '../theme.ts';
 

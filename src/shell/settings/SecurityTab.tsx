@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { ScreenProps } from '../screens.ts';
 import { setMyPinRemote } from '../sync.ts';
-import { notify, notifyError } from '../toasts.tsx';
+import { notify, notifyError } from '../../ui/toasts.tsx';
 import { changeMyPin } from './changePin.ts';
 import { LocationCheck, ReceiptsAndPrinting } from './ReceiptsAndLocation.tsx';
 

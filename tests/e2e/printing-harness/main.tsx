@@ -11,7 +11,7 @@ import { sampleBill } from '../../../testing/printing/fixtures.ts';
 import { ReportViewer } from '../../../src/reports/export/ReportViewer.tsx';
 import { billReportTable } from '../../../src/reports/reportTable.ts';
 import { ReceiptPreview } from '../../../src/shell/dialogs.tsx';
-import { Toasts } from '../../../src/shell/toasts.tsx';
+import { Toasts } from '../../../src/ui/toasts.tsx';
 import '../../../src/shell/shell.css';
 
 declare global {

@@ -9,7 +9,7 @@ import { FormField } from '../../../src/shell/FormField.tsx';
 import { Modal } from '../../../src/ui/Modal.tsx';
 import { PinPad } from '../../../src/shell/PinPad.tsx';
 import { ItemCombo, QtyEntry, StockPointSelect } from '../../../src/shell/stockPickers.tsx';
-import { notify, Toasts } from '../../../src/shell/toasts.tsx';
+import { notify, Toasts } from '../../../src/ui/toasts.tsx';
 import '../../../src/shell/shell.css';
 
 const item = (id: string, name: string, category: string, over: Partial<Item> = {}): Item =>
