@@ -4,7 +4,7 @@ import type { User } from '../core/records.ts';
 import { launchStore } from '../platform/preferences.ts';
 import { googleLoginKey } from '../sync/appBackend.ts';
 import { checkSignInLocation } from './location.ts';
-import { PinPad } from './PinPad.tsx';
+import { PinPad } from '../ui/PinPad.tsx';
 import { saveSession } from './session.ts';
 import { mobileDigits, saveFirstPin, signInWithPin } from './signIn.ts';
 import { completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn } from './sync.ts';

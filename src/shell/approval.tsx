@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { db } from '../core/db.ts';
 import type { OutletId, User } from '../core/records.ts';
 import { Modal } from '../ui/Modal.tsx';
-import { PinPad } from './PinPad.tsx';
+import { PinPad } from '../ui/PinPad.tsx';
 import { approvalCandidates, matchApprover, maxWrongPins, wrongPinText, type ApprovalOptions, type Approver } from './approvalRules.ts';
 
 export type { Approver, ApprovalOptions };

@@ -7,7 +7,7 @@ import type { Counter, Item } from '../../../src/core/records.ts';
 import { ChipSelect } from '../../../src/shell/ChipSelect.tsx';
 import { FormField } from '../../../src/shell/FormField.tsx';
 import { Modal } from '../../../src/ui/Modal.tsx';
-import { PinPad } from '../../../src/shell/PinPad.tsx';
+import { PinPad } from '../../../src/ui/PinPad.tsx';
 import { ItemCombo, QtyEntry, StockPointSelect } from '../../../src/shell/stockPickers.tsx';
 import { notify, Toasts } from '../../../src/ui/toasts.tsx';
 import '../../../src/shell/shell.css';
