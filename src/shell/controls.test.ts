@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Counter, Item } from '../core/records.ts';
-import { chipToggle } from './ChipSelect.tsx';
+import { chipToggle } from '../ui/ChipSelect.tsx';
 import { pinStep } from '../ui/PinPad.tsx';
 import { slugify } from './slugify.ts';
 import { baseQuantity, comboMatches, selectTrackedItems, stockPointLabel, stockPointsFor } from './stockPoints.ts';

@@ -13,7 +13,7 @@ import { sellingCounters } from '../registry.ts';
 import type { ScreenProps } from '../screens.ts';
 import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignIn, useSyncStatus } from '../sync.ts';
 import { notify } from '../../ui/toasts.tsx';
-import { ChipSelect } from '../ChipSelect.tsx';
+import { ChipSelect } from '../../ui/ChipSelect.tsx';
 import { readTheme, saveTheme, type ThemeChoice } from '../theme.ts';
 
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { db } from '../../../src/core/db.ts';
 import type { Counter, Item } from '../../../src/core/records.ts';
-import { ChipSelect } from '../../../src/shell/ChipSelect.tsx';
+import { ChipSelect } from '../../../src/ui/ChipSelect.tsx';
 import { FormField } from '../../../src/shell/FormField.tsx';
 import { Modal } from '../../../src/ui/Modal.tsx';
 import { PinPad } from '../../../src/ui/PinPad.tsx';
