@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { db } from '../../../src/core/db.ts';
 import type { Counter, Item } from '../../../src/core/records.ts';
 import { ChipSelect } from '../../../src/ui/ChipSelect.tsx';
-import { FormField } from '../../../src/shell/FormField.tsx';
+import { FormField } from '../../../src/ui/FormField.tsx';
 import { Modal } from '../../../src/ui/Modal.tsx';
 import { PinPad } from '../../../src/ui/PinPad.tsx';
 import { ItemCombo, QtyEntry, StockPointSelect } from '../../../src/shell/stockPickers.tsx';
