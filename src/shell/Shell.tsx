@@ -21,7 +21,7 @@ import { autoAssignment, landingScreen, makeScreenContext, resolveScreen, visibl
 import { hasScreen, prefetchScreens, screenComponent, screenProps } from './screens.ts';
 import { clearSession } from './session.ts';
 import { SignInScreen } from './SignInScreen.tsx';
-import { Splash } from './Splash.tsx';
+import { Splash } from '../ui/Splash.tsx';
 import { startupLoad } from './startup.ts';
 import { startSyncLoop, useSyncStatus } from './sync.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
