@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Counter, Item } from '../core/records.ts';
 import { chipToggle } from '../ui/ChipSelect.tsx';
 import { pinStep } from '../ui/PinPad.tsx';
-import { slugify } from './slugify.ts';
+import { slugify } from '../ui/slugify.ts';
 import { baseQuantity, comboMatches, selectTrackedItems, stockPointLabel, stockPointsFor } from './stockPoints.ts';
 import { pushToast, toastLifetime, type Toast } from '../ui/toasts.tsx';
 
