@@ -8,7 +8,7 @@ import { notStaffToSell, worksAt } from '../core/outletAccess.ts';
 import { amountProblem } from '../model/limits.ts';
 import { formatMoney, parseMoney } from '../core/money.ts';
 import type { Bill, DeviceAssignment, User } from '../core/records.ts';
-import { requestApproval } from '../shell/approval.tsx';
+import { requestApproval } from '../ui/approval.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { liveStockMap, type StockMap } from '../stock/ledger.ts';

@@ -9,7 +9,7 @@ import { saveMasterRecord } from '../core/masterRecords.ts';
 import { limits } from '../model/limits.ts';
 import { formatMoney } from '../core/money.ts';
 import type { CreditCustomer, OutletId, Payment, PaymentMode, User } from '../core/records.ts';
-import { requestApproval } from '../shell/approval.tsx';
+import { requestApproval } from '../ui/approval.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { cashTenders, creditApprovalReason, creditRefusal, matchCustomers, nextAmount, paidSoFar, takePayment } from './payment.ts';

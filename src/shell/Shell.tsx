@@ -11,7 +11,7 @@ import { setPreviewHandler } from '../printing/preview.ts';
 import { moveAppToBackground, onBackButton, openExternal } from '../platform/appState.ts';
 import { isAndroidApp } from '../platform/native.ts';
 import { AlertWatcher } from './alertWatcher.ts';
-import { ApprovalProvider } from './approval.tsx';
+import { ApprovalProvider } from '../ui/approval.tsx';
 import { LastBillStrip, ReceiptPreview, SignOutDialog, UpdateBanners } from './dialogs.tsx';
 import { FirstRunScreen, isFirstRunDue } from './FirstRunScreen.tsx';
 import { Header } from './Header.tsx';

@@ -1,5 +1,5 @@
 import { db } from '../core/db.ts';
-import { requestApproval } from './approval.tsx';
+import { requestApproval } from '../ui/approval.tsx';
 
 // A browser test proves the error screen with `?korvelCrashTest` in the address:
 // the home screen then throws while drawing. The flag is read at start and removed from

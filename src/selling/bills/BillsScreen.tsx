@@ -7,7 +7,7 @@ import type { Bill, User } from '../../core/records.ts';
 import { printBill } from '../../printing/print.ts';
 import { billReportTable } from '../../reports/reportTable.ts';
 import { ReportViewer } from '../../reports/export/ReportViewer.tsx';
-import { useApproval } from '../../shell/approval.tsx';
+import { useApproval } from '../../ui/approval.tsx';
 import { Modal } from '../../ui/Modal.tsx';
 import { notify } from '../../ui/toasts.tsx';
 import { BillCorrectionDialog } from '../BillCorrectionDialog.tsx';

@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { db } from '../core/db.ts';
 import type { OutletId, User } from '../core/records.ts';
-import { Modal } from '../ui/Modal.tsx';
-import { PinPad } from '../ui/PinPad.tsx';
+import { Modal } from './Modal.tsx';
+import { PinPad } from './PinPad.tsx';
 import { approvalCandidates, matchApprover, maxWrongPins, wrongPinText, type ApprovalOptions, type Approver } from './approvalRules.ts';
 
 export type { Approver, ApprovalOptions };
