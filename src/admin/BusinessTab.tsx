@@ -1,7 +1,7 @@
 import { useObservable } from 'dexie-react-hooks';
 import { useMemo } from 'react';
 import { liveSettings } from '../core/live.ts';
-import { outletList } from '../shell/outlets.ts';
+import { outletList } from '../core/outlets.ts';
 import type { AdminTabProps } from './AdminScreen.tsx';
 import { CommitField } from './fields.tsx';
 import { businessFieldMax, setBusinessField, type BusinessField } from './modules.ts';

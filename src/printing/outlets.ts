@@ -1,5 +1,5 @@
 // What printing needs of the outlet list: the heading name and the receipt logo.
-import { outletDef } from '../shell/outlets.ts';
+import { outletDef } from '../core/outlets.ts';
 
 export function outletDisplayName(outlet: string): string {
   return outletDef(outlet)?.name ?? outlet;

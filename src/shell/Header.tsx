@@ -1,6 +1,6 @@
 import type { Counter, DeviceAssignment, User } from '../core/records.ts';
 import { connectionColour, connectionText } from './connection.ts';
-import { outletDef } from './outlets.ts';
+import { outletDef } from '../core/outlets.ts';
 import type { ScreenDef } from './registry.ts';
 import type { SyncStatus } from './sync.ts';
 

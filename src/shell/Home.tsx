@@ -1,5 +1,5 @@
 import type { Counter, DeviceAssignment } from '../core/records.ts';
-import { appVersion, buildStamp, outletDef } from './outlets.ts';
+import { appVersion, buildStamp, outletDef } from '../core/outlets.ts';
 import { homeGroups, type ScreenDef } from './registry.ts';
 import { throwIfCrashTest } from './testHooks.ts';
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { timeText } from '../../core/clock.ts';
 import { getMeta } from '../../core/meta.ts';
 import type { OutletId, User } from '../../core/records.ts';
-import { outletDef } from '../../shell/outlets.ts';
+import { outletDef } from '../../core/outlets.ts';
 import { notify, notifyError } from '../../ui/toasts.tsx';
 import type { ReportTable } from '../reportTable.ts';
 import { toCsv } from './csv.ts';

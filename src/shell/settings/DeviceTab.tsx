@@ -8,7 +8,7 @@ import { notStaffToReassign, worksAt } from '../../core/outletAccess.ts';
 import type { Counter, OutletId, User } from '../../core/records.ts';
 import { lusakaDateTime, syncCardLine } from '../connection.ts';
 import { useInstallPrompt } from '../install.ts';
-import { appVersion, outletList } from '../outlets.ts';
+import { appVersion, outletList } from '../../core/outlets.ts';
 import { sellingCounters } from '../registry.ts';
 import type { ScreenProps } from '../screens.ts';
 import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignIn, useSyncStatus } from '../sync.ts';

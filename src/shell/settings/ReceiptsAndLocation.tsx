@@ -3,7 +3,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import type { OutletId, Settings, User } from '../../core/records.ts';
 import { defaultSettings, loadSettings, saveDeviceSettings, saveSharedSettings } from '../../core/settings.ts';
 import { currentPosition } from '../location.ts';
-import { outletList } from '../outlets.ts';
+import { outletList } from '../../core/outlets.ts';
 import { notify } from '../../ui/toasts.tsx';
 import { canAdminister } from './DeviceTab.tsx';
 import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, radiusFromField } from './settingsRules.ts';

@@ -1,4 +1,4 @@
-import type { OutletId } from '../core/records.ts';
+import type { OutletId } from './records.ts';
 
 export interface OutletDef {
   id: OutletId;
