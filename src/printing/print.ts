@@ -3,7 +3,7 @@ import type { AuditActor } from '../core/audit.ts';
 import type { Bill, Kot, Printer } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
 import { printerDevices } from '../platform/printers/index.ts';
-import { logReprint } from '../selling/reprint.ts';
+import { logReprint } from './reprint.ts';
 import { encodeEscPos } from './escpos.ts';
 import { layoutBillReceipt, layoutEntryTickets, layoutKitchenTicket, layoutTestPage, renderPreviewText, type Printout } from './layouts.ts';
 import { loadReceiptLogo } from './logo.ts';

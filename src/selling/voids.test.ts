@@ -3,7 +3,7 @@ import { db, useFreshDatabase } from '../core/db.ts';
 import { deterministicId } from '../core/ids.ts';
 import { recordBill } from './recordBill.ts';
 import { isBillVoided, voidBill } from './voids.ts';
-import { logReprint } from './reprint.ts';
+import { logReprint } from '../printing/reprint.ts';
 import { cashier, clubBar, customer, demoCashier, line, manager, outboxTables, seedFixture, stockAt } from '../../testing/sellingStore.ts';
 
 beforeEach(async () => {
