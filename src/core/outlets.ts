@@ -18,6 +18,3 @@ export const outletList: readonly OutletDef[] = [
 export function outletDef(id: string | null | undefined): OutletDef | undefined {
   return outletList.find((o) => o.id === id);
 }
-
-export const appVersion = '0.6.0';
-export const buildStamp = '12-07 04:01';

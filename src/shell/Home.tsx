@@ -1,5 +1,6 @@
 import type { Counter, DeviceAssignment } from '../core/records.ts';
-import { appVersion, buildStamp, outletDef } from '../core/outlets.ts';
+import { outletDef } from '../core/outlets.ts';
+import { appVersion, buildStamp } from '../core/version.ts';
 import { homeGroups, type ScreenDef } from './registry.ts';
 import { throwIfCrashTest } from './testHooks.ts';
 

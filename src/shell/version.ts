@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { isAndroidApp } from '../platform/native.ts';
-import { appVersion } from '../core/outlets.ts';
+import { appVersion } from '../core/version.ts';
 
 export interface VersionFile {
   version: string;

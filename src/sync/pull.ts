@@ -8,6 +8,7 @@ import type { Backend, Row } from './backend.ts';
 import { isPermissionError } from './errors.ts';
 import { entryToUploadRow } from './push.ts';
 import { keyColumn, syncTableByName, syncTables, type SyncTable } from './tables.ts';
+import { appVersion } from '../core/version.ts';
 
 export const pageSize = 1000;
 export const cursorOverlapMs = 2000;
@@ -244,7 +245,6 @@ export async function refreshStockBaseline(client: Backend, renew: boolean, stor
 }
 
 export const heartbeatIntervalMs = 300_000;
-export const appVersion = '0.6.0';
 
 /** Tells the backend this device is alive, at most every 5 minutes. Never raises. */
 export class Heartbeat {
