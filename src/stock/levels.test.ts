@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Counter, Item } from '../core/records.ts';
-import { stockPointsFor } from '../shell/stockPoints.ts';
+import { stockPointsFor } from './stockPoints.ts';
 import { initialPoint, itemByBarcode, stockRows, stockStatus } from './levels.ts';
 
 const item = (id: string, over: Partial<Item> = {}): Item => ({

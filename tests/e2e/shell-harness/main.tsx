@@ -8,7 +8,7 @@ import { ChipSelect } from '../../../src/ui/ChipSelect.tsx';
 import { FormField } from '../../../src/ui/FormField.tsx';
 import { Modal } from '../../../src/ui/Modal.tsx';
 import { PinPad } from '../../../src/ui/PinPad.tsx';
-import { ItemCombo, QtyEntry, StockPointSelect } from '../../../src/shell/stockPickers.tsx';
+import { ItemCombo, QtyEntry, StockPointSelect } from '../../../src/ui/stockPickers.tsx';
 import { notify, Toasts } from '../../../src/ui/toasts.tsx';
 import '../../../src/shell/shell.css';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Counter, Item } from '../core/records.ts';
-import { chipToggle } from '../ui/ChipSelect.tsx';
-import { pinStep } from '../ui/PinPad.tsx';
-import { slugify } from '../ui/slugify.ts';
-import { baseQuantity, comboMatches, selectTrackedItems, stockPointLabel, stockPointsFor } from './stockPoints.ts';
-import { pushToast, toastLifetime, type Toast } from '../ui/toasts.tsx';
+import { chipToggle } from './ChipSelect.tsx';
+import { pinStep } from './PinPad.tsx';
+import { slugify } from './slugify.ts';
+import { baseQuantity, comboMatches, selectTrackedItems, stockPointLabel, stockPointsFor } from '../stock/stockPoints.ts';
+import { pushToast, toastLifetime, type Toast } from './toasts.tsx';
 
 describe('slugify', () => {
   it.each([
