@@ -18,3 +18,6 @@ export const outletList: readonly OutletDef[] = [
 export function outletDef(id: string | null | undefined): OutletDef | undefined {
   return outletList.find((o) => o.id === id);
 }
+
+/** The short code of an outlet on stock point labels. */
+export const outletCode: Record<OutletId, string> = { club: 'NC', pub: 'PG' };

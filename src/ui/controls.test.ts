@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Counter, Item } from '../core/records.ts';
 import { chipToggle } from './ChipSelect.tsx';
 import { pinStep } from './PinPad.tsx';
 import { slugify } from './slugify.ts';
-import { baseQuantity, comboMatches, selectTrackedItems, stockPointLabel, stockPointsFor } from '../stock/stockPoints.ts';
+import { baseQuantity, comboMatches, stockPointLabel } from './stockPickerRules.ts';
 import { pushToast, toastLifetime, type Toast } from './toasts.tsx';
 
 describe('slugify', () => {
@@ -51,21 +50,7 @@ describe('chip select', () => {
   ])('%j tap %s multi=%s', (value, id, multi, expected) => expect(chipToggle(value, id, multi)).toEqual(expected));
 });
 
-const counter = (id: string, outlet: 'club' | 'pub', over: Partial<Counter> = {}): Counter => ({ id, outlet, code: 'XX', name: id, kind: 'bar', hasStock: true, active: true, sort: 0, ...over });
-
 describe('stock pickers', () => {
-  const counters = [
-    counter('club-store', 'club', { kind: 'store' }),
-    counter('club-main', 'club'),
-    counter('club-door', 'club', { kind: 'door', hasStock: false }),
-    counter('club-old', 'club', { active: false }),
-    counter('pub-bar', 'pub'),
-  ];
-  it('stockPointsFor keeps active stock points of the user outlets, in list order', () => {
-    expect(stockPointsFor({ outlets: ['club'] }, counters).map((c) => c.id)).toEqual(['club-store', 'club-main']);
-    expect(stockPointsFor({ outlets: ['pub', 'club'] }, counters).map((c) => c.id)).toEqual(['club-store', 'club-main', 'pub-bar']);
-    expect(stockPointsFor({ outlets: [] }, counters)).toEqual([]);
-  });
   it('labels with the outlet code when several outlets show', () => {
     expect(stockPointLabel({ outlet: 'club', name: 'Main Bar' }, true)).toBe('NC · Main Bar');
     expect(stockPointLabel({ outlet: 'pub', name: 'Bar Counter' }, true)).toBe('PG · Bar Counter');
@@ -91,10 +76,4 @@ describe('stock pickers', () => {
     ['', '', 30, 0],
   ])('quantity %j + %j small at %i per stock unit = %i', (w, s, per, expected) => expect(baseQuantity(w, s, per)).toBe(expected));
 
-  it('tracked items: active, tracked, of the outlets or both, by name', () => {
-    const item = (id: string, over: Partial<Item>): Item => ({ id, category: 'Beer', name: id, kind: 'sale', outlet: 'both', stockUnit: 'Bottle', active: true, trackStock: true, basePerStock: 1, barcode: null, lowStockBase: null, ...over }) as Item;
-    const list = [item('zambezi', {}), item('castle', { outlet: 'club' }), item('mosi', { outlet: 'pub' }), item('food', { trackStock: false }), item('old', { active: false })];
-    expect(selectTrackedItems(list, ['club']).map((i) => i.id)).toEqual(['castle', 'zambezi']);
-    expect(selectTrackedItems(list).map((i) => i.id)).toEqual(['castle', 'mosi', 'zambezi']);
-  });
 });

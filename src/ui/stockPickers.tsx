@@ -3,7 +3,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { db } from '../core/db.ts';
 import { smallUnitWord, stockUnitWord } from '../core/quantities.ts';
 import type { Counter, Item } from '../core/records.ts';
-import { baseQuantity, comboMatches, stockPointLabel } from '../stock/stockPoints.ts';
+import { baseQuantity, comboMatches, stockPointLabel } from './stockPickerRules.ts';
 
 export function StockPointSelect({
   points,
