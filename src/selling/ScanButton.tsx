@@ -2,7 +2,7 @@
 // the camera in a browser, the system scanner in the phone app.
 import { useRef, useState } from 'react';
 import { systemScanner } from '../platform/scanner/index.ts';
-import { ensurePermission } from '../shell/permissions.tsx';
+import { ensurePermission } from '../platform/permissions.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { CameraScanView } from './CameraScanView.tsx';
 import { scanBeep } from './scanBeep.ts';

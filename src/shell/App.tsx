@@ -1,5 +1,5 @@
 import { ErrorScreen } from './ErrorScreen.tsx';
-import { PermissionProvider } from './permissions.tsx';
+import { PermissionProvider } from '../ui/PermissionProvider.tsx';
 import { Shell } from './Shell.tsx';
 import { Toasts } from '../ui/toasts.tsx';
 

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { deviceSetup, readSpecialAccess, type DeviceSetupPage, type SpecialAccess } from '../platform/deviceSetup.ts';
 import { onAppStateChange } from '../platform/appState.ts';
 import { preferences } from '../platform/preferences.ts';
-import { checkPermission, permissionTexts, requestPermission, type PermissionName, type PermissionState } from './permissions.tsx';
+import { checkPermission, requestPermission, type PermissionName, type PermissionState } from '../platform/permissions.ts';
+import { permissionTexts } from '../ui/PermissionProvider.tsx';
 import { notify } from '../ui/toasts.tsx';
 
 export const permsDoneKey = 'korvel.permsDone';

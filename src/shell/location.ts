@@ -2,7 +2,7 @@ import { loadSettings } from '../core/settings.ts';
 import type { DeviceAssignment, Geofence, Settings, User } from '../core/records.ts';
 import { isAndroidApp } from '../platform/native.ts';
 import { getPositionFix, type LatLng } from '../platform/geolocation.ts';
-import { ensurePermission } from './permissions.tsx';
+import { ensurePermission } from '../platform/permissions.ts';
 
 /** Haversine distance on a sphere of diameter 12742000 m. */
 export function distanceMeters(a: LatLng, b: LatLng): number {

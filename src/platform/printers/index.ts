@@ -1,27 +1,18 @@
 // One entry point to the printer facilities: the Android bindings inside the app,
 // the browser behaviour elsewhere, and fakes in tests.
 import { isAndroidApp } from '../native.ts';
+import { ensurePermission } from '../permissions.ts';
 import { androidBle, androidClassic, androidTcp } from './android.ts';
 import type { PrinterDevices } from './types.ts';
 import { webBle, webClassic, webTcp } from './web.ts';
 
 export type * from './types.ts';
 
-/** The shell's permission road: its explanation dialog, then the system prompt; true at once in a browser. */
-const askShell = async () => (await import('../../shell/permissions.tsx')).ensurePermission('bluetooth');
-
-let permissionGate: () => Promise<boolean> = askShell;
-
-/** Replaces how the Bluetooth permission is asked; null goes back to the shell's dialog. */
-export function setBluetoothPermissionGate(gate: (() => Promise<boolean>) | null): void {
-  permissionGate = gate ?? askShell;
-}
-
 function platformDevices(): PrinterDevices {
   const android = isAndroidApp();
   return {
     isAndroidApp: () => android,
-    ensureBluetoothPermission: () => permissionGate(),
+    ensureBluetoothPermission: () => ensurePermission('bluetooth'),
     classic: android ? androidClassic() : webClassic,
     ble: android ? androidBle() : webBle,
     tcp: android ? androidTcp() : webTcp,

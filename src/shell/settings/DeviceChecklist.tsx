@@ -1,7 +1,8 @@
 import type { DeviceSetupPage } from '../../platform/deviceSetup.ts';
 import { isAndroidApp } from '../../platform/native.ts';
 import { openSetupPage, usePermissionStates } from '../FirstRunScreen.tsx';
-import { ensurePermission, permissionTexts, type PermissionName } from '../permissions.tsx';
+import { ensurePermission, type PermissionName } from '../../platform/permissions.ts';
+import { permissionTexts } from '../../ui/PermissionProvider.tsx';
 
 const order: PermissionName[] = ['camera', 'bluetooth', 'location', 'notifications', 'microphone'];
 

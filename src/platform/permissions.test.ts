@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const native = vi.hoisted(() => ({ android: false, answers: {} as Record<string, Record<string, string> | Error>, asked: [] as string[] }));
 
-vi.mock('../platform/native.ts', () => ({
+vi.mock('./native.ts', () => ({
   isAndroidApp: () => native.android,
   nativePlugin: (name: string) => ({
     checkPermissions: async () => {
@@ -19,7 +19,7 @@ vi.mock('../platform/native.ts', () => ({
   }),
 }));
 
-const { checkPermission, ensurePermission, requestPermission } = await import('./permissions.tsx');
+const { checkPermission, ensurePermission, requestPermission } = await import('./permissions.ts');
 
 describe('permissions', () => {
   beforeEach(() => {

@@ -1,10 +1,14 @@
+// The explanation dialog shown before the system asks for a permission.
 import { createContext, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { isAndroidApp } from '../platform/native.ts';
-import { nativePermissionState, type PermissionName } from '../platform/permissionFacilities.ts';
-import { Modal } from '../ui/Modal.tsx';
-
-export type { PermissionName };
-export type PermissionState = 'granted' | 'denied' | 'prompt' | 'na';
+import {
+  ensurePermission,
+  permissionExplainer,
+  requestPermission,
+  setPermissionExplainer,
+  type PermissionExplainer,
+  type PermissionName,
+} from '../platform/permissions.ts';
+import { Modal } from './Modal.tsx';
 
 export const permissionTexts: Record<PermissionName, { title: string; reason: string }> = {
   camera: { title: 'Camera', reason: 'To scan product barcodes with the camera.' },
@@ -14,46 +18,6 @@ export const permissionTexts: Record<PermissionName, { title: string; reason: st
   microphone: { title: 'Microphone', reason: 'To search items and add notes by voice.' },
 };
 
-export function mapPermissionAnswer(answer: string | undefined): PermissionState {
-  if (answer === 'granted') return 'granted';
-  if (answer === 'denied') return 'denied';
-  return 'prompt';
-}
-
-/** The permission's state; `na` outside the Android app, `prompt` when the facility fails. */
-export async function checkPermission(name: PermissionName): Promise<PermissionState> {
-  if (!isAndroidApp()) return 'na';
-  try {
-    return mapPermissionAnswer(await nativePermissionState(name, false));
-  } catch {
-    return 'prompt';
-  }
-}
-
-/** Asks the system for the permission; true when it ends granted (nothing to ask in a browser). */
-export async function requestPermission(name: PermissionName): Promise<boolean> {
-  if (!isAndroidApp()) return true;
-  try {
-    return (await nativePermissionState(name, true)) === 'granted';
-  } catch {
-    return false;
-  }
-}
-
-type Explainer = (name: PermissionName) => Promise<boolean>;
-let explainer: Explainer | null = null;
-
-/**
- * True when the permission may be used: at once outside the Android app or
- * when granted; otherwise after the explanation dialog's "Allow" and the
- * system's answer. "Not now" or closing the dialog gives false.
- */
-export async function ensurePermission(name: PermissionName): Promise<boolean> {
-  if (!isAndroidApp()) return true;
-  if ((await checkPermission(name)) === 'granted') return true;
-  return explainer ? explainer(name) : requestPermission(name);
-}
-
 export const PermissionContext = createContext<typeof ensurePermission>(ensurePermission);
 
 /** Hosts the explanation dialog that `ensurePermission` opens. */
@@ -62,15 +26,15 @@ export function PermissionProvider({ children }: { children?: ReactNode }) {
   const finish = useRef<((ok: boolean) => void) | null>(null);
 
   useEffect(() => {
-    const open: Explainer = (name) =>
+    const open: PermissionExplainer = (name) =>
       new Promise<boolean>((resolve) => {
         finish.current?.(false);
         finish.current = resolve;
         setAsking(name);
       });
-    explainer = open;
+    setPermissionExplainer(open);
     return () => {
-      if (explainer === open) explainer = null;
+      if (permissionExplainer() === open) setPermissionExplainer(null);
       finish.current?.(false);
       finish.current = null;
     };
