@@ -1,5 +1,5 @@
 // Barcode scanning with the phone's rear camera, with the decoder the app itself serves.
-import { createFrameDecoder } from '../src/selling/cameraDecoder.ts';
+import { createFrameDecoder } from '../src/ui/scan/cameraDecoder.ts';
 import { h } from './dom.ts';
 
 export class ScanFailure extends Error {}

@@ -20,7 +20,7 @@ import { printAfterSale } from './printAfterSale.ts';
 import { recordBill } from './recordBill.ts';
 import { RapidBar } from './rapid/RapidBar.tsx';
 import { useRapid } from './rapid/useRapid.ts';
-import { ScanButton } from './ScanButton.tsx';
+import { ScanButton } from '../ui/scan/ScanButton.tsx';
 import { stockHint } from './stockHint.ts';
 import { useCatalogueData, usePriceClock } from './useCatalogue.ts';
 import './selling.css';

@@ -3,7 +3,7 @@
 import type { Bill } from '../core/records.ts';
 import { printBill } from '../printing/print.ts';
 import { notify } from '../ui/toasts.tsx';
-import { scanBeep } from './scanBeep.ts';
+import { scanBeep } from '../ui/scan/scanBeep.ts';
 
 export interface PrintDeps {
   print: (bill: Bill) => Promise<void>;

@@ -5,7 +5,7 @@ import { useLiveQuery, useObservable } from 'dexie-react-hooks';
 import { readAllCounters, readItems, readUnits } from '../core/live.ts';
 import { quantityText } from '../core/quantities.ts';
 import type { User } from '../core/records.ts';
-import { ScanButton } from '../selling/ScanButton.tsx';
+import { ScanButton } from '../ui/scan/ScanButton.tsx';
 import { StockPointSelect } from '../ui/stockPickers.tsx';
 import { selectTrackedItems, stockPointsFor } from './stockPoints.ts';
 import { liveStockMap, type StockMap } from './ledger.ts';

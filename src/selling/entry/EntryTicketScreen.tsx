@@ -5,7 +5,7 @@ import { formatMoney } from '../../core/money.ts';
 import type { Bill, DeviceAssignment, PaymentMode, User } from '../../core/records.ts';
 import { notify, notifyError } from '../../ui/toasts.tsx';
 import { printAfterSale } from '../printAfterSale.ts';
-import { scanBeep } from '../scanBeep.ts';
+import { scanBeep } from '../../ui/scan/scanBeep.ts';
 import { doorModes, readTicketProduct, sellTickets, soldText } from './entryTickets.ts';
 import '../bills/bills.css';
 

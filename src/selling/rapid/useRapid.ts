@@ -8,7 +8,7 @@ import { formatMoney } from '../../core/money.ts';
 import type { Bill, DeviceAssignment, PaymentMode, Unit, User } from '../../core/records.ts';
 import { preferences } from '../../platform/preferences.ts';
 import { notify } from '../../ui/toasts.tsx';
-import { scanBeep } from '../scanBeep.ts';
+import { scanBeep } from '../../ui/scan/scanBeep.ts';
 import { loadRapidRun, rapidCollect, rapidDone, rapidScan, rapidToCollect, rapidUndo, visibleRun, type RapidChoice } from './rapid.ts';
 import { runTotals, type RapidRun } from './run.ts';
 

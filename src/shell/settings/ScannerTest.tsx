@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { scanBeep } from '../../selling/scanBeep.ts';
-import { useKeyboardWedge } from '../../selling/wedge.ts';
+import { scanBeep } from '../../ui/scan/scanBeep.ts';
+import { useKeyboardWedge } from '../../ui/scan/wedge.ts';
 
 /** How a key press is shown: ⏎ for Enter, a character as itself, other keys by name. */
 export function keyLabel(key: string): string {

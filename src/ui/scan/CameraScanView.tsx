@@ -1,9 +1,9 @@
 // The camera scan dialog of the browser: live picture, decoded a few times a
 // second; a code repeated within 1.8 s is the same bottle still in view.
 import { useEffect, useRef, useState } from 'react';
-import { Modal } from '../ui/Modal.tsx';
+import { Modal } from '../Modal.tsx';
 import type { FrameDecoder } from './cameraDecoder.ts';
-import './selling.css';
+import '../../selling/selling.css';
 
 export const repeatScanMs = 1800;
 const frameEveryMs = 180;

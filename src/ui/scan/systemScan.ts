@@ -1,6 +1,6 @@
 // One tap on the scan button in the phone app: permission, the one-time module
 // install, then the system scanner, again and again while "keep scanning" is on.
-import type { SystemScanner } from '../platform/scanner/index.ts';
+import type { SystemScanner } from '../../platform/scanner/index.ts';
 
 export interface SystemScanHooks {
   ensureCamera: () => Promise<boolean>;

@@ -1,14 +1,14 @@
 // One control for every way a barcode arrives: a wedge scanner while enabled,
 // the camera in a browser, the system scanner in the phone app.
 import { useRef, useState } from 'react';
-import { systemScanner } from '../platform/scanner/index.ts';
-import { ensurePermission } from '../platform/permissions.ts';
-import { notify, notifyError } from '../ui/toasts.tsx';
+import { systemScanner } from '../../platform/scanner/index.ts';
+import { ensurePermission } from '../../platform/permissions.ts';
+import { notify, notifyError } from '../toasts.tsx';
 import { CameraScanView } from './CameraScanView.tsx';
 import { scanBeep } from './scanBeep.ts';
 import { runSystemScan } from './systemScan.ts';
 import { takeBackFromField, useKeyboardWedge } from './wedge.ts';
-import './selling.css';
+import '../../selling/selling.css';
 
 export type ScanAnswer = boolean | void | Promise<boolean | void>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SystemScanner } from '../platform/scanner/index.ts';
+import type { SystemScanner } from '../../platform/scanner/index.ts';
 import { runSystemScan } from './systemScan.ts';
 
 function fake(opts: { available?: boolean; codes?: Array<string | null | Error>; installError?: Error }) {
