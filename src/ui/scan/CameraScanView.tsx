@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal } from '../Modal.tsx';
 import type { FrameDecoder } from './cameraDecoder.ts';
-import '../../selling/selling.css';
+import './scan.css';
 
 export const repeatScanMs = 1800;
 const frameEveryMs = 180;
@@ -104,7 +104,7 @@ export function CameraScanView({ onCode, keep, onClose }: CameraScanViewProps) {
       <p className="scan-hint">
         {keep ? 'Keep scanning: each barcode is added as you show it. Tap Done when finished.' : 'Hold the barcode in front of the camera.'}
       </p>
-      <button type="button" className="sell-btn sell-btn-plain" onClick={close}>{keep ? 'Done' : 'Cancel'}</button>
+      <button type="button" className="scan-close" onClick={close}>{keep ? 'Done' : 'Cancel'}</button>
     </Modal>
   );
 }

@@ -8,7 +8,7 @@ import { CameraScanView } from './CameraScanView.tsx';
 import { scanBeep } from './scanBeep.ts';
 import { runSystemScan } from './systemScan.ts';
 import { takeBackFromField, useKeyboardWedge } from './wedge.ts';
-import '../../selling/selling.css';
+import './scan.css';
 
 export type ScanAnswer = boolean | void | Promise<boolean | void>;
 
