@@ -2,7 +2,7 @@ import { useObservable } from 'dexie-react-hooks';
 import { useEffect, useMemo, useState } from 'react';
 import { notifyError } from '../ui/toasts.tsx';
 import { liveSettings } from '../core/live.ts';
-import { moduleList } from '../shell/modules.ts';
+import { moduleList } from '../core/modules.ts';
 import type { AdminTabProps } from './AdminScreen.tsx';
 import { setModule } from './modules.ts';
 

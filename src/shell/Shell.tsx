@@ -16,7 +16,7 @@ import { LastBillStrip, ReceiptPreview, SignOutDialog, UpdateBanners } from './d
 import { FirstRunScreen, isFirstRunDue } from './FirstRunScreen.tsx';
 import { Header } from './Header.tsx';
 import { Home, NotSetUp } from './Home.tsx';
-import { enabledModules } from './modules.ts';
+import { enabledModules } from '../core/modules.ts';
 import { autoAssignment, landingScreen, makeScreenContext, resolveScreen, visibleScreens, type ScreenContext } from './registry.ts';
 import { hasScreen, prefetchScreens, screenComponent, screenProps } from './screens.ts';
 import { clearSession } from './session.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Counter, DeviceAssignment, Job, OutletId, Role, User } from '../core/records.ts';
-import { enabledModules, moduleList } from './modules.ts';
+import { enabledModules, moduleList } from '../core/modules.ts';
 import { autoAssignment, homeGroups, landingScreen, makeScreenContext, resolveScreen, sellingCounters, visibleScreens } from './registry.ts';
 
 const counters: Counter[] = [

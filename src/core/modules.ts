@@ -1,4 +1,4 @@
-import type { AlwaysOnModuleId, OptionalModuleId } from '../core/records.ts';
+import type { AlwaysOnModuleId, OptionalModuleId } from './records.ts';
 
 export interface ModuleDef {
   id: OptionalModuleId;
