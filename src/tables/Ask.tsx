@@ -1,7 +1,7 @@
 // The screen's own prompt and confirmation: a dialog with a text field or a
 // yes/no question, resolved with the answer (null or false when cancelled).
 import { useCallback, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { Modal } from '../shell/Modal.tsx';
+import { Modal } from '../ui/Modal.tsx';
 
 interface Open {
   kind: 'text' | 'confirm';

@@ -6,9 +6,9 @@ import type { Bill, OrderLine, OutletId, PaymentMode, TableOrder, User } from '.
 import { loadSettings } from '../core/settings.ts';
 import { printBill } from '../printing/print.ts';
 import { PaymentDialog, type PaymentResult } from '../selling/PaymentDialog.tsx';
-import { requestApproval } from '../shell/approval.tsx';
-import { Modal } from '../shell/Modal.tsx';
-import { notify, notifyError } from '../shell/toasts.tsx';
+import { requestApproval } from '../ui/approval.tsx';
+import { Modal } from '../ui/Modal.tsx';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import { backdropGuardMs, type Asker } from './Ask.tsx';
 import { logTableDiscount } from './orders.ts';
 import { playSound } from './sounds.ts';
