@@ -2,7 +2,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useState } from 'react';
 import { readCategories } from '../core/live.ts';
 import type { OutletScope } from '../core/records.ts';
-import { notify } from '../shell/toasts.tsx';
+import { notify } from '../ui/toasts.tsx';
 import type { AdminTabProps } from './AdminScreen.tsx';
 import { addCategory, applyRename, groupNames, moveCategory, planRename, setCategoryFields, type RenamePlan } from './categories.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';

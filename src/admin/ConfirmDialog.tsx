@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Modal } from '../shell/Modal.tsx';
-import { notifyError } from '../shell/toasts.tsx';
+import { Modal } from '../ui/Modal.tsx';
+import { notifyError } from '../ui/toasts.tsx';
 
 /** Asks before a change that cannot simply be typed back; the confirm button acts once. */
 export function ConfirmDialog({ title, text, confirm, danger, onConfirm, onClose }: { title: string; text: string; confirm: string; danger?: boolean; onConfirm: () => Promise<unknown>; onClose: () => void }) {

@@ -3,10 +3,10 @@ import { useMemo, useRef, useState } from 'react';
 import { readAllCounters } from '../core/live.ts';
 import { slug } from '../model/slug.ts';
 import type { Category, Item, ItemKind, OutletScope, User } from '../core/records.ts';
-import { ScanButton } from '../selling/ScanButton.tsx';
-import { FormField } from '../shell/FormField.tsx';
-import { Modal } from '../shell/Modal.tsx';
-import { notify, notifyError } from '../shell/toasts.tsx';
+import { ScanButton } from '../ui/scan/ScanButton.tsx';
+import { FormField } from '../ui/FormField.tsx';
+import { Modal } from '../ui/Modal.tsx';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import { itemFormOf, newItemForm, newUnitRow, priceCounters, readUnitPrices, saveItem, type ItemForm, type UnitRow } from './items.ts';
 import { pictureAccept, uploadItemPicture } from './pictures.ts';
 

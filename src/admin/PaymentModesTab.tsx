@@ -1,8 +1,8 @@
 import { useLiveQuery } from 'dexie-react-hooks';
 import { db } from '../core/db.ts';
 import type { OutletId, PaymentKind, PaymentMode } from '../core/records.ts';
-import { ChipSelect } from '../shell/ChipSelect.tsx';
-import { outletList } from '../shell/outlets.ts';
+import { ChipSelect } from '../ui/ChipSelect.tsx';
+import { outletList } from '../core/outlets.ts';
 import type { AdminTabProps } from './AdminScreen.tsx';
 import { addPaymentMode, movePaymentMode, setPaymentModeField } from './counters.ts';
 import { AddByName, CommitField, run } from './fields.tsx';
