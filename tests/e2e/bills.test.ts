@@ -252,3 +252,26 @@ test('a double tap on Reprint prints and logs one reprint', async ({ page }) => 
   await expect(row(page, number)).toContainText('reprinted 1x');
   await expect(row(page, number)).not.toContainText('reprinted 2x');
 });
+
+test('a bill is found by its number, counter and payment mode', async ({ page }) => {
+  const first = await sellTickets(page, 1);
+  const second = await sellTickets(page, 2);
+  await openBills(page);
+  const search = page.getByRole('search');
+  await search.getByLabel('Find a bill by number').fill(first.slice(-6));
+  await expect(page.locator('.bl-row')).toHaveCount(1);
+  await expect(row(page, first)).toBeVisible();
+
+  await search.getByRole('button', { name: 'Show all' }).click();
+  await expect(page.locator('.bl-row')).toHaveCount(2);
+  await search.getByLabel('Counter').selectOption({ label: 'Main Bar' });
+  await search.getByLabel('Payment mode').selectOption({ label: 'Cash' });
+  await expect(page.locator('.bl-row')).toHaveCount(2);
+  await search.getByLabel('Find a bill by number').fill(second.toLowerCase());
+  await expect(page.locator('.bl-row')).toHaveCount(1);
+  await expect(row(page, second)).toBeVisible();
+  await search.getByLabel('Find a bill by number').fill('999999');
+  await expect(page.getByText('No bill on this day matches.')).toBeVisible();
+  // The day's heading still counts the whole day.
+  await expect(page.locator('.bl-summary')).toContainText('· 2 · K150');
+});

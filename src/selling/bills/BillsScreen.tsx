@@ -1,5 +1,5 @@
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { dateTimeText, displayDate, todayBusinessDate } from '../../core/clock.ts';
 import { loadSettings } from '../../core/settings.ts';
 import { formatMoney } from '../../core/money.ts';
@@ -12,7 +12,7 @@ import { Modal } from '../../ui/Modal.tsx';
 import { notify } from '../../ui/toasts.tsx';
 import { BillCorrectionDialog } from '../BillCorrectionDialog.tsx';
 import { voidBill } from '../voids.ts';
-import { canCorrect, readDayBills, type DayBills } from './billsList.ts';
+import { canCorrect, filterBills, filterChoices, noFilter, readDayBills, type BillFilter, type DayBills } from './billsList.ts';
 import './bills.css';
 
 export interface BillsScreenProps {
@@ -31,6 +31,10 @@ export function BillsScreen({ user }: BillsScreenProps) {
   const [pdfOf, setPdfOf] = useState<Bill | null>(null);
   const [voiding, setVoiding] = useState<Bill | null>(null);
   const [editing, setEditing] = useState<Bill | null>(null);
+  const [filter, setFilter] = useState<BillFilter>(noFilter);
+  const choices = useMemo(() => filterChoices(day.bills), [day.bills]);
+  const shown = useMemo(() => filterBills(day.bills, filter), [day.bills, filter]);
+  const filtering = filter.text !== '' || filter.counterId !== '' || filter.modeId !== '';
 
   // A bill's reprint runs once at a time: a double tap neither prints nor logs it twice.
   const reprinting = useRef(new Set<string>());
@@ -71,11 +75,47 @@ export function BillsScreen({ user }: BillsScreenProps) {
         </div>
       </div>
 
+      {day.bills.length > 0 && (
+        <div className="bl-filters" role="search">
+          <input
+            type="search"
+            className="input"
+            aria-label="Find a bill by number"
+            placeholder="Bill number, e.g. 000042"
+            value={filter.text}
+            onChange={(e) => setFilter({ ...filter, text: e.target.value })}
+          />
+          <select className="input" aria-label="Counter" value={filter.counterId} onChange={(e) => setFilter({ ...filter, counterId: e.target.value })}>
+            <option value="">All counters</option>
+            {choices.counters.map((c) => (
+              <option key={c.id} value={c.id}>
+                {c.name}
+              </option>
+            ))}
+          </select>
+          <select className="input" aria-label="Payment mode" value={filter.modeId} onChange={(e) => setFilter({ ...filter, modeId: e.target.value })}>
+            <option value="">All payment modes</option>
+            {choices.modes.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.name}
+              </option>
+            ))}
+          </select>
+          {filtering && (
+            <button type="button" className="btn" onClick={() => setFilter(noFilter)}>
+              Show all
+            </button>
+          )}
+        </div>
+      )}
+
       {day.bills.length === 0 ? (
         <p className="bl-empty">No bills on this day.</p>
+      ) : shown.length === 0 ? (
+        <p className="bl-empty">No bill on this day matches.</p>
       ) : (
         <ul className="bl-list">
-          {day.bills.map((bill) => {
+          {shown.map((bill) => {
             const voided = day.voided.has(bill.id);
             return (
               <li key={bill.id} className={voided ? 'bl-row bl-voided' : 'bl-row'} aria-label={`Bill ${bill.number}`}>

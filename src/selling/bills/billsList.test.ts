@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Bill, BillVoid } from '../../core/records.ts';
 import { sampleRecords } from '../../../testing/records.ts';
 import { db, useFreshDatabase } from '../../core/db.ts';
-import { canCorrect, dayBills, multipleReplacements, readDayBills, type Viewer } from './billsList.ts';
+import { canCorrect, dayBills, filterBills, filterChoices, multipleReplacements, noFilter, readDayBills, type Viewer } from './billsList.ts';
 
 const base = sampleRecords.bills as Bill;
 const bill = (id: string, extra: Partial<Bill> = {}): Bill => ({ ...base, id, number: `NC-MB-3F2A-${id}`, businessDate: '2024-06-01', demo: false, ...extra });
@@ -32,6 +32,33 @@ describe('dayBills', () => {
     ['an owner without outlets sees both', { role: 'owner', outlets: [], demo: false }, ['pub', 'b', 'c', 'a']],
   ] as const)('%s', (_name, viewer, ids) => {
     expect(dayBills(all, new Set(), { ...viewer, outlets: [...viewer.outlets] }, '2024-06-01').bills.map((b) => b.id)).toEqual(ids);
+  });
+});
+
+describe('filterBills', () => {
+  const cash = { modeId: 'cash', modeName: 'Cash', amountNgwee: 100 };
+  const mtn = { modeId: 'mtn', modeName: 'MTN MoMo', amountNgwee: 100 };
+  const bills = [
+    bill('000041', { counterId: 'club-main', counterName: 'Main Bar', payments: [cash] }),
+    bill('000042', { counterId: 'club-vip', counterName: 'VIP Bar', payments: [mtn] }),
+    bill('000142', { counterId: 'club-main', counterName: 'Main Bar', payments: [cash, mtn] }),
+  ];
+  it.each([
+    ['no filter', noFilter, ['000041', '000042', '000142']],
+    ['the end of a number', { ...noFilter, text: '42' }, ['000042', '000142']],
+    ['a whole number in small letters with spaces', { ...noFilter, text: ' nc-mb-3f2a-000041 ' }, ['000041']],
+    ['a counter', { ...noFilter, counterId: 'club-main' }, ['000041', '000142']],
+    ['a payment mode, also as part of a split', { ...noFilter, modeId: 'mtn' }, ['000042', '000142']],
+    ['all three together', { text: '142', counterId: 'club-main', modeId: 'mtn' }, ['000142']],
+    ['a number that is not there', { ...noFilter, text: '999' }, []],
+  ])('finds by %s', (_what, filter, ids) => {
+    expect(filterBills(bills, filter).map((b) => b.id)).toEqual(ids);
+  });
+  it('offers the counters and modes the day used, once each, by name', () => {
+    expect(filterChoices(bills)).toEqual({
+      counters: [{ id: 'club-main', name: 'Main Bar' }, { id: 'club-vip', name: 'VIP Bar' }],
+      modes: [{ id: 'cash', name: 'Cash' }, { id: 'mtn', name: 'MTN MoMo' }],
+    });
   });
 });
 

@@ -68,3 +68,37 @@ export async function readDayBills(viewer: Viewer, date: DateText): Promise<DayB
   for (const v of [...voids].sort((a, b) => a.createdAt - b.createdAt)) if (!voidOf.has(v.billId)) voidOf.set(v.billId, v);
   return dayBills(bills, new Set(voids.map((v) => v.billId)), viewer, date, multipleReplacements(voids), voidOf);
 }
+
+export interface BillFilter {
+  /** Part of the bill number, any case; spaces ignored. */
+  text: string;
+  /** A counter id, or '' for all. */
+  counterId: string;
+  /** A payment mode id, or '' for all. */
+  modeId: string;
+}
+
+export const noFilter: BillFilter = { text: '', counterId: '', modeId: '' };
+
+/** The bills that match the typed number part, the counter and the payment mode. */
+export function filterBills(bills: readonly Bill[], filter: BillFilter): Bill[] {
+  const text = filter.text.replace(/\s+/g, '').toUpperCase();
+  return bills.filter(
+    (b) =>
+      (!text || b.number.toUpperCase().includes(text)) &&
+      (!filter.counterId || b.counterId === filter.counterId) &&
+      (!filter.modeId || b.payments.some((p) => p.modeId === filter.modeId)),
+  );
+}
+
+/** The counters and payment modes the day's bills used, by name, for the filter choices. */
+export function filterChoices(bills: readonly Bill[]): { counters: Array<{ id: string; name: string }>; modes: Array<{ id: string; name: string }> } {
+  const counters = new Map<string, string>();
+  const modes = new Map<string, string>();
+  for (const b of bills) {
+    if (!counters.has(b.counterId)) counters.set(b.counterId, b.counterName);
+    for (const p of b.payments) if (!modes.has(p.modeId)) modes.set(p.modeId, p.modeName);
+  }
+  const sorted = (m: Map<string, string>) => [...m].map(([id, name]) => ({ id, name })).sort((a, b) => a.name.localeCompare(b.name));
+  return { counters: sorted(counters), modes: sorted(modes) };
+}
