@@ -13,16 +13,16 @@ test('a door sale of 3 tickets records one ticket bill and prints one ticket per
   const each = Number(price!.replace(/[^0-9.]/g, ''));
 
   await page.getByRole('button', { name: 'One person less' }).click();
-  await expect(page.getByLabel('People')).toHaveText('1');
+  await expect(page.getByLabel('People')).toHaveValue('1');
   for (let i = 0; i < 2; i++) await page.getByRole('button', { name: 'One person more' }).click();
-  await expect(page.getByLabel('People')).toHaveText('3');
+  await expect(page.getByLabel('People')).toHaveValue('3');
   await expect(page.getByLabel('Total')).toHaveText(`K${(each * 3).toLocaleString('en-US')}`);
   // The door never offers credit.
   await expect(page.getByRole('button', { name: 'Credit', exact: true })).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Cash', exact: true }).click();
   await expect(page.getByText(`3 tickets sold · K${(each * 3).toLocaleString('en-US')}`)).toBeVisible();
-  await expect(page.getByLabel('People')).toHaveText('1');
+  await expect(page.getByLabel('People')).toHaveValue('1');
 
   const preview = page.getByRole('dialog', { name: 'Receipt preview' });
   await expect(preview).toBeVisible();
@@ -60,9 +60,32 @@ test('a double tap on a payment button sells once and resets the door to one per
   await expect(preview).toHaveCount(1);
   await expect(page.getByText(/^2 tickets sold · K/)).toHaveCount(1);
   await preview.getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByLabel('People')).toHaveText('1');
+  await expect(page.getByLabel('People')).toHaveValue('1');
 
   await page.getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: /Bills & reprint/ }).click();
   await expect(page.getByRole('listitem', { name: /^Bill NC-DR-/ })).toHaveCount(1);
+});
+
+test('the door types 25 people at once instead of tapping 24 times', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Entry Door');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Entry tickets/ }).click();
+  const price = await page.getByRole('heading', { name: /^Entry Ticket · K/ }).textContent();
+  const each = Number(price!.replace(/[^0-9.]/g, ''));
+
+  const people = page.getByLabel('People');
+  await people.fill('');
+  await expect(page.getByRole('button', { name: 'Cash', exact: true })).toBeDisabled();
+  await expect(page.getByText('Type how many people: 1 to 10,000')).toBeVisible();
+  await people.fill('25');
+  await expect(page.getByLabel('Total')).toHaveText(`K${(each * 25).toLocaleString('en-US')}`);
+  await page.getByRole('button', { name: 'One person more' }).click();
+  await expect(people).toHaveValue('26');
+  await page.getByRole('button', { name: 'One person less' }).click();
+  await page.getByRole('button', { name: 'Cash', exact: true }).click();
+  await expect(page.getByText(`25 tickets sold · K${(each * 25).toLocaleString('en-US')}`)).toBeVisible();
+  await expect(people).toHaveValue('1');
 });

@@ -2,11 +2,12 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useRef, useState } from 'react';
 import { readPaymentModes } from '../../core/live.ts';
 import { formatMoney } from '../../core/money.ts';
+import { limits } from '../../model/limits.ts';
 import type { Bill, DeviceAssignment, PaymentMode, User } from '../../core/records.ts';
 import { notify, notifyError } from '../../ui/toasts.tsx';
 import { printAfterSale } from '../printAfterSale.ts';
 import { scanBeep } from '../../ui/scan/scanBeep.ts';
-import { doorModes, readTicketProduct, sellTickets, soldText } from './entryTickets.ts';
+import { doorModes, peopleFromText, readTicketProduct, sellTickets, soldText } from './entryTickets.ts';
 import '../bills/bills.css';
 
 export interface EntryTicketScreenProps {
@@ -22,7 +23,10 @@ export function EntryTicketScreen({ user, device, autoPrint, onSaved }: EntryTic
   const outlet = device?.outlet ?? null;
   const ticket = useLiveQuery(readTicketProduct, []);
   const modes = useLiveQuery(async () => (outlet ? doorModes(await readPaymentModes(outlet)) : []), [outlet]) ?? [];
-  const [qty, setQty] = useState(1);
+  // What is typed; the quantity is read from it, so the door can type 25 instead of tapping 24 times.
+  const [typed, setTyped] = useState('1');
+  const qty = peopleFromText(typed);
+  const step = (delta: number) => setTyped(String(Math.min(limits.qty, Math.max(1, (qty ?? 1) + delta))));
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
 
@@ -33,14 +37,14 @@ export function EntryTicketScreen({ user, device, autoPrint, onSaved }: EntryTic
   const product = ticket;
 
   async function sell(mode: PaymentMode) {
-    if (savingRef.current) return;
+    if (savingRef.current || qty === null) return;
     savingRef.current = true;
     setSaving(true);
     try {
       const bill = await sellTickets(user, assignment, product, qty, mode);
       scanBeep(true);
       onSaved?.(bill);
-      setQty(1);
+      setTyped('1');
       notify(soldText(bill.lines[0]?.qty ?? qty, bill.totalNgwee));
       if (autoPrint) void printAfterSale(bill);
     } catch (e) {
@@ -55,22 +59,30 @@ export function EntryTicketScreen({ user, device, autoPrint, onSaved }: EntryTic
     <div className="door-screen">
       <h2 className="door-title">Entry Ticket · {formatMoney(product.priceNgwee)}</h2>
       <div className="door-qty">
-        <button type="button" className="btn" aria-label="One person less" onClick={() => setQty((q) => Math.max(1, q - 1))}>
+        <button type="button" className="btn" aria-label="One person less" onClick={() => step(-1)}>
           −
         </button>
-        <span className="door-count" aria-label="People">
-          {qty}
-        </span>
-        <button type="button" className="btn" aria-label="One person more" onClick={() => setQty((q) => q + 1)}>
+        <input
+          className="door-count"
+          aria-label="People"
+          inputMode="numeric"
+          pattern="[0-9]*"
+          maxLength={5}
+          value={typed}
+          onFocus={(e) => e.target.select()}
+          onChange={(e) => setTyped(e.target.value.replace(/\D/g, ''))}
+        />
+        <button type="button" className="btn" aria-label="One person more" onClick={() => step(1)}>
           +
         </button>
       </div>
       <div className="door-total" aria-label="Total">
-        {formatMoney(product.priceNgwee * qty)}
+        {qty === null ? '—' : formatMoney(product.priceNgwee * qty)}
       </div>
+      {qty === null && <p className="door-hint" role="alert">Type how many people: 1 to {limits.qty.toLocaleString('en-US')}</p>}
       <div className="door-modes">
         {modes.map((m) => (
-          <button key={m.id} type="button" className="btn btn-primary" disabled={saving} onClick={() => void sell(m)}>
+          <button key={m.id} type="button" className="btn btn-primary" disabled={saving || qty === null} onClick={() => void sell(m)}>
             {m.short || m.name}
           </button>
         ))}

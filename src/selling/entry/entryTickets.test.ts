@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../../core/db.ts';
 import { cashier, items, paymentModes, seedFixture, units } from '../../../testing/sellingStore.ts';
-import { doorModes, sellTickets, soldText, ticketProduct } from './entryTickets.ts';
+import { doorModes, sellTickets, soldText, ticketProduct, peopleFromText } from './entryTickets.ts';
 
 const door = { outlet: 'club' as const, counterId: 'club-door' };
 const cash = paymentModes[0]!;
@@ -24,6 +24,22 @@ describe('ticketProduct', () => {
     expect(ticketProduct(items.filter((i) => i.kind !== 'ticket'), units)).toBeNull();
     expect(ticketProduct(items, units.filter((u) => u.itemId !== 'entry-ticket'))).toBeNull();
     expect(ticketProduct(items, units.map((u) => ({ ...u, priceNgwee: null })))!.priceNgwee).toBe(0);
+  });
+});
+
+describe('peopleFromText', () => {
+  it.each([
+    ['25', 25],
+    [' 7 ', 7],
+    ['10000', 10000],
+    ['10001', null],
+    ['0', null],
+    ['', null],
+    ['2.5', null],
+    ['-3', null],
+    ['1e3', null],
+  ])('reads %j as %s', (text, people) => {
+    expect(peopleFromText(text)).toBe(people);
   });
 });
 

@@ -3,6 +3,7 @@ import { db } from '../../core/db.ts';
 import { formatMoney } from '../../core/money.ts';
 import type { Bill, DeviceAssignment, Item, PaymentMode, Unit, User } from '../../core/records.ts';
 import { recordBill } from '../recordBill.ts';
+import { limits } from '../../model/limits.ts';
 
 export interface TicketProduct {
   item: Item;
@@ -46,4 +47,12 @@ export function sellTickets(user: User, device: DeviceAssignment, ticket: Ticket
 
 export function soldText(quantity: number, totalNgwee: number): string {
   return `${quantity} ${quantity === 1 ? 'ticket' : 'tickets'} sold · ${formatMoney(totalNgwee)}`;
+}
+
+/** The number of people typed at the door: whole, 1 to the quantity bound; null while it is not one. */
+export function peopleFromText(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d{1,6}$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= limits.qty ? n : null;
 }
