@@ -7,7 +7,7 @@ import type { AdminTabProps } from './AdminScreen.tsx';
 import { addCategory, applyRename, groupNames, moveCategory, planRename, setCategoryFields, type RenamePlan } from './categories.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { AddByName, CommitField, run } from './fields.tsx';
-import { mayEditOutlet } from './rights.ts';
+import { mayEditOutlet, seenBy } from './rights.ts';
 
 const outletChoices: { id: OutletScope; label: string }[] = [
   { id: 'both', label: 'Both outlets' },
@@ -16,7 +16,7 @@ const outletChoices: { id: OutletScope; label: string }[] = [
 ];
 
 export function CategoriesTab({ user }: AdminTabProps) {
-  const categories = useLiveQuery(readCategories, []) ?? [];
+  const categories = seenBy(user, useLiveQuery(readCategories, []) ?? []);
   const [plan, setPlan] = useState<RenamePlan | null>(null);
   // Remounts the name fields, so a rename that was not confirmed shows the stored name again.
   const [resetKey, setResetKey] = useState(0);

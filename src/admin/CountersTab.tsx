@@ -7,10 +7,10 @@ import { notifyError } from '../ui/toasts.tsx';
 import type { AdminTabProps } from './AdminScreen.tsx';
 import { addCounter, counterKinds, setCounterField } from './counters.ts';
 import { CommitField, run } from './fields.tsx';
-import { mayEditOutlet } from './rights.ts';
+import { mayEditOutlet, seenBy } from './rights.ts';
 
 export function CountersTab({ user }: AdminTabProps) {
-  const counters = useLiveQuery(readAllCounters, []) ?? [];
+  const counters = seenBy(user, useLiveQuery(readAllCounters, []) ?? []);
   return (
     <section className="admin-tab">
       <p className="hint">A counter is a place that bills; a stock point holds stock (the Central Store, each bar, the kitchen). Stock is deducted from the counter that billed.</p>

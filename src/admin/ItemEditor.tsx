@@ -9,6 +9,7 @@ import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { itemFormOf, newItemForm, newUnitRow, priceCounters, readUnitPrices, saveItem, type ItemForm, type UnitRow } from './items.ts';
 import { pictureAccept, uploadItemPicture } from './pictures.ts';
+import { seenBy } from './rights.ts';
 
 const outlets: { id: OutletScope; label: string }[] = [
   { id: 'both', label: 'Both outlets' },
@@ -22,7 +23,7 @@ const kinds: { id: ItemKind; label: string }[] = [
 ];
 
 export function ItemEditor({ user, item, categories, items, onClose }: { user: User; item: Item | null; categories: readonly Category[]; items: readonly Item[]; onClose: () => void }) {
-  const counters = useLiveQuery(readAllCounters, []) ?? [];
+  const counters = seenBy(user, useLiveQuery(readAllCounters, []) ?? []);
   const loaded = useLiveQuery(async () => (item ? itemFormOf(item, ...(await readUnitPrices(item.id))) : null), [item?.id]);
   const [form, setForm] = useState<ItemForm | null>(item ? null : newItemForm(categories[0]?.name));
   const [rows, setRows] = useState<UnitRow[] | null>(item ? null : [newUnitRow('Each')]);

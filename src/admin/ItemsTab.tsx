@@ -10,16 +10,19 @@ import { CommitField } from './fields.tsx';
 import { ItemEditor } from './ItemEditor.tsx';
 import { filterItems, firstPage, itemSubline, itemWithBarcode, nextPage, prepareCatalogue } from './itemList.ts';
 import { setUnitPrice } from './items.ts';
-import { mayEditOutlet } from './rights.ts';
+import { mayEditOutlet, seenBy } from './rights.ts';
 import { priceText } from './values.ts';
 
 const noItems: Item[] = [];
 const noUnits: Unit[] = [];
 
 export function ItemsTab({ user }: AdminTabProps) {
-  const items = useLiveQuery(readItems, [], noItems);
-  const units = useLiveQuery(readUnits, [], noUnits);
-  const categories = useLiveQuery(readCategories, []);
+  const allItems = useLiveQuery(readItems, [], noItems);
+  const allUnits = useLiveQuery(readUnits, [], noUnits);
+  const allCategories = useLiveQuery(readCategories, []);
+  const items = useMemo(() => seenBy(user, allItems), [user, allItems]);
+  const units = useMemo(() => seenBy(user, allUnits), [user, allUnits]);
+  const categories = useMemo(() => seenBy(user, allCategories ?? []), [user, allCategories]);
   const catalogue = useMemo(() => prepareCatalogue(items, units), [items, units]);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('');

@@ -6,7 +6,7 @@ import { outletList } from '../core/outlets.ts';
 import type { AdminTabProps } from './AdminScreen.tsx';
 import { addPaymentMode, movePaymentMode, setPaymentModeField } from './counters.ts';
 import { AddByName, CommitField, run } from './fields.tsx';
-import { mayEditOutlet } from './rights.ts';
+import { mayEditOutlet, seenBy } from './rights.ts';
 
 const kindLabels: { id: PaymentKind; label: string }[] = [
   { id: 'cash', label: 'counts as Cash' },
@@ -24,7 +24,7 @@ export async function readAllPaymentModes(): Promise<PaymentMode[]> {
 }
 
 export function PaymentModesTab({ user }: AdminTabProps) {
-  const modes = useLiveQuery(readAllPaymentModes, []) ?? [];
+  const modes = seenBy(user, useLiveQuery(readAllPaymentModes, []) ?? []);
   const editable = mayEditOutlet(user, 'both');
   return (
     <section className="admin-tab">

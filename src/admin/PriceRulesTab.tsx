@@ -10,6 +10,7 @@ import type { AdminTabProps } from './AdminScreen.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { run } from './fields.tsx';
 import { sameRecord } from './names.ts';
+import { seenBy } from './rights.ts';
 import { addPriceRule, removeRule, saveRule } from './rules.ts';
 
 const dayChips = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].map((label, i) => ({ id: String(i), label }));
@@ -21,8 +22,8 @@ export async function readRules(): Promise<PriceRule[]> {
 }
 
 export function PriceRulesTab({ user }: AdminTabProps) {
-  const rules = useLiveQuery(readRules, []) ?? [];
-  const categories = useLiveQuery(readCategories, []) ?? [];
+  const rules = seenBy(user, useLiveQuery(readRules, []) ?? []);
+  const categories = seenBy(user, useLiveQuery(readCategories, []) ?? []);
   const [deleting, setDeleting] = useState<PriceRule | null>(null);
   return (
     <section className="admin-tab">

@@ -5,7 +5,7 @@ import { readItems } from '../core/live.ts';
 import type { Item, Recipe, User } from '../core/records.ts';
 import type { AdminTabProps } from './AdminScreen.tsx';
 import { CommitField, run } from './fields.tsx';
-import { mayEditOutlet } from './rights.ts';
+import { mayEditOutlet, seenBy } from './rights.ts';
 import { addRecipe, recipeItems, saveRecipe } from './rules.ts';
 import { readPositive } from './values.ts';
 
@@ -14,9 +14,9 @@ export async function readRecipes(): Promise<Recipe[]> {
 }
 
 export function RecipesTab({ user }: AdminTabProps) {
-  const recipes = useLiveQuery(readRecipes, []) ?? [];
+  const recipes = seenBy(user, useLiveQuery(readRecipes, []) ?? []);
   const items = useLiveQuery(readItems, []);
-  const offered = useMemo(() => recipeItems(items ?? []), [items]);
+  const offered = useMemo(() => recipeItems(seenBy(user, items ?? [])), [user, items]);
   return (
     <section className="admin-tab">
       <p className="hint">A recipe says how much one input makes (for example 1 whole chicken → 2 quarter legs + 2 breast pieces). The kitchen records the actual output, and any difference is flagged.</p>

@@ -4,7 +4,7 @@ import type { DiningTable } from '../core/records.ts';
 import type { AdminTabProps } from './AdminScreen.tsx';
 import { addDiningTable, setDiningTableField } from './counters.ts';
 import { AddByName, CommitField, run } from './fields.tsx';
-import { mayEditOutlet } from './rights.ts';
+import { mayEditOutlet, seenBy } from './rights.ts';
 
 /** Every dining table, active or not, by sort. */
 export async function readAllDiningTables(): Promise<DiningTable[]> {
@@ -13,7 +13,7 @@ export async function readAllDiningTables(): Promise<DiningTable[]> {
 }
 
 export function TablesTab({ user }: AdminTabProps) {
-  const tables = useLiveQuery(readAllDiningTables, []) ?? [];
+  const tables = seenBy(user, useLiveQuery(readAllDiningTables, []) ?? []);
   return (
     <section className="admin-tab">
       <p className="hint">Tables for the waiter ordering screen (Pub &amp; Grill).</p>

@@ -35,7 +35,7 @@ export async function planRename(user: AdminActor, id: string, text: string): Pr
   assertMayEdit(user, category.outlet);
   const name = readName(text, 'the category name');
   if (name === category.name) return null;
-  const other = sameName((await db.categories.toArray()).filter((c) => c.id !== id), name);
+  const other = sameName(user, (await db.categories.toArray()).filter((c) => c.id !== id), name);
   if (other) throw new Error(`There is already a category named ${other.name}`);
   const itemIds = (await db.items.where('category').equals(category.name).primaryKeys()) as string[];
   const ruleIds = (await db.rules.toArray()).filter((r) => r.categories?.includes(category.name)).map((r) => r.id);
@@ -111,7 +111,7 @@ export async function addCategory(user: AdminActor, text: string, outlet: Outlet
   assertMayEdit(user, outlet);
   const name = readName(text, 'the category name');
   const all = await db.categories.toArray();
-  const other = sameName(all, name);
+  const other = sameName(user, all, name);
   if (other) throw new Error(`There is already a category named ${other.name}`);
   const sorted = [...all].sort((a, b) => a.sort - b.sort);
   const base = slug(name) || newId();

@@ -31,7 +31,7 @@ export async function addCounter(user: AdminActor, input: { outlet: OutletId; na
   if (!counterKinds.includes(input.kind)) throw new Error('Choose what kind of counter it is');
   const all = await db.counters.toArray();
   const here = all.filter((c) => c.outlet === input.outlet);
-  const named = sameName(here, name);
+  const named = sameName(user, here, name);
   if (named) throw new Error(`${outletWords[input.outlet]} already has a counter named ${named.name}`);
   const coded = here.find((c) => c.code === code);
   if (coded) throw new Error(`${coded.name} at ${outletWords[input.outlet]} already has the code ${code}`);
@@ -54,7 +54,7 @@ export async function setCounterField(user: AdminActor, id: string, field: 'name
   let next: string | boolean = value;
   if (field === 'name') {
     next = readName(String(value), 'the counter name');
-    const named = sameName((await db.counters.where('outlet').equals(c.outlet).toArray()).filter((x) => x.id !== id), next);
+    const named = sameName(user, (await db.counters.where('outlet').equals(c.outlet).toArray()).filter((x) => x.id !== id), next);
     if (named) throw new Error(`${outletWords[c.outlet]} already has a counter named ${named.name}`);
   }
   if (field === 'code') {
@@ -85,7 +85,7 @@ export async function addPaymentMode(user: AdminActor, text: string): Promise<Pa
   assertMayEdit(user, 'both');
   const name = readName(text, 'the name of the payment type');
   const all = await db.paymentModes.toArray();
-  const named = sameName(all, name);
+  const named = sameName(user, all, name);
   if (named) throw new Error(`There is already a payment mode named ${named.name}`);
   const sorted = [...all].sort((a, b) => a.sort - b.sort);
   const record: PaymentMode = {
@@ -112,7 +112,7 @@ export async function setPaymentModeField(
   let next = value;
   if (field === 'name') {
     next = readName(String(value), 'the name of the payment mode');
-    const named = sameName((await db.paymentModes.toArray()).filter((x) => x.id !== id), next);
+    const named = sameName(user, (await db.paymentModes.toArray()).filter((x) => x.id !== id), next);
     if (named) throw new Error(`There is already a payment mode named ${named.name}`);
   }
   if (field === 'short') {
@@ -149,7 +149,7 @@ export async function addDiningTable(user: AdminActor, text: string): Promise<Di
   assertMayEdit(user, 'pub');
   const name = readName(text, 'the table name');
   const all = await db.diningTables.toArray();
-  const named = sameName(all.filter((t) => t.outlet === 'pub'), name);
+  const named = sameName(user, all.filter((t) => t.outlet === 'pub'), name);
   if (named) throw new Error(`There is already a table named ${named.name}`);
   const sorted = [...all].sort((a, b) => a.sort - b.sort);
   const record: DiningTable = {
@@ -170,7 +170,7 @@ export async function setDiningTableField(user: AdminActor, id: string, field: '
   let next: string | number | boolean = value;
   if (field === 'name') {
     next = readName(String(value), 'the table name');
-    const named = sameName((await db.diningTables.toArray()).filter((x) => x.id !== id && x.outlet === t.outlet), next);
+    const named = sameName(user, (await db.diningTables.toArray()).filter((x) => x.id !== id && x.outlet === t.outlet), next);
     if (named) throw new Error(`There is already a table named ${named.name}`);
   }
   if (field === 'seats') {

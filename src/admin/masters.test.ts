@@ -5,7 +5,7 @@ import { addCategory, applyRename, moveCategory, planRename } from './categories
 import { addCounter, addDiningTable, addPaymentMode, movePaymentMode, setDiningTableField, setPaymentModeField } from './counters.ts';
 import { readAllPaymentModes } from './PaymentModesTab.tsx';
 import { addPriceRule, checkRule, removeRule, saveRule } from './rules.ts';
-import { auditOf, clubManager, freshStore, masterFixture, owner, queued, snapshot } from './testing.ts';
+import { auditOf, clubManager, freshStore, masterFixture, owner, person, queued, snapshot } from './testing.ts';
 
 beforeEach(async () => {
   freshStore();
@@ -36,6 +36,14 @@ describe('adding never overwrites a record', () => {
     const added = await add();
     expect(added.id).toBe(expected);
     expect(await db.table(table).get(existing.id)).toEqual(existing);
+  });
+
+  it('a demonstration table of the same name neither blocks a real one nor is overwritten by it', async () => {
+    const demoTable = { id: 'pub-garden-11', outlet: 'pub' as const, name: 'Garden 11', seats: 4, sort: 1, active: true, demo: true };
+    await db.diningTables.put(demoTable);
+    expect(await addDiningTable(owner, 'Garden 11')).toMatchObject({ id: 'pub-garden-11-2', name: 'Garden 11' });
+    expect(await db.diningTables.get('pub-garden-11')).toEqual(demoTable);
+    await expect(addDiningTable(person('owner', ['club', 'pub'], true), 'garden 11')).rejects.toThrow('There is already a table named Garden 11');
   });
 
   it('adds the counter Terrace Bar with code tb: club-terrace-bar, TB, holding stock; a door holds none', async () => {

@@ -1,5 +1,7 @@
 // Adding a record never overwrites one: a name that is already there is
 // refused, and an id already taken by a record of another name gets a number.
+import type { User } from '../core/records.ts';
+import { seenBy } from './rights.ts';
 
 /** The id itself when free, else the first of id-2, id-3, … that is. */
 export function freeId(id: string, taken: ReadonlySet<string> | ((id: string) => boolean)): string {
@@ -10,10 +12,10 @@ export function freeId(id: string, taken: ReadonlySet<string> | ((id: string) =>
 
 const folded = (text: string) => text.trim().toLocaleLowerCase();
 
-/** The record of that name (ignoring case and spaces at the ends), if any. */
-export function sameName<T extends { name: string }>(records: readonly T[], name: string): T | undefined {
+/** The record of that name the person sees (ignoring case and spaces at the ends), if any. */
+export function sameName<T extends { name: string }>(user: Pick<User, 'demo'>, records: readonly T[], name: string): T | undefined {
   const n = folded(name);
-  return records.find((r) => folded(r.name ?? '') === n);
+  return seenBy(user, records).find((r) => folded(r.name ?? '') === n);
 }
 
 function canonical(value: unknown): unknown {

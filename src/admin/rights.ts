@@ -29,3 +29,8 @@ export function assertMayEdit(user: Pick<User, 'role' | 'outlets'>, outlet: Outl
 export function assertOwner(user: Pick<User, 'role'>): void {
   if (user.role !== 'owner') throw new Error('Only the owner can change this');
 }
+
+/** The records a person sees: a demonstration account's records are hidden from real staff. */
+export function seenBy<T extends object>(user: Pick<User, 'demo'>, rows: readonly T[]): T[] {
+  return user.demo === true ? [...rows] : rows.filter((r) => (r as { demo?: unknown }).demo !== true);
+}
