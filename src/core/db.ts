@@ -72,6 +72,8 @@ export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<str
       stockTotals: 'key',
     },
   },
+  // The bill that paid a line: which bills paid table orders, for the waiters' hand-over.
+  { version: 8, stores: { orderLines: 'id, orderId, status, createdAt, billId' } },
 ];
 
 export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;

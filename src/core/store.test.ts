@@ -15,10 +15,10 @@ afterEach(() => {
 });
 
 describe('store layout', () => {
-  it('opens at version 7 with every table of the layout', async () => {
+  it('opens at version 8 with every table of the layout', async () => {
     await db.open();
-    expect(db.verno).toBe(7);
-    expect(storeVersion).toBe(7);
+    expect(db.verno).toBe(8);
+    expect(storeVersion).toBe(8);
     const names = db.tables.map((t) => t.name).sort();
     expect(names).toEqual([...localTableNames].sort());
     expect(names).toHaveLength(37);
@@ -26,7 +26,7 @@ describe('store layout', () => {
     expect(db.outbox.schema.primKey.auto).toBe(true);
   });
 
-  it.each([1, 2, 3, 4, 5, 6])('upgrades a version %i store in place and keeps its records', async (old) => {
+  it.each([1, 2, 3, 4, 5, 6, 7])('upgrades a version %i store in place and keeps its records', async (old) => {
     const name = `korvel-upgrade-${old}-${newId()}`;
     const legacy = new Dexie(name);
     for (const v of schemaVersions.slice(0, old)) legacy.version(v.version).stores(v.stores);
@@ -37,19 +37,20 @@ describe('store layout', () => {
     await legacy.table('meta').put({ key: 'seq', value: 41 });
     if (old >= 2) await legacy.table('moves').put({ id: 'm1', stockPoint: 'club-main', itemId: 'beer-mosi', businessDate: '2024-06-01', qtyBase: -2 });
     if (old >= 3) await legacy.table('tallies').put({ id: 't1', outlet: 'club', kind: 'day', period: '2024-06-01' });
-    if (old >= 2) await legacy.table('orderLines').put({ id: 'l1', orderId: 'o1', status: 'new', createdAt: 5 });
+    if (old >= 2) await legacy.table('orderLines').put({ id: 'l1', orderId: 'o1', status: 'new', createdAt: 5, billId: 'b1' });
     if (old >= 4) await legacy.table('invoices').put({ id: 'i1', number: 'INV-NC-AAAA-000001', customerId: 'c', status: 'issued', outlet: 'club' });
     legacy.close();
 
     const upgraded = new KorvelDb(name);
     await upgraded.open();
-    expect(upgraded.verno).toBe(7);
+    expect(upgraded.verno).toBe(8);
     expect(await upgraded.items.get('beer-mosi')).toMatchObject({ name: 'Mosi' });
     expect(await upgraded.bills.where('number').equals('NC-MB-AAAA-000001').count()).toBe(1);
     expect(await upgraded.outbox.count()).toBe(1);
     expect((await upgraded.meta.get('seq'))?.value).toBe(41);
     if (old >= 2) expect(await upgraded.moves.where('[stockPoint+itemId]').equals(['club-main', 'beer-mosi']).count()).toBe(1);
     if (old >= 2) expect(await upgraded.orderLines.where('createdAt').between(1, 10).count()).toBe(1);
+    if (old >= 2) expect(await upgraded.orderLines.where('billId').equals('b1').count()).toBe(1);
     if (old >= 3) expect(await upgraded.tallies.get('t1')).toBeDefined();
     if (old >= 4) expect(await upgraded.invoices.where('status').equals('issued').count()).toBe(1);
     expect(await upgraded.handovers.count()).toBe(0);

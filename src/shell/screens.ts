@@ -44,6 +44,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   settings: () => import('./settings/SettingsScreen.tsx').then((m) => m.SettingsScreen),
   stock: () => import('../stock/StockScreen.tsx').then((m) => m.StockScreen),
   tables: () => import('../tables/TablesScreen.tsx').then((m) => m.TablesScreen),
+  handover: () => import('../tables/HandoverScreen.tsx').then((m) => m.HandoverScreen),
   reports: () => import('../reports/ReportsScreen.tsx').then((m) => m.ReportsScreen),
   audit: () => import('../reports/ActivityScreen.tsx').then((m) => m.ActivityScreen),
   dashboard: () => import('../reports/DashboardScreen.tsx').then((m) => m.DashboardScreen),

@@ -33,7 +33,8 @@ export function TablesScreen({ user, outlet: deviceOutlet }: TablesScreenProps) 
   const outlet = tablesOutlet(deviceOutlet, user);
   const [view, setView] = useState<View>({ kind: 'map' });
   const tables = useLiveQuery(() => readDiningTables(outlet), [outlet]);
-  const open = useLiveQuery(() => readOpenTables(outlet, user), [outlet, user.demo]) ?? emptyOpen;
+  // Async queriers: Dexie follows the reads after the first await only inside one.
+  const open = useLiveQuery(async () => readOpenTables(outlet, user), [outlet, user.demo]) ?? emptyOpen;
   const counters = useLiveQuery(readAllCounters, []) ?? [];
   const modes = useLiveQuery(() => readPaymentModes(outlet), [outlet]) ?? [];
   const now = usePriceClock();
@@ -97,7 +98,7 @@ function TableCardButton({ card, onOpen }: { card: TableCard; onOpen: () => void
 
 function MyOrdersToday({ user, outlet, onBack }: { user: User; outlet: OutletId; onBack: () => void }) {
   const now = usePriceClock();
-  const data = useLiveQuery(() => readMyToday(outlet, user, now), [outlet, user.id, user.demo, now]) ?? emptyOpen;
+  const data = useLiveQuery(async () => readMyToday(outlet, user, now), [outlet, user.id, user.demo, now]) ?? emptyOpen;
   const tables = useLiveQuery(() => readDiningTables(null), []) ?? [];
   const summary = myOrdersToday(data.orders, data.lines, tables, now);
   return (

@@ -190,3 +190,56 @@ test('Same again, removing a sent item with a manager PIN, a discount and cleari
   expect(audit.find((a) => a.type === 'order.table_clear')!.payload).toMatchObject({ approvedBy: 'Pub Manager', clearedBy: 'Pub Manager', items: ['2 x Mosi'] });
   expect(audit.find((a) => a.type === 'bill.discount')!.payload).toMatchObject({ table: 'Table 5', approvedBy: 'Pub Manager' });
 });
+
+test('the bar receives a cash-and-mobile-money table bill from the waiter, short with a note', async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await openTables(page);
+  // The demo cashier serves Table 6 (two Mosi and a T-Bone, K230) and takes K130 by MTN and K100 cash.
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+  await signInAs(page, 'cashier');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Tables/ }).click();
+  await card(page, 'Table 6').click();
+  await sendBeersAndPlate(page);
+  await order(page).getByRole('button', { name: '💳 Pay / split' }).click();
+  await page.getByRole('dialog', { name: 'Pay Table 6' }).getByRole('button', { name: 'Choose payment' }).click();
+  const pay = page.getByRole('dialog', { name: /^Pay K230/ });
+  await pay.getByRole('checkbox', { name: 'Split payment' }).check();
+  await pay.getByPlaceholder(/^Amount/).fill('130');
+  await pay.getByRole('button', { name: /^MTN/ }).click();
+  await payCash(page, /^Pay K100/);
+  await expect(page.getByText('Paid K230')).toBeVisible();
+  await closePreview(page);
+
+  // The pub manager receives the drinks share at the bar: K50 of K230, split as the bill was paid.
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+  await signInAs(page, 'pubManager');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Receive from waiters/ }).click();
+  await expect(page.getByRole('heading', { name: 'Receive money from waiters' })).toBeVisible();
+  await page.getByRole('button', { name: /^Cashier \(demo\) · 1 bill\(s\) · K50$/ }).click();
+  const count = page.getByRole('region', { name: 'Count' });
+  // K130 MTN and K100 cash scaled by the drinks share 50/230.
+  await expect(count.getByRole('row', { name: /MTN/ })).toContainText('K28.26');
+  await expect(count.getByRole('row', { name: /Cash/ })).toContainText('K21.74');
+  await count.getByLabel(/^Received MTN/).fill('28.26');
+  await count.getByLabel('Received Cash').fill('11.74');
+  await expect(count.getByText('Short K10')).toBeVisible();
+  await count.getByRole('button', { name: 'Confirm received' }).click();
+  await expect(page.getByText('Write a note for the difference (for example: K50 short from this waitress)')).toBeVisible();
+  await count.getByLabel('Note').fill('K10 short from the cashier');
+  await count.getByRole('button', { name: 'Confirm received' }).click();
+  await expect(page.getByText('Saved: short K10 noted')).toBeVisible();
+  await expect(page.getByText('No waiter has anything waiting to be handed over.')).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: 'Cashier (demo)' })).toContainText('Short K10');
+  await page.screenshot({ path: 'test-results/tables-handover-tablet.png' });
+
+  // The kitchen share of the same bill still waits for the kitchen.
+  await page.getByRole('button', { name: '🍽️ Kitchen (food)' }).click();
+  await expect(page.getByRole('button', { name: /^Cashier \(demo\) · 1 bill\(s\) · K180$/ })).toBeVisible();
+  const saved = await store<{ kind: string; shortNgwee: number; expected: Record<string, number>; note: string }[]>(page, 'handovers', 'toArray');
+  expect(saved).toEqual([expect.objectContaining({ kind: 'bar', shortNgwee: 1000, note: 'K10 short from the cashier' })]);
+  expect(Object.values(saved[0]!.expected).reduce((s, n) => s + n, 0)).toBe(5000);
+});
