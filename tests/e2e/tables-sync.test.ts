@@ -11,6 +11,13 @@ let owner: Session;
 test.beforeAll(async ({ baseURL }) => {
   const api = await http.newContext({ baseURL });
   owner = await sessionFor(api, 'owner@korvel.test');
+  // The owner switches table ordering on for every device, as Admin does; other tests' module
+  // switches merge key by key on the server and leave it on.
+  const on = await api.post('/api/rows/app_settings/upsert', {
+    headers: { authorization: `Bearer ${owner.accessToken}` },
+    data: { rows: [{ key: 'shared', value: { modules: { tables: true } } }], onConflict: 'key' },
+  });
+  expect(on.ok(), await on.text()).toBe(true);
   await api.dispose();
 });
 
