@@ -6,7 +6,7 @@ import { timeText } from '../core/clock.ts';
 import { readAllCounters, readPaymentModes } from '../core/live.ts';
 import { formatMoney, parseMoney } from '../core/money.ts';
 import type { DeviceAssignment, User } from '../core/records.ts';
-import { notify, notifyError } from '../shell/toasts.tsx';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import {
   BillsChangedError, differenceText, expectedFor, liveHandoverData, olderWaiting, saveHandover, sumOf, waitersWaiting, withinWindow, type HandoverKind,
 } from './handover.ts';
