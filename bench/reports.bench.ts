@@ -7,6 +7,18 @@ import { reportCatalogue } from '../src/reports/catalogue.ts';
 import type { ReportRange } from '../src/reports/range.ts';
 import type { ReportData } from '../src/reports/reportTable.ts';
 import { fixtureData } from '../src/reports/testing/fixture.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { toServerRow } from '../src/model/serverRow.ts';
+import { DayFeed } from '../src/reports/dashboardFeed.ts';
+import { HttpBackend } from '../src/sync/http.ts';
+import type { SessionKeeper } from '../src/sync/session.ts';
+import { buildApp } from '../server/app.ts';
+import { sessionForTest } from '../server/auth/sessions.ts';
+import { loadConfig } from '../server/config.ts';
+import { openDb } from '../server/db/db.ts';
+import { migrate } from '../server/db/migrate.ts';
 import { fmt, median, ratio } from './stats.ts';
 
 const billCount = 200_000;
@@ -79,6 +91,54 @@ function time(fn: () => unknown, runs: number): number {
   return median(out);
 }
 
+/** The dashboard against the embedded server holding the year's bills: the first load of a day, and the update after one new bill. */
+async function dashboardBench(bills: readonly Bill[]): Promise<void> {
+  const db = await openDb({});
+  await migrate(db);
+  const filled = performance.now();
+  for (let i = 0; i < bills.length; i += 5000) {
+    const rows = bills.slice(i, i + 5000).map((b) => toServerRow('bills', b));
+    await db.query('INSERT INTO bills SELECT * FROM jsonb_populate_recordset(NULL::bills, $1::text::jsonb)', [JSON.stringify(rows)]);
+  }
+  console.log(`\ndashboard: server (PGlite) filled with ${bills.length} bills in ${fmt(performance.now() - filled)}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
+  const config = loadConfig({ KORVEL_DATA_DIR: dataDir, KORVEL_OWNER_EMAIL: 'owner@korvel.test', KORVEL_SECRET: 'bench-secret-0123456789-abcdefghijklmnop' });
+  const app = await buildApp(config, { db, logger: false, mailWorker: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const session = await sessionForTest(db, 'owner@korvel.test');
+  const auth = { getSession: async () => session, refresh: async () => session, onAuthChange: () => () => undefined } as unknown as SessionKeeper;
+  const backend = new HttpBackend({ baseUrl, auth });
+  const day = '2025-06-15';
+  const sample = bills.find((b) => b.businessDate === day)!;
+  const first: number[] = [];
+  const update: number[] = [];
+  let count = 0;
+  for (let round = 0; round < 7; round++) {
+    let state: { bills: number } = { bills: 0 };
+    const feed = new DayFeed(backend, day, ['club', 'pub'], (s) => (state = { bills: s.live?.bills.length ?? 0 }), { setRepeat: () => 0, clearRepeat: () => undefined });
+    let t = performance.now();
+    await feed.fetch();
+    first.push(performance.now() - t);
+    count = state.bills;
+    await db.query('INSERT INTO bills SELECT * FROM jsonb_populate_recordset(NULL::bills, $1::text::jsonb)', [JSON.stringify([toServerRow('bills', { ...sample, id: `new-${round}` })])]);
+    // Past the overlap, as a bill arriving a while after the last fetch does.
+    await new Promise((r) => setTimeout(r, 2100));
+    t = performance.now();
+    await feed.fetch();
+    update.push(performance.now() - t);
+    if (state.bills !== count + 1) throw new Error(`the update gave ${state.bills} bills, not ${count + 1}`);
+  }
+  await app.close();
+  await db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  const a = median(first);
+  const b = median(update);
+  console.log(`dashboard: first load of a day (${count} bills, both outlets, with its voids) ${fmt(a)}`);
+  console.log(`dashboard: update after one new bill ${fmt(b)} = ${ratio(b, a)} the first load (median of 7)`);
+}
+
 export async function run(): Promise<void> {
   const built = performance.now();
   const data = yearOfTrade();
@@ -97,4 +157,5 @@ export async function run(): Promise<void> {
       console.log(`  ${r.id.padEnd(13)} ${fmt(ms).padStart(10)}  ${ratio(ms, baseline)} the plain sum`);
     }
   }
+  await dashboardBench(data.bills);
 }
