@@ -1,15 +1,16 @@
 // Each report over one month and over one year of a year of trade (200,000 bills, 1,000,000 stock
 // movements), beside a plain in-memory sum of the same bills' figures over the same rows.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
 import { addDays } from '../src/core/clock.ts';
-import { vatIncluded } from '../src/core/money.ts';
-import type { Bill, BillVoid, CreditTxn, DayClose, Expense, StockMove } from '../src/core/records.ts';
+import type { Bill } from '../src/core/records.ts';
 import { reportCatalogue } from '../src/reports/catalogue.ts';
 import type { ReportRange } from '../src/reports/range.ts';
-import type { ReportData } from '../src/reports/reportTable.ts';
-import { fixtureData } from '../src/reports/testing/fixture.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { toServerRow } from '../src/model/serverRow.ts';
 import { DayFeed } from '../src/reports/dashboardFeed.ts';
 import { HttpBackend } from '../src/sync/http.ts';
@@ -20,52 +21,8 @@ import { loadConfig } from '../server/config.ts';
 import { openDb } from '../server/db/db.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { fmt, median, ratio } from './stats.ts';
+import { days, first, yearOfTrade } from './yearOfTrade.ts';
 
-const billCount = 200_000;
-const moveCount = 1_000_000;
-const first = '2025-01-01';
-const days = 365;
-
-function yearOfTrade(): ReportData {
-  const base = fixtureData();
-  const counters = [
-    ['club-main', 'club', 'Main Bar'], ['club-vip', 'club', 'VIP Bar'], ['club-door', 'club', 'Entry Door'], ['pub-bar', 'pub', 'Bar'],
-  ] as const;
-  const modes = [['cash', 'Cash'], ['mtn', 'MTN Money'], ['izwe', 'Izwe card'], ['credit', 'Credit']] as const;
-  const names = ['Mosi', 'Castle', 'Jameson', 'Coke', 'Fanta', 'Savanna', 'Amarula', 'Chicken', 'Chips', 'Water'];
-  const dates = Array.from({ length: days }, (_, i) => addDays(first, i));
-  const bills: Bill[] = [];
-  for (let i = 0; i < billCount; i++) {
-    const day = Math.floor((i * days) / billCount);
-    const [counterId, outlet, counterName] = counters[i % counters.length]!;
-    const lines = Array.from({ length: 1 + (i % 4) }, (_, j) => {
-      const n = names[(i + j) % names.length]!;
-      return { unitId: `${n}:bottle`, itemId: n.toLowerCase(), name: n, unitName: j % 2 ? 'Shot' : 'Bottle', category: 'Beer', qty: 1 + (j % 3), baseNgwee: 2500 + j * 500, priceNgwee: 2500 + j * 500 };
-    });
-    const total = lines.reduce((s, l) => s + l.qty * l.priceNgwee, 0);
-    const [modeId, modeName] = modes[i % modes.length]!;
-    bills.push({
-      id: `b${i}`, number: `NC-MB-BNCH-${String(i).padStart(6, '0')}`, outlet, counterId, counterName, deviceId: 'BNCH', userId: 'u', userName: 'Bench',
-      kind: counterId === 'club-door' ? 'ticket' : 'sale', createdAt: Date.UTC(2025, 0, 1 + day, 18) + (i % 500) * 1000, businessDate: dates[day]!, lines,
-      payments: [{ modeId, modeName, amountNgwee: total }], totalNgwee: total, vatNgwee: vatIncluded(total), changeNgwee: 0,
-      discountNgwee: 0, discountBy: null, discountNote: null, reprints: [], demo: false,
-    });
-  }
-  const voids: BillVoid[] = bills.filter((_, i) => i % 97 === 0).map((b) => ({
-    id: `v-${b.id}`, billId: b.id, outlet: b.outlet, reason: 'x', approvedBy: 'M', userId: 'u', userName: 'B', deviceId: 'BNCH', createdAt: b.createdAt, businessDate: b.businessDate, demo: false,
-  }));
-  const creditTxns: CreditTxn[] = bills.filter((b) => b.payments[0]!.modeId === 'credit').map((b, i) => ({
-    id: `ct-${b.id}`, customerId: ['c-chanda', 'c-mutale', 'c-old'][i % 3]!, outlet: b.outlet, type: 'sale', amountNgwee: b.totalNgwee, billId: b.id,
-    userId: 'u', userName: 'B', deviceId: 'BNCH', createdAt: b.createdAt, businessDate: b.businessDate, demo: false,
-  }));
-  const moves: StockMove[] = Array.from({ length: moveCount }, (_, i) => ({
-    id: `m${i}`, outlet: 'club', stockPoint: 'club-main', itemId: names[i % names.length]!.toLowerCase(), qtyBase: -1, type: 'sale', refType: 'bill',
-    userId: 'u', userName: 'B', deviceId: 'BNCH', createdAt: 0, businessDate: dates[Math.floor((i * days) / moveCount)]!, demo: false,
-  }));
-  const expenses: Expense[] = dates.flatMap((d, i) => [{ ...base.expenses[0]!, id: `e${i}`, businessDate: d, outlet: i % 2 ? 'club' : 'pub' }]);
-  const dayCloses: DayClose[] = dates.flatMap((d, i) => counters.map(([counterId, outlet]) => ({ ...base.dayCloses[0]!, id: `dc${i}-${counterId}`, counterId, outlet, businessDate: d, varianceNgwee: i % 5 ? 0 : -500 })));
-  return { ...base, bills, voids, creditTxns, moves, expenses, dayCloses, counts: [], purchases: [], supplierPayments: [] };
-}
 
 /** The baseline: one loop over the period's bills (picked out beforehand) summing total, VAT and amounts by mode. */
 function plainSum(rows: readonly Bill[], voided: ReadonlySet<string>): number {
@@ -112,7 +69,7 @@ async function dashboardBench(bills: readonly Bill[]): Promise<void> {
   const backend = new HttpBackend({ baseUrl, auth });
   const day = '2025-06-15';
   const sample = bills.find((b) => b.businessDate === day)!;
-  const first: number[] = [];
+  const firstLoads: number[] = [];
   const update: number[] = [];
   let count = 0;
   for (let round = 0; round < 7; round++) {
@@ -120,7 +77,7 @@ async function dashboardBench(bills: readonly Bill[]): Promise<void> {
     const feed = new DayFeed(backend, day, ['club', 'pub'], (s) => (state = { bills: s.live?.bills.length ?? 0 }), { setRepeat: () => 0, clearRepeat: () => undefined });
     let t = performance.now();
     await feed.fetch();
-    first.push(performance.now() - t);
+    firstLoads.push(performance.now() - t);
     count = state.bills;
     await db.query('INSERT INTO bills SELECT * FROM jsonb_populate_recordset(NULL::bills, $1::text::jsonb)', [JSON.stringify([toServerRow('bills', { ...sample, id: `new-${round}` })])]);
     // Past the overlap, as a bill arriving a while after the last fetch does.
@@ -133,10 +90,44 @@ async function dashboardBench(bills: readonly Bill[]): Promise<void> {
   await app.close();
   await db.close();
   rmSync(dataDir, { recursive: true, force: true });
-  const a = median(first);
+  const a = median(firstLoads);
   const b = median(update);
   console.log(`dashboard: first load of a day (${count} bills, both outlets, with its voids) ${fmt(a)}`);
   console.log(`dashboard: update after one new bill ${fmt(b)} = ${ratio(b, a)} the first load (median of 7)`);
+}
+
+/** The same in Chromium, with the records in IndexedDB: loading a period through its indexes, then each report. */
+async function chromiumBench(): Promise<void> {
+  const root = fileURLToPath(new URL('./reports-page', import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), 'korvel-reports-bench-'));
+  await build({ configFile: false, root, base: '/', logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000 } });
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+  const server = createServer((req, res) => {
+    const path = join(outDir, new URL(req.url ?? '/', 'http://x').pathname.slice(1) || 'index.html');
+    if (!existsSync(path) || !statSync(path).isFile()) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/index.html`);
+    await page.waitForSelector('body[data-ready="1"]');
+    const t = performance.now();
+    type Bench = { fill(): Promise<Record<string, number>>; run(from: string, to: string, runs: number): Promise<{ bills: number; load: number; plain: number; reports: [string, number][] }> };
+    const stored = await page.evaluate(() => (window as unknown as { reportsBench: Bench }).reportsBench.fill());
+    console.log(`\nChromium: IndexedDB filled with ${stored.bills} bills and ${stored.moves} movements in ${fmt(performance.now() - t)}`);
+    for (const [name, from, to, runs] of [['month', '2025-06-01', '2025-06-30', 7], ['year', first, addDays(first, days - 1), 3]] as const) {
+      const r = await page.evaluate(([f, t2, n]) => (window as unknown as { reportsBench: Bench }).reportsBench.run(f, t2, n), [from, to, runs] as const);
+      console.log(`Chromium ${name} (${r.bills} bills): loadReportData ${fmt(r.load)}; plain in-memory sum over the loaded bills ${fmt(r.plain)}`);
+      for (const [id, ms] of r.reports) console.log(`  ${id.padEnd(13)} ${fmt(ms).padStart(10)}  ${ratio(ms, r.plain)} the plain sum; with the load ${fmt(ms + r.load)}`);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {
@@ -157,5 +148,6 @@ export async function run(): Promise<void> {
       console.log(`  ${r.id.padEnd(13)} ${fmt(ms).padStart(10)}  ${ratio(ms, baseline)} the plain sum`);
     }
   }
+  await chromiumBench();
   await dashboardBench(data.bills);
 }
