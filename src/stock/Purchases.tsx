@@ -8,11 +8,11 @@ import { stockUnitWord } from '../core/quantities.ts';
 import type { OutletId, Purchase, User } from '../core/records.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
 import { ExportBar } from '../reports/export/ExportBar.tsx';
-import { ScanButton } from '../selling/ScanButton.tsx';
-import { FormField } from '../shell/FormField.tsx';
-import { Modal } from '../shell/Modal.tsx';
-import { ItemCombo } from '../shell/stockPickers.tsx';
-import { notify, notifyError } from '../shell/toasts.tsx';
+import { ScanButton } from '../ui/scan/ScanButton.tsx';
+import { FormField } from '../ui/FormField.tsx';
+import { Modal } from '../ui/Modal.tsx';
+import { ItemCombo } from '../ui/stockPickers.tsx';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import { purchaseNote, purchasePrintout } from './prints.ts';
 import {
   baseOfLine, centralStore, emptyPurchaseDraft, lineAmount, livePurchases, owedOn, pickableSuppliers, purchasableItems,

@@ -5,7 +5,7 @@ import { dateTimeText } from '../core/clock.ts';
 import { readAllCounters, readItems, readUnits } from '../core/live.ts';
 import { quantityText } from '../core/quantities.ts';
 import type { StockPending, User } from '../core/records.ts';
-import { notify, notifyError } from '../shell/toasts.tsx';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import { decideStockAddition, liveStockPending } from './addStock.ts';
 import { pointName } from './prints.ts';
 import { useOnce } from './useOnce.ts';

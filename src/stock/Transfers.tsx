@@ -7,11 +7,11 @@ import { quantityText } from '../core/quantities.ts';
 import type { User } from '../core/records.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
 import { ReportViewer } from '../reports/export/ReportViewer.tsx';
-import { ScanButton } from '../selling/ScanButton.tsx';
-import { requestApproval } from '../shell/approval.tsx';
-import { ItemCombo, QtyEntry, StockPointSelect } from '../shell/stockPickers.tsx';
-import { stockPointsFor } from '../shell/stockPoints.ts';
-import { notify, notifyError } from '../shell/toasts.tsx';
+import { ScanButton } from '../ui/scan/ScanButton.tsx';
+import { requestApproval } from '../ui/approval.tsx';
+import { ItemCombo, QtyEntry, StockPointSelect } from '../ui/stockPickers.tsx';
+import { stockPointsFor } from './stockPoints.ts';
+import { notify, notifyError } from '../ui/toasts.tsx';
 import { levelOf, liveStockMap, type StockMap } from './ledger.ts';
 import { pointName, transferNote, transferPrintout, type Names } from './prints.ts';
 import {
