@@ -82,11 +82,13 @@ function AddCounter({ user }: AdminTabProps) {
       <label className="field">
         <span className="field-label">Outlet</span>
         <select className="input" value={outlet} onChange={(e) => setOutlet(e.target.value as OutletId)}>
-          {outletList.map((o) => (
-            <option key={o.id} value={o.id}>
-              {o.name}
-            </option>
-          ))}
+          {outletList
+            .filter((o) => mayEditOutlet(user, o.id))
+            .map((o) => (
+              <option key={o.id} value={o.id}>
+                {o.name}
+              </option>
+            ))}
         </select>
       </label>
       <label className="field">
