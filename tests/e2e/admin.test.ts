@@ -253,3 +253,28 @@ test('a device that is not connected keeps the item and says why the picture was
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('listitem', { name: 'Castle Milk Stout' }).locator('.pill')).toHaveText(['Each K32']);
 });
+
+test('a change the server refuses is shown in Admin with the server’s reason', async ({ browser }) => {
+  const office = await connect(browser, owner, 'Owner', '2468');
+  await assignDevice(office, 'Korvel Night Club', 'Main Bar');
+  await expect(office.locator('.conn')).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
+  // An item upload the server will never take, as an older or faulty device might have queued it.
+  await office.evaluate(() => new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('korvel-pos');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('outbox', 'readwrite');
+      tx.objectStore('outbox').add({ id: 'bad-item', type: 'row.upsert', payload: { table: 'items', row: { id: 'bad-item', name: 'Bad', colour_of_bottle: 'green' } }, createdAt: Date.now(), attempts: 4 });
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+  }));
+  await office.getByRole('button', { name: /Settings/ }).first().click();
+  await expect(async () => {
+    await office.getByRole('button', { name: 'Sync now' }).click();
+    await expect(office.getByText('1 item(s) could not be uploaded after 5 tries.')).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 20_000 });
+  await openAdmin(office, 'Items & prices');
+  const refused = office.getByRole('alert').filter({ hasText: 'The server refused a change made here' });
+  await expect(refused).toContainText(/items \(upsert\): .*colour_of_bottle/);
+});
