@@ -93,6 +93,19 @@ test('every report of a chosen week opens, and exports as PDF, XLSX and CSV that
     expect(statSync(csv).size).toBeGreaterThan(10);
 
     if (label === 'Weekly returns') {
+      for (const width of [360, 1280]) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.screenshot({ path: test.info().outputPath(`reports-weekly-${width}.png`), fullPage: true });
+        // On a phone the table scrolls sideways: no date, weekday or amount is cut in two.
+        const cells = await table.locator('td').evaluateAll((tds) =>
+          tds.map((td) => {
+            const range = document.createRange();
+            range.selectNodeContents(td);
+            return { text: td.textContent ?? '', lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
+          }),
+        );
+        for (const c of cells) expect(c.lines, `${c.text} at ${width}`).toBeLessThanOrEqual(Math.max(1, c.text.trim().split(/\s+/).length));
+      }
       // Figures as worked out by hand for the fixture week, the demo bill of 3 December included for this demo user.
       await expect(table.locator('tfoot')).toContainText('K2,254');
       // Columns of the seeded modes: Cash, Airtel, MTN, Izwe, 543, Credit.

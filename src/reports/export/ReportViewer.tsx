@@ -21,7 +21,8 @@ export function ReportTableView({ table, showTotals = true, empty }: { table: Re
   const pad = { padding: '4px 8px' };
   const cellStyle = (i: number) => (align(i) === 'right' ? { ...pad, textAlign: 'right' as const, whiteSpace: 'nowrap' as const } : { ...pad, textAlign: 'left' as const });
   return (
-    <table className="report-table" style={{ width: '100%', borderCollapse: 'collapse' }}>
+    // Words wrap only between words here (the page lets them break anywhere); the box around scrolls instead.
+    <table className="report-table" style={{ width: '100%', borderCollapse: 'collapse', overflowWrap: 'normal' }}>
       <thead>
         <tr>
           {table.columns.map((c, i) => (
