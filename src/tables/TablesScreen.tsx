@@ -1,10 +1,13 @@
 // The waiter's screen: the table map, one table's order, and "My orders today".
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { readAllCounters, readDiningTables, readPaymentModes } from '../core/live.ts';
 import { formatMoney } from '../core/money.ts';
 import type { OutletId, User } from '../core/records.ts';
+import { onChange } from '../core/change.ts';
 import { usePriceClock } from '../selling/useCatalogue.ts';
+import { notify } from '../ui/toasts.tsx';
+import { reconcileTablePayments } from './doublePay.ts';
 import { readMyToday, readOpenTables, type OpenTables } from './liveOrders.ts';
 import { OrderView } from './OrderView.tsx';
 import { barCounterOf } from './tableBill.ts';
@@ -40,6 +43,7 @@ export function TablesScreen({ user, outlet: deviceOutlet }: TablesScreenProps) 
   const now = usePriceClock();
   const cards = useMemo(() => tableCards(tables ?? [], open.orders, open.lines, now), [tables, open, now]);
   const barCounter = barCounterOf(counters, outlet);
+  usePaidTwiceCheck(user);
 
   if (view.kind === 'order') {
     const card = cards.find((c) => c.table.id === view.tableId);
@@ -81,6 +85,38 @@ export function TablesScreen({ user, outlet: deviceOutlet }: TablesScreenProps) 
       </div>
     </div>
   );
+}
+
+/** While the screen is open, a table bill that lost to another device's payment of the same lines is voided and the waiter told. */
+function usePaidTwiceCheck(user: User): void {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let running = false;
+    const check = () => {
+      if (running) return;
+      running = true;
+      reconcileTablePayments(user)
+        .then(({ voided }) => {
+          for (const v of voided) notify(`Bill ${v.billNumber} voided. ${v.reason}`, 'err');
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          running = false;
+        });
+    };
+    check();
+    // Pulled rows raise no change signal: look again every 15 seconds too.
+    const every = setInterval(check, 15_000);
+    const stop = onChange(() => {
+      clearTimeout(timer);
+      timer = setTimeout(check, 500);
+    });
+    return () => {
+      stop();
+      clearInterval(every);
+      clearTimeout(timer);
+    };
+  }, [user]);
 }
 
 function TableCardButton({ card, onOpen }: { card: TableCard; onOpen: () => void }) {

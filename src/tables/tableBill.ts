@@ -5,6 +5,7 @@ import { signalChange } from '../core/change.ts';
 import { vatIncluded } from '../core/money.ts';
 import type { Bill, BillLine, Counter, OrderLine, OutletId, Payment, TableOrder, User } from '../core/records.ts';
 import { billTables, recordBill } from '../selling/recordBill.ts';
+import { rememberPaid } from './doublePay.ts';
 import { payLinesIn, type PaidPick } from './orders.ts';
 
 /** The selling counter of table bills: the outlet's first active bar counter in counter order. */
@@ -61,6 +62,10 @@ export async function payTableBill(input: TableBillInput): Promise<TableBillResu
     });
     const pairs: PaidPick[] = picks.map((p) => ({ line: p.line, qty: p.qty }));
     const order = await payLinesIn(input.order, pairs, bill.id);
+    if (!bill.demo) {
+      const paid = await db.orderLines.where('billId').equals(bill.id).primaryKeys();
+      await rememberPaid({ billId: bill.id, orderId: order.id, lineIds: paid.map(String), at: bill.createdAt });
+    }
     return { bill, order };
   });
   signalChange();

@@ -128,3 +128,46 @@ test('a round sent on the waiter phone reaches the kitchen tablet live; offline 
   await expect(card(waiter, 'Table 2')).toHaveAttribute('data-state', 'free');
   await expect(card(waiter, 'Table 3')).toHaveAttribute('data-state', 'free');
 });
+
+test('two waiters offline take money for the same table: the bill that reaches the server second is voided and its waiter told', async ({ browser, request }) => {
+  const first = await connect(browser, await addStaff(request, 'Mapalo Waiter', ['waiter']), 'Mapalo Waiter', '3690');
+  const second = await connect(browser, await addStaff(request, 'Chipo Waiter', ['waiter']), 'Chipo Waiter', '3691');
+  for (const page of [first, second]) {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await withTestHooks(page);
+    await page.getByRole('button', { name: /Tables/ }).click();
+  }
+  await card(first, 'Garden 1').click();
+  await addItem(first, 'Beer', 'beer-mosi', 2);
+  await order(first).getByRole('button', { name: 'Send to kitchen / bar (2)' }).click();
+  await expect(first.getByText('Sent to bar')).toBeVisible();
+  await expect(card(second, 'Garden 1')).toHaveAttribute('data-state', 'ordered', { timeout: 15_000 });
+  await card(second, 'Garden 1').click();
+
+  for (const page of [first, second]) {
+    await page.context().setOffline(true);
+    await expect(page.locator('.conn')).toHaveAttribute('data-state', 'offline');
+    await order(page).getByRole('button', { name: '💳 Pay / split' }).click();
+    await page.getByRole('dialog', { name: 'Pay Garden 1' }).getByRole('button', { name: 'Choose payment' }).click();
+    const pay = page.getByRole('dialog', { name: /^Pay K50/ });
+    await pay.getByRole('button', { name: /^Cash/ }).click();
+    await pay.getByRole('button', { name: /^Exact/ }).click();
+    await expect(page.getByText('Paid K50')).toBeVisible();
+    await page.getByRole('dialog', { name: 'Receipt preview' }).getByRole('button', { name: 'Close' }).click();
+  }
+  await first.context().setOffline(false);
+  await expect(first.locator('.conn')).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
+  await expect.poll(async () => (await rows<{ billId: string | null }>(first, 'orderLines')).length).toBeGreaterThan(0);
+  await second.context().setOffline(false);
+
+  // The second waiter's bill lost: it is voided with the reason, and the first one's stands.
+  await expect(second.getByText(/voided\. Paid twice: 2 × Mosi on Garden 1 were paid on another device first/)).toBeVisible({ timeout: 40_000 });
+  const voids = await rows<{ billId: string; reason: string }>(second, 'voids');
+  const secondBills = await rows<{ id: string }>(second, 'bills');
+  expect(voids.map((v) => v.billId)).toEqual(secondBills.map((b) => b.id));
+  const firstBill = (await rows<{ id: string }>(first, 'bills'))[0]!;
+  const garden = (await rows<Order>(first, 'orders')).find((o) => o.tableId === 'pub-g1')!;
+  await expect.poll(async () => (await rows<{ billId: string | null; orderId: string }>(second, 'orderLines')).filter((l) => l.orderId === garden.id).map((l) => l.billId), { timeout: 15_000 })
+    .toEqual([firstBill.id]);
+  expect(await rows(first, 'voids')).toEqual([]);
+});
