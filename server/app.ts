@@ -48,7 +48,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const app = Fastify({
     logger: options.logger === undefined ? loggerOptions(config.logLevel) : options.logger,
     bodyLimit: config.bodyLimit,
-    trustProxy: config.publicUrl !== undefined,
+    // Forwarded client addresses only from the proxies named; anyone else could name any address.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
   app.setErrorHandler(errorHandler);
   // No request of ours nests deeper than this; a deeper one would only exhaust a stack further on.

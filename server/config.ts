@@ -11,6 +11,8 @@ export interface ServerConfig {
   publicUrl: string | undefined;
   /** Other origins the app is served from (the Android shell, a separate web host). */
   appOrigins: string[];
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
+  trustedProxies: string[];
   /** Key of the session tokens; generated and kept in the data folder when unset. */
   secret: string | undefined;
   /** The first owner: signs in before any staff row exists. */
@@ -49,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.KORVEL_DATA_DIR?.trim() || 'data'),
     publicUrl: env.KORVEL_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
     appOrigins: list(env.KORVEL_APP_ORIGINS),
+    trustedProxies: list(env.KORVEL_TRUSTED_PROXIES),
     secret: env.KORVEL_SECRET || undefined,
     ownerEmail: env.KORVEL_OWNER_EMAIL?.trim().toLowerCase() || undefined,
     ownerMobile: env.KORVEL_OWNER_MOBILE?.trim() || undefined,

@@ -289,4 +289,68 @@ describe.each(testAdapters())('security on $name', (adapter) => {
       expect(balances.find((b) => b.item_id === 'beer')?.qty_base).toBe(-1);
     });
   });
+
+  describe('addresses the server believes', () => {
+    const ask = (app: TestServer['app'], forwarded: string, origin?: string) =>
+      app.inject({ method: 'POST', url: '/auth/code', payload: { email: 'stranger@korvel.test' }, headers: { 'x-forwarded-for': forwarded, ...(origin ? { origin } : {}) } });
+
+    it.each([
+      ['no proxy is configured', undefined, 429],
+      ['the proxy named is another address', ['10.9.9.9'], 429],
+      ['the request comes through the configured proxy', ['127.0.0.1'], 403],
+    ])('a flood of code requests with a new X-Forwarded-For each, when %s, ends in %s', async (_what, trustedProxies, last) => {
+      const other = await startTestServer(db, { publicUrl: 'https://pos.example.com', ...(trustedProxies ? { trustedProxies } : {}) });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 40; i++) statuses.push((await ask(other.app, `203.0.113.${i + 1}`)).statusCode);
+        expect(statuses.at(-1)).toBe(last);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('the Host header does not make another origin the server\'s own', async () => {
+      const other = await startTestServer(db, { port: 4399 });
+      try {
+        const evil = await other.app.inject({ method: 'GET', url: `/auth/sign-in?return=${encodeURIComponent('http://evil.example/')}`, headers: { host: 'evil.example' } });
+        expect(evil.statusCode).toBe(400);
+        expect(evil.body).toContain('evil.example');
+        const own = await other.app.inject({ method: 'GET', url: `/auth/sign-in?return=${encodeURIComponent('http://127.0.0.1:4399/')}`, headers: { host: 'evil.example' } });
+        expect(own.statusCode).toBe(200);
+        const lan = await other.app.inject({ method: 'GET', url: `/auth/sign-in?return=${encodeURIComponent('http://localhost:4399/')}`, headers: { host: 'localhost:4399' } });
+        expect(lan.statusCode).toBe(200);
+        const picture = await other.app.inject({
+          method: 'PUT',
+          url: '/api/storage/product-images/p.png',
+          payload: PNG,
+          headers: { ...as.owner, host: 'evil.example', 'content-type': 'image/png' },
+        });
+        expect(picture.json().url).toBe('http://127.0.0.1:4399/storage/product-images/p.png');
+      } finally {
+        await other.close();
+      }
+    });
+
+    it.each([
+      ['a form post from another site', { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' }, 'email=owner%40korvel.test'],
+      ['a form post without an origin', { 'content-type': 'application/x-www-form-urlencoded' }, 'email=owner%40korvel.test'],
+      ['a JSON post from another site', { 'content-type': 'application/json', origin: 'https://evil.example' }, '{"email":"owner@korvel.test"}'],
+      ['a text post from another site', { 'content-type': 'text/plain', origin: 'https://evil.example' }, '{"email":"owner@korvel.test"}'],
+    ])('/auth/code refuses %s and sends no code', async (_what, headers, payload) => {
+      const res = await server.app.inject({ method: 'POST', url: '/auth/code', headers, payload });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect((await db.query('SELECT count(*)::int AS n FROM sign_in_codes')).rows[0]).toEqual({ n: 0 });
+    });
+
+    it.each(['/auth/code/verify', '/auth/refresh', '/auth/sign-out'])('%s refuses a post from another site', async (url) => {
+      const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', origin: 'https://evil.example' }, payload: '{}' });
+      expect(res.statusCode).toBe(403);
+    });
+
+    it('the app\'s own JSON post still asks for a code', async () => {
+      const res = await server.app.inject({ method: 'POST', url: '/auth/code', headers: { 'content-type': 'application/json', origin: 'https://pos.example.com' }, payload: { email: OWNER } });
+      expect(res.statusCode).toBe(200);
+    });
+  });
 });

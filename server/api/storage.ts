@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ownOriginOf } from '../auth/ownOrigin.ts';
 import type { AppContext } from '../context.ts';
 import { callerOf } from './caller.ts';
 import { ApiError, badRequest, forbidden } from './errors.ts';
@@ -32,12 +33,10 @@ export const PICTURE_HEADERS = {
   'cache-control': 'public, max-age=3600',
 } as const;
 
-function publicBase(ctx: AppContext, request: FastifyRequest): string {
-  if (ctx.config.publicUrl) return ctx.config.publicUrl;
-  return `${request.protocol}://${request.host}`;
-}
 
 export async function registerStorage(app: FastifyInstance, ctx: AppContext) {
+  const ownOrigin = ownOriginOf(app, ctx.config);
+  const publicBase = (request: FastifyRequest) => ctx.config.publicUrl ?? ownOrigin(request);
   for (const bucket of BUCKETS) mkdirSync(bucketDir(ctx.config.dataDir, bucket), { recursive: true });
 
   await app.register(async (scope) => {
@@ -80,7 +79,7 @@ export async function registerStorage(app: FastifyInstance, ctx: AppContext) {
         }
         throw error;
       }
-      const url = `${publicBase(ctx, request)}/storage/${bucket}/${encodeURIComponent(stored)}`;
+      const url = `${publicBase(request)}/storage/${bucket}/${encodeURIComponent(stored)}`;
       return reply.send({ name: stored, url });
     });
   });

@@ -2,7 +2,7 @@
 import { ApiError } from '../api/errors.ts';
 
 export class SignInError extends ApiError {
-  constructor(status: 400 | 401 | 403 | 404 | 429 | 502 | 503, code: string, message: string) {
+  constructor(status: 400 | 401 | 403 | 404 | 415 | 429 | 502 | 503, code: string, message: string) {
     super(status, code, message);
   }
 }

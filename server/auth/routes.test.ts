@@ -67,6 +67,8 @@ describe.each(testAdapters())('sign-in road on $name', (adapter) => {
       KORVEL_PUBLIC_URL: base,
       KORVEL_APP_ORIGINS: 'https://pos.korvel.test',
       KORVEL_OWNER_EMAIL: 'Owner@Korvel.Test',
+      // The tests stand in for a proxy on loopback, each giving its own client address.
+      KORVEL_TRUSTED_PROXIES: '127.0.0.1',
     });
     config.signIn = {
       oidc: { issuer: provider.issuer, clientId: provider.clientId, clientSecret: provider.clientSecret, allowInsecureRequests: true },
@@ -390,7 +392,7 @@ describe.each(testAdapters())('sign-in road on $name', (adapter) => {
   it('prints codes in the log only when embedded without a mail server, and keeps the e-mail as a file', async () => {
     const embeddedLog = logSink();
     const dir = await mkdtemp(join(tmpdir(), 'korvel-auth-embedded-'));
-    const config = loadConfig({ KORVEL_DATA_DIR: dir, KORVEL_SECRET: 'y'.repeat(32) });
+    const config = loadConfig({ KORVEL_DATA_DIR: dir, KORVEL_SECRET: 'y'.repeat(32), PORT: '4310' });
     config.signIn = {};
     const embedded = await buildApp(config, { db: db, logger: embeddedLog.logger, mailWorker: false });
     try {

@@ -5,7 +5,8 @@ import { SignInError } from './errors.ts';
 import { createOidcClient, OidcSignInError, type OidcClient } from './oidc.ts';
 import { pageHeaders, renderProblemPage, renderSignInPage, type SignInPageState } from './page.ts';
 import { clearPendingCookie, cookieKey, openPending, sealPending } from './pendingCookie.ts';
-import { checkReturnAddress, originKey, parseOrigins, ReturnAddressError, sessionReturnUrl } from './returnAddress.ts';
+import { ownOriginOf } from './ownOrigin.ts';
+import { checkReturnAddress, parseOrigins, ReturnAddressError, sessionReturnUrl } from './returnAddress.ts';
 import { createSignInService, type SignInService } from './signIn.ts';
 import { sweepCodes } from './codes.ts';
 import { mailerFor } from '../mail/shared.ts';
@@ -20,7 +21,6 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   const { config } = ctx;
   const settings = signInSettings(config);
   const configuredOrigins = parseOrigins(config.appOrigins.join(','));
-  const publicOrigin = config.publicUrl ? originKey(new URL(config.publicUrl)) : null;
   // Made now, so a wrong mail setting stops the server at start instead of failing a sign-in later.
   mailerFor(ctx);
   const service: SignInService = createSignInService(ctx);
@@ -33,8 +33,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   sweeper.unref();
   ctx.onClose(() => clearInterval(sweeper));
 
-  /** The server's own origin: the public address when set, else the one this request came in on. */
-  const ownOrigin = (request: FastifyRequest) => publicOrigin ?? `${request.protocol}://${request.host}`.toLowerCase();
+  /** The server's own origin: the public address when set, else the listening address the request came in on. */
+  const ownOrigin = ownOriginOf(app, config);
   const allowedFor = (request: FastifyRequest) => [...configuredOrigins, ownOrigin(request)];
   const isSecure = (request: FastifyRequest) => ownOrigin(request).startsWith('https:');
 
@@ -81,18 +81,24 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     reply.status(303).header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(sessionReturnUrl(returnTo, session), 303);
 
   await app.register(async (scope) => {
-    // The page's forms post url-encoded bodies; only these routes accept them.
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
+    // The page's forms post url-encoded bodies; only the page's own routes accept them, so no other site's
+    // form can ask for codes or sign-ins through the JSON routes.
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (request, body, done) => {
+      if (!request.url.startsWith('/auth/sign-in/')) {
+        done(new SignInError(415, 'bad_request', 'Send this request as JSON (content-type: application/json).'), undefined);
+        return;
+      }
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
 
-    // The page's forms are posted only by the page itself: a post from another site is refused.
+    // Posts come from the page itself or from the configured apps: a post from another site is refused.
     scope.addHook('preHandler', async (request, reply) => {
-      if (request.method !== 'POST' || !request.url.startsWith('/auth/sign-in/')) return;
-      const origin = request.headers.origin;
-      if (origin !== undefined && origin.toLowerCase() !== ownOrigin(request)) {
-        return sendPage(reply, request, renderProblemPage('This sign-in form was sent from another site. Open the sign-in page from the Korvel app.'), 403);
-      }
+      if (request.method !== 'POST') return;
+      const origin = request.headers.origin?.toLowerCase();
+      const page = request.url.startsWith('/auth/sign-in/');
+      if (origin === undefined || origin === ownOrigin(request) || (!page && configuredOrigins.includes(origin))) return;
+      if (page) return sendPage(reply, request, renderProblemPage('This sign-in form was sent from another site. Open the sign-in page from the Korvel app.'), 403);
+      return reply.status(403).send({ code: 'cross_site', message: 'This request was sent from another site. Korvel takes it only from its own pages and apps.' });
     });
 
     // Apps served from a configured origin of their own (the Android shell, a separate web host) call
