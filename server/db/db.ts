@@ -124,6 +124,13 @@ function openPg(url: string): Db {
     },
     async transaction(fn) {
       const client = await pool.connect();
+      // A connection lost while the client is checked out (the database restarted) is reported as an
+      // 'error' event; without a listener it would end the process. The pending query fails on its own.
+      let lost: Error | undefined;
+      const onLost = (error: Error) => {
+        lost = error;
+      };
+      client.on('error', onLost);
       try {
         await client.query('BEGIN');
         const tx: Tx = {
@@ -139,10 +146,12 @@ function openPg(url: string): Db {
         await client.query('COMMIT');
         return value;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
+        if (!lost) await client.query('ROLLBACK').catch((failed: Error) => void (lost = failed));
         throw error;
       } finally {
-        client.release();
+        client.off('error', onLost);
+        // A broken connection is not handed to the next request.
+        client.release(lost ?? undefined);
       }
     },
     async listen(channel, onPayload) {
