@@ -6,7 +6,7 @@ import { notify } from '../ui/toasts.tsx';
 import type { AdminTabProps } from './AdminScreen.tsx';
 import { addCategory, applyRename, groupNames, moveCategory, planRename, setCategoryFields, type RenamePlan } from './categories.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
-import { AddByName, CommitField, run } from './fields.tsx';
+import { AddByName, CommitField, run, useOneAtATime } from './fields.tsx';
 import { mayEditOutlet, seenBy } from './rights.ts';
 
 const outletChoices: { id: OutletScope; label: string }[] = [
@@ -20,6 +20,7 @@ export function CategoriesTab({ user }: AdminTabProps) {
   const [plan, setPlan] = useState<RenamePlan | null>(null);
   // Remounts the name fields, so a rename that was not confirmed shows the stored name again.
   const [resetKey, setResetKey] = useState(0);
+  const [moving, once] = useOneAtATime();
   return (
     <section className="admin-tab">
       <ul className="admin-list">
@@ -59,10 +60,10 @@ export function CategoriesTab({ user }: AdminTabProps) {
                   </option>
                 ))}
               </select>
-              <button type="button" className="btn btn-small arrow-btn" aria-label={`Move ${c.name} up`} disabled={!editable} onClick={() => run(() => moveCategory(user, c.id, -1, categories))}>
+              <button type="button" className="btn btn-small arrow-btn" aria-label={`Move ${c.name} up`} disabled={!editable || moving} onClick={() => once(() => moveCategory(user, c.id, -1))}>
                 ↑
               </button>
-              <button type="button" className="btn btn-small arrow-btn" aria-label={`Move ${c.name} down`} disabled={!editable} onClick={() => run(() => moveCategory(user, c.id, 1, categories))}>
+              <button type="button" className="btn btn-small arrow-btn" aria-label={`Move ${c.name} down`} disabled={!editable || moving} onClick={() => once(() => moveCategory(user, c.id, 1))}>
                 ↓
               </button>
               <label className="check-inline">

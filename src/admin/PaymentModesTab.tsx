@@ -1,11 +1,10 @@
 import { useLiveQuery } from 'dexie-react-hooks';
-import { db } from '../core/db.ts';
-import type { OutletId, PaymentKind, PaymentMode } from '../core/records.ts';
+import type { OutletId, PaymentKind } from '../core/records.ts';
 import { ChipSelect } from '../ui/ChipSelect.tsx';
 import { outletList } from '../core/outlets.ts';
 import type { AdminTabProps } from './AdminScreen.tsx';
-import { addPaymentMode, movePaymentMode, setPaymentModeField } from './counters.ts';
-import { AddByName, CommitField, run } from './fields.tsx';
+import { addPaymentMode, movePaymentMode, readAllPaymentModes, setPaymentModeField } from './counters.ts';
+import { AddByName, CommitField, run, useOneAtATime } from './fields.tsx';
 import { mayEditOutlet, seenBy } from './rights.ts';
 
 const kindLabels: { id: PaymentKind; label: string }[] = [
@@ -17,15 +16,10 @@ const kindLabels: { id: PaymentKind; label: string }[] = [
 ];
 const outletChips = outletList.map((o) => ({ id: o.id, label: o.name }));
 
-/** Every payment mode, active or not, by sort. */
-export async function readAllPaymentModes(): Promise<PaymentMode[]> {
-  const all = await db.paymentModes.toArray();
-  return all.map((m, i) => [m, i] as const).sort((a, b) => a[0].sort - b[0].sort || a[1] - b[1]).map(([m]) => m);
-}
-
 export function PaymentModesTab({ user }: AdminTabProps) {
   const modes = seenBy(user, useLiveQuery(readAllPaymentModes, []) ?? []);
   const editable = mayEditOutlet(user, 'both');
+  const [moving, once] = useOneAtATime();
   return (
     <section className="admin-tab">
       <p className="hint">Cash and Credit have special behaviour (cash tender and change; credit needs a customer). Everything else is a plain payment type.</p>
@@ -42,10 +36,10 @@ export function PaymentModesTab({ user }: AdminTabProps) {
               ))}
             </select>
             <ChipSelect options={outletChips} value={m.outlets ?? []} onChange={(v) => run(() => setPaymentModeField(user, m.id, 'outlets', v as OutletId[]))} />
-            <button type="button" className="btn btn-small arrow-btn" aria-label={`Move ${m.name} up`} disabled={!editable} onClick={() => run(() => movePaymentMode(user, m.id, -1, modes))}>
+            <button type="button" className="btn btn-small arrow-btn" aria-label={`Move ${m.name} up`} disabled={!editable || moving} onClick={() => once(() => movePaymentMode(user, m.id, -1))}>
               ↑
             </button>
-            <button type="button" className="btn btn-small arrow-btn" aria-label={`Move ${m.name} down`} disabled={!editable} onClick={() => run(() => movePaymentMode(user, m.id, 1, modes))}>
+            <button type="button" className="btn btn-small arrow-btn" aria-label={`Move ${m.name} down`} disabled={!editable || moving} onClick={() => once(() => movePaymentMode(user, m.id, 1))}>
               ↓
             </button>
             <label className="check-inline">

@@ -8,7 +8,7 @@ import { outletList } from '../core/outlets.ts';
 import { notifyError } from '../ui/toasts.tsx';
 import type { AdminTabProps } from './AdminScreen.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
-import { run } from './fields.tsx';
+import { useOneAtATime } from './fields.tsx';
 import { sameRecord } from './names.ts';
 import { seenBy } from './rights.ts';
 import { addPriceRule, removeRule, saveRule } from './rules.ts';
@@ -25,6 +25,7 @@ export function PriceRulesTab({ user }: AdminTabProps) {
   const rules = seenBy(user, useLiveQuery(readRules, []) ?? []);
   const categories = seenBy(user, useLiveQuery(readCategories, []) ?? []);
   const [deleting, setDeleting] = useState<PriceRule | null>(null);
+  const [adding, once] = useOneAtATime();
   return (
     <section className="admin-tab">
       <p className="hint">Rules apply automatically at billing, in Zambia time. Windows can cross midnight (22:00 → 02:00 counts for the day it started).</p>
@@ -32,7 +33,7 @@ export function PriceRulesTab({ user }: AdminTabProps) {
         <RuleBlock key={r.id} rule={r} user={user} categoryNames={categories.map((c) => c.name)} onDelete={() => setDeleting(r)} />
       ))}
       <div>
-        <button type="button" className="btn btn-primary" onClick={() => run(() => addPriceRule(user))}>
+        <button type="button" className="btn btn-primary" disabled={adding} onClick={() => once(() => addPriceRule(user))}>
           + Add rule
         </button>
       </div>

@@ -4,7 +4,7 @@ import { db } from '../core/db.ts';
 import { readItems } from '../core/live.ts';
 import type { Item, Recipe, User } from '../core/records.ts';
 import type { AdminTabProps } from './AdminScreen.tsx';
-import { CommitField, run } from './fields.tsx';
+import { CommitField, run, useOneAtATime } from './fields.tsx';
 import { mayEditOutlet, seenBy } from './rights.ts';
 import { addRecipe, recipeItems, saveRecipe } from './rules.ts';
 import { readPositive } from './values.ts';
@@ -17,6 +17,7 @@ export function RecipesTab({ user }: AdminTabProps) {
   const recipes = seenBy(user, useLiveQuery(readRecipes, []) ?? []);
   const items = useLiveQuery(readItems, []);
   const offered = useMemo(() => recipeItems(seenBy(user, items ?? [])), [user, items]);
+  const [adding, once] = useOneAtATime();
   return (
     <section className="admin-tab">
       <p className="hint">A recipe says how much one input makes (for example 1 whole chicken → 2 quarter legs + 2 breast pieces). The kitchen records the actual output, and any difference is flagged.</p>
@@ -25,7 +26,7 @@ export function RecipesTab({ user }: AdminTabProps) {
       ))}
       {mayEditOutlet(user, 'pub') && (
         <div>
-          <button type="button" className="btn btn-primary" onClick={() => run(() => addRecipe(user))}>
+          <button type="button" className="btn btn-primary" disabled={adding} onClick={() => once(() => addRecipe(user))}>
             + New recipe
           </button>
         </div>
@@ -49,6 +50,7 @@ function ItemChoice({ value, offered, label, disabled, onChange }: { value: stri
 
 function RecipeBlock({ recipe, offered, user }: { recipe: Recipe; offered: readonly Item[]; user: User }) {
   const editable = mayEditOutlet(user, recipe.outlet);
+  const [busy, once] = useOneAtATime();
   const save = (patch: Partial<Recipe>) => saveRecipe(user, { ...recipe, ...patch });
   const setOutput = (i: number, patch: Partial<Recipe['outputs'][number]>) => save({ outputs: recipe.outputs.map((o, k) => (k === i ? { ...o, ...patch } : o)) });
   return (
@@ -74,12 +76,12 @@ function RecipeBlock({ recipe, offered, user }: { recipe: Recipe; offered: reado
             />
             per 1 input
           </label>
-          <button type="button" className="btn btn-small" aria-label={`Remove output ${i + 1}`} disabled={!editable} onClick={() => run(() => save({ outputs: recipe.outputs.filter((_, k) => k !== i) }))}>
+          <button type="button" className="btn btn-small" aria-label={`Remove output ${i + 1}`} disabled={!editable || busy} onClick={() => once(() => save({ outputs: recipe.outputs.filter((_, k) => k !== i) }))}>
             ✕
           </button>
         </div>
       ))}
-      <button type="button" className="btn btn-small" disabled={!editable || offered.length === 0} onClick={() => run(() => save({ outputs: [...recipe.outputs, { itemId: offered[0]!.id, qtyPerInput: 1 }] }))}>
+      <button type="button" className="btn btn-small" disabled={!editable || busy || offered.length === 0} onClick={() => once(() => save({ outputs: [...recipe.outputs, { itemId: offered[0]!.id, qtyPerInput: 1 }] }))}>
         + Add an output
       </button>
     </div>

@@ -1,16 +1,8 @@
 import { useLiveQuery } from 'dexie-react-hooks';
-import { db } from '../core/db.ts';
-import type { DiningTable } from '../core/records.ts';
 import type { AdminTabProps } from './AdminScreen.tsx';
-import { addDiningTable, setDiningTableField } from './counters.ts';
+import { addDiningTable, readAllDiningTables, setDiningTableField } from './counters.ts';
 import { AddByName, CommitField, run } from './fields.tsx';
 import { mayEditOutlet, seenBy } from './rights.ts';
-
-/** Every dining table, active or not, by sort. */
-export async function readAllDiningTables(): Promise<DiningTable[]> {
-  const all = await db.diningTables.toArray();
-  return all.map((t, i) => [t, i] as const).sort((a, b) => a[0].sort - b[0].sort || a[1] - b[1]).map(([t]) => t);
-}
 
 export function TablesTab({ user }: AdminTabProps) {
   const tables = seenBy(user, useLiveQuery(readAllDiningTables, []) ?? []);

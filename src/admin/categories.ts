@@ -1,6 +1,7 @@
 // Categories: items, price rules and group tabs name a category by its name,
 // so a rename carries every one of them along in the same transaction.
 import { db } from '../core/db.ts';
+import { readCategories } from '../core/live.ts';
 import { newId } from '../core/ids.ts';
 import { slug } from '../model/slug.ts';
 import { saveMasterRecord, updateMasterRecord } from '../core/masterRecords.ts';
@@ -8,7 +9,7 @@ import type { Category, OutletScope } from '../core/records.ts';
 import { barCategories } from '../tables/orderRules.ts';
 import { allOrNothing } from './batch.ts';
 import { freeId, sameName } from './names.ts';
-import { assertMayEdit, type AdminActor } from './rights.ts';
+import { assertMayEdit, seenBy, type AdminActor } from './rights.ts';
 import { readName } from './values.ts';
 
 async function categoryOf(id: string): Promise<Category> {
@@ -82,8 +83,9 @@ export async function setCategoryFields(user: AdminActor, id: string, fields: Pa
   await updateMasterRecord(user, 'categories', id, fields);
 }
 
-/** Swaps the sort of the category with its neighbour above (-1) or below (+1); nothing at the ends. */
-export async function moveCategory(user: AdminActor, id: string, step: -1 | 1, ordered: readonly Category[]): Promise<void> {
+/** Swaps the sort of the category with its neighbour above (-1) or below (+1) in the list the person sees; nothing at the ends. */
+export async function moveCategory(user: AdminActor, id: string, step: -1 | 1): Promise<void> {
+  const ordered = seenBy(user, await readCategories());
   const i = ordered.findIndex((c) => c.id === id);
   const j = i + step;
   if (i < 0 || j < 0 || j >= ordered.length) return;

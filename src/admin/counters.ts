@@ -5,7 +5,7 @@ import { saveMasterRecord, updateMasterRecord } from '../core/masterRecords.ts';
 import type { Counter, CounterKind, DiningTable, OutletId, PaymentKind, PaymentMode } from '../core/records.ts';
 import { allOrNothing } from './batch.ts';
 import { freeId, sameName } from './names.ts';
-import { assertMayEdit, type AdminActor } from './rights.ts';
+import { assertMayEdit, seenBy, type AdminActor } from './rights.ts';
 import { readName } from './values.ts';
 
 const outletWords: Record<OutletId, string> = { club: 'Night Club', pub: 'Pub & Grill' };
@@ -129,8 +129,24 @@ export async function setPaymentModeField(
   await updateMasterRecord(user, 'payment_modes', id, { [field]: next });
 }
 
-export async function movePaymentMode(user: AdminActor, id: string, step: -1 | 1, ordered: readonly PaymentMode[]): Promise<void> {
+/** Every payment mode, active or not, by sort (equal sorts in id order). */
+export async function readAllPaymentModes(): Promise<PaymentMode[]> {
+  return bySort(await db.paymentModes.toArray());
+}
+
+/** Every dining table, active or not, by sort. */
+export async function readAllDiningTables(): Promise<DiningTable[]> {
+  return bySort(await db.diningTables.toArray());
+}
+
+function bySort<T extends { sort: number }>(rows: T[]): T[] {
+  return rows.map((r, i) => [r, i] as const).sort((a, b) => a[0].sort - b[0].sort || a[1] - b[1]).map(([r]) => r);
+}
+
+/** Swaps the sort of the mode with its neighbour in the list the person sees; nothing at the ends. */
+export async function movePaymentMode(user: AdminActor, id: string, step: -1 | 1): Promise<void> {
   assertMayEdit(user, 'both');
+  const ordered = seenBy(user, await readAllPaymentModes());
   const i = ordered.findIndex((m) => m.id === id);
   const j = i + step;
   if (i < 0 || j < 0 || j >= ordered.length) return;

@@ -102,3 +102,24 @@ export function AddByName({ label, button, onAdd }: { label: string; button: str
     </form>
   );
 }
+
+/**
+ * Runs one save at a time for a group of buttons: a second tap while a save is
+ * under way does nothing (a double tap adds one rule, an arrow moves one step).
+ */
+export function useOneAtATime(): [boolean, (save: () => Promise<unknown>) => void] {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const go = (save: () => Promise<unknown>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    save()
+      .catch(notifyError)
+      .finally(() => {
+        running.current = false;
+        setBusy(false);
+      });
+  };
+  return [busy, go];
+}

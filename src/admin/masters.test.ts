@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../core/db.ts';
 import { seedCounters, seedPaymentModes } from '../model/masterTables.ts';
 import { addCategory, applyRename, moveCategory, planRename } from './categories.ts';
-import { addCounter, addDiningTable, addPaymentMode, movePaymentMode, setDiningTableField, setPaymentModeField } from './counters.ts';
-import { readAllPaymentModes } from './PaymentModesTab.tsx';
+import { addCounter, addDiningTable, addPaymentMode, movePaymentMode, readAllPaymentModes, setDiningTableField, setPaymentModeField } from './counters.ts';
 import { addPriceRule, checkRule, removeRule, saveRule } from './rules.ts';
 import { auditOf, clubManager, freshStore, masterFixture, owner, person, queued, snapshot } from './testing.ts';
 
@@ -79,17 +78,15 @@ describe('credit counts for the Credit mode only', () => {
 
 describe('ordering', () => {
   it('"↑" on the first payment mode changes nothing; "↓" swaps with the next', async () => {
-    const modes = await readAllPaymentModes();
-    await movePaymentMode(owner, 'cash', -1, modes);
+    await movePaymentMode(owner, 'cash', -1);
     expect(await db.outbox.count()).toBe(0);
-    await movePaymentMode(owner, 'cash', 1, modes);
+    await movePaymentMode(owner, 'cash', 1);
     expect((await readAllPaymentModes()).map((m) => m.id).slice(0, 2)).toEqual(['airtel', 'cash']);
   });
 
   it('two categories of equal sort swap to a real change', async () => {
     await db.categories.bulkPut([{ id: 'a', name: 'A', outlet: 'both', sort: 50, active: true, parent: null }, { id: 'b', name: 'B', outlet: 'both', sort: 50, active: true, parent: null }]);
-    const ordered = (await db.categories.toArray()).filter((c) => c.sort === 50).sort((x, y) => (x.id < y.id ? -1 : 1));
-    await moveCategory(owner, 'a', 1, ordered);
+    await moveCategory(owner, 'a', 1);
     const [a, b] = [(await db.categories.get('a'))!, (await db.categories.get('b'))!];
     expect(a.sort).toBeGreaterThan(b.sort);
   });

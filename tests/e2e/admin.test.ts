@@ -161,7 +161,7 @@ test('a price rule across midnight takes effect at its start and counts for the 
   await expect(await mosiPrice()).toHaveText('K25');
 });
 
-test('typing a rule name saves it once when the field is left, and Delete asks first', async ({ page }) => {
+test('a double tap adds one rule, typing its name saves it once when the field is left, and Delete asks first', async ({ page }) => {
   await page.goto('/?korvelTest');
   await signInAs(page, 'owner');
   await assignDevice(page, 'Korvel Night Club', 'Main Bar');
@@ -175,7 +175,9 @@ test('typing a rule name saves it once when the field is left, and Delete asks f
       req.onerror = () => reject(req.error);
     };
   }));
-  await page.getByRole('button', { name: '+ Add rule' }).click();
+  // A double tap adds one rule.
+  await page.getByRole('button', { name: '+ Add rule' }).dblclick();
+  await expect(page.getByRole('group', { name: 'New rule' })).toHaveCount(1);
   const before = await auditCount();
   const field = page.getByRole('group', { name: 'New rule' }).getByLabel('Rule name');
   await field.fill('');
