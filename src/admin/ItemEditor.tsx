@@ -86,6 +86,7 @@ export function ItemEditor({ user, item, categories, items, onClose }: { user: U
         <FormField label="Category">
           <select className="input" value={form.category} onChange={(e) => set({ category: e.target.value })}>
             {!form.category && <option value="">Choose…</option>}
+            {form.category && !categories.some((c) => c.name === form.category) && <option value={form.category}>{form.category}</option>}
             {categories.map((c) => (
               <option key={c.id} value={c.name}>
                 {c.name}

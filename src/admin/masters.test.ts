@@ -3,7 +3,7 @@ import { db } from '../core/db.ts';
 import { seedCounters, seedPaymentModes } from '../model/masterTables.ts';
 import { addCategory, applyRename, moveCategory, planRename } from './categories.ts';
 import { addCounter, addDiningTable, addPaymentMode, movePaymentMode, readAllPaymentModes, setDiningTableField, setPaymentModeField } from './counters.ts';
-import { addPriceRule, checkRule, removeRule, saveRule } from './rules.ts';
+import { addPriceRule, addRecipe, checkRule, removeRule, saveRecipe, saveRule } from './rules.ts';
 import { auditOf, clubManager, freshStore, masterFixture, owner, person, queued, snapshot } from './testing.ts';
 
 beforeEach(async () => {
@@ -166,5 +166,35 @@ describe('price rules', () => {
   ])('refuses a rule with %s', (_case, patch, message) => {
     const rule = { id: 'r', name: 'R', kind: 'happy_hour' as const, days: [1], start: '17:00', end: '19:00', percentOff: 10, categories: [], outlets: [], active: true };
     expect(() => checkRule({ ...rule, ...patch })).toThrow(message);
+  });
+});
+
+describe('kitchen recipes', () => {
+  it('a new recipe takes the first kitchen item that tracks stock, and saves whole only when changed', async () => {
+    await db.items.bulkPut([
+      { id: 'beer-mosi', category: 'Beer', name: 'Mosi', kind: 'sale', outlet: 'both', stockUnit: 'Bottle', active: true, trackStock: true, basePerStock: 1 },
+      { id: 'kitchen-raw-whole-chicken', category: 'Kitchen', name: 'Whole Chicken', kind: 'kitchen', outlet: 'pub', stockUnit: 'Bird', active: true, trackStock: true, basePerStock: 1 },
+    ]);
+    const recipe = await addRecipe(owner);
+    expect(recipe).toMatchObject({ id: expect.stringMatching(/^r-[0-9a-f]{6}$/), name: 'New recipe', outlet: 'pub', inputItemId: 'kitchen-raw-whole-chicken', outputs: [], active: true });
+    await saveRecipe(owner, { ...recipe });
+    expect(await queued('recipes')).toHaveLength(1);
+    await saveRecipe(owner, { ...recipe, outputs: [{ itemId: 'beer-mosi', qtyPerInput: 2.5 }] });
+    expect((await queued('recipes')).at(-1)).toMatchObject({ outputs: [{ itemId: 'beer-mosi', qtyPerInput: 2.5 }] });
+  });
+
+  it.each([
+    ['nothing per input', 0, 'Each output makes more than 0 per input'],
+    ['less than nothing', -2, 'Each output makes more than 0 per input'],
+  ])('refuses an output that makes %s', async (_case, qty, message) => {
+    const recipe = await addRecipe(owner);
+    const before = await snapshot();
+    await expect(saveRecipe(owner, { ...recipe, outputs: [{ itemId: 'x', qtyPerInput: qty }] })).rejects.toThrow(message);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a club manager may not change the pub kitchen recipes', async () => {
+    const recipe = await addRecipe(owner);
+    await expect(saveRecipe(clubManager, { ...recipe, name: 'Mine' })).rejects.toThrow('Only the owner or a manager of Pub & Grill');
   });
 });
