@@ -1,5 +1,5 @@
 // Builds the server: database, migrations, routes. `main.ts` listens; tests inject.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -18,6 +18,8 @@ import type { AppContext } from './context.ts';
 import { sweepSessions, useSessionKey } from './auth/sessions.ts';
 import { ensureOwner } from './api/staff.ts';
 import { holdDataDir } from './dataLock.ts';
+import { backupKeep, startBackupSchedule } from './ops/schedule.ts';
+import { registerOpsRoutes } from './ops/routes.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -34,6 +36,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Skip the mail worker (tests of other things). */
   mailWorker?: boolean;
+  /** The daily backups; on by default for a server that opens its own database. */
+  backups?: boolean;
 }
 
 /** Optional modules of the sign-in road and the mailer, loaded by file name. */
@@ -44,8 +48,20 @@ async function loadOptional<T>(relative: string, name: string): Promise<T | unde
   return typeof mod[name] === 'function' ? (mod[name] as T) : undefined;
 }
 
+function httpsOptions(tls: { certFile: string; keyFile: string }) {
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch {
+      throw new Error(`The TLS ${what} ${file} cannot be read. Check KORVEL_TLS_CERT and KORVEL_TLS_KEY (npx tsx server/cli.ts tls-local makes both).`);
+    }
+  };
+  return { cert: read(tls.certFile, 'certificate'), key: read(tls.keyFile, 'key') };
+}
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(config.tls ? { https: httpsOptions(config.tls) } : {}),
     logger: options.logger === undefined ? loggerOptions(config.logLevel) : options.logger,
     bodyLimit: config.bodyLimit,
     // Forwarded client addresses only from the proxies named; anyone else could name any address.
@@ -101,10 +117,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       release();
     });
 
+    const backups = (options.backups ?? ownsDb) ? startBackupSchedule(ctx, backupKeep()) : null;
+    if (backups) closers.push(() => backups.stop());
+
     app.get('/health', async () => {
       await db.query('SELECT 1');
-      return { ok: true, database: db.kind === 'pg' ? 'postgresql' : 'embedded' };
+      const b = backups?.status;
+      return {
+        ok: true,
+        database: db.kind === 'pg' ? 'postgresql' : 'embedded',
+        backup: b ? { lastAt: b.lastAt, lastSize: b.lastSize, lastError: b.lastError, keep: b.keep } : null,
+      };
     });
+    registerOpsRoutes(app, ctx);
 
     const { registerApi } = await import('./api/routes.ts');
     await registerApi(app, ctx);

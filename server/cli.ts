@@ -11,13 +11,22 @@ import { migrate } from './db/migrate.ts';
 import { dataDirHolder } from './dataLock.ts';
 import { createQuestionnaireToken, type TokenKind } from './api/questionnaires.ts';
 import { seedServerCatalogue } from './db/seedCatalogue.ts';
+import { loadServerKey } from './keys.ts';
+import { createBackup, type BackupResult } from './ops/backup.ts';
+import { restoreBackup } from './ops/restore.ts';
+import { opsHeader } from './ops/routes.ts';
+import { makeLocalTls } from './ops/tls.ts';
+import { request as httpsRequest } from 'node:https';
 
 const USAGE = `Usage:
   npx tsx server/cli.ts questionnaire-token [--kind review|intake|both] [--label "text"] [--days n]
   npx tsx server/cli.ts questionnaire-tokens
   npx tsx server/cli.ts revoke-token {id}
   npx tsx server/cli.ts questionnaire-answers --out {folder}
-  npx tsx server/cli.ts seed-catalogue`;
+  npx tsx server/cli.ts seed-catalogue
+  npx tsx server/cli.ts backup --out {file}
+  npx tsx server/cli.ts restore --from {file} [--force]
+  npx tsx server/cli.ts tls-local --host {ip address} [--name korvel.local] [--out {folder}] [--days 825]`;
 
 async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
   const config = loadConfig();
@@ -84,8 +93,77 @@ export async function runCli(argv: string[], out: (line: string) => void = (l) =
     );
     return 0;
   }
+  if (command === 'backup') {
+    const { values } = parseArgs({ args: rest, options: { out: { type: 'string' } } });
+    if (!values.out) throw new Error('Say where to write the backup: backup --out {file}, for example backup --out korvel-backup.tar.gz.');
+    const file = resolve(values.out);
+    const made = await backupThroughServer(file) ?? (await withDb((db) => createBackup({ db, dataDir: loadConfig().dataDir, databaseUrl: loadConfig().databaseUrl }, file)));
+    const rows = Object.values(made.rows).reduce((a, b) => a + b, 0);
+    out(`Backup written to ${made.file} (${(made.size / 1024 / 1024).toFixed(1)} MB, ${rows} rows in ${Object.keys(made.rows).length} tables, ${made.createdAt}).`);
+    return 0;
+  }
+  if (command === 'restore') {
+    const { values } = parseArgs({ args: rest, options: { from: { type: 'string' }, force: { type: 'boolean', default: false } } });
+    if (!values.from) throw new Error('Say which backup to restore: restore --from {file}.');
+    const config = loadConfig();
+    if (config.embedded) {
+      const holder = dataDirHolder(config.dataDir);
+      if (holder !== null) throw new Error(`The server (process ${holder}) is using the data folder ${config.dataDir}. Stop it first, then restore.`);
+    }
+    const done = await restoreBackup(values.from, { dataDir: config.dataDir, databaseUrl: config.databaseUrl, force: values.force });
+    out(`Restored the backup of ${done.createdAt} (${done.rows} rows) into ${config.embedded ? `the data folder ${config.dataDir}` : 'the PostgreSQL database'}.`);
+    if (done.keptAside) out(`The data folder that was there before is kept as ${done.keptAside}.`);
+    out('Start the server (npm start) and the devices carry on syncing.');
+    return 0;
+  }
+  if (command === 'tls-local') {
+    const { values } = parseArgs({ args: rest, options: { host: { type: 'string' }, name: { type: 'string', default: 'korvel.local' }, out: { type: 'string' }, days: { type: 'string' } } });
+    if (!values.host) throw new Error("Say the server's address on the network: tls-local --host 192.168.1.10.");
+    const days = values.days === undefined ? undefined : Number(values.days);
+    const dir = resolve(values.out ?? join(loadConfig().dataDir, 'tls'));
+    const made = await makeLocalTls({ host: values.host, name: values.name, dir, days });
+    out(made.newAuthority ? `Made a new local certificate authority: ${made.caCert}` : `Used the existing local certificate authority: ${made.caCert}`);
+    out(`Made a certificate for ${values.host} and ${values.name}: ${made.cert}`);
+    out('Start the server with:');
+    out(`  KORVEL_TLS_CERT=${made.cert} KORVEL_TLS_KEY=${made.key} HOST=0.0.0.0 npm start`);
+    out(`Then open https://${values.host.includes(':') ? `[${values.host}]` : values.host}:{port}/ on the devices.`);
+    if (made.newAuthority) out(`Install ${made.caCert} once on every phone and tablet (see the README, "HTTPS on the local network"). Keep ca.key private.`);
+    return 0;
+  }
   out(USAGE);
   return command === undefined || command === 'help' || command === '--help' ? 0 : 1;
+}
+
+/** A running embedded server makes the backup itself (only it may open its database); null when none runs. */
+async function backupThroughServer(file: string): Promise<BackupResult | null> {
+  const config = loadConfig();
+  if (!config.embedded || dataDirHolder(config.dataDir) === null) return null;
+  const key = loadServerKey(config.secret, config.dataDir);
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `${config.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${config.port}/ops/backup`;
+  const body = JSON.stringify({ out: file });
+  const headers = { 'content-type': 'application/json', 'x-korvel-ops': opsHeader(key, file) };
+  let status: number;
+  let text: string;
+  if (config.tls) {
+    // The server's own certificate on its own address; the request proves itself with the server key.
+    ({ status, text } = await new Promise<{ status: number; text: string }>((done, fail) => {
+      const req = httpsRequest(url, { method: 'POST', headers, rejectUnauthorized: false }, (res) => {
+        let t = '';
+        res.on('data', (c: Buffer) => (t += c.toString('utf8')));
+        res.on('end', () => done({ status: res.statusCode ?? 0, text: t }));
+      });
+      req.on('error', fail);
+      req.end(body);
+    }));
+  } else {
+    const res = await fetch(url, { method: 'POST', headers, body });
+    status = res.status;
+    text = await res.text();
+  }
+  const answer = JSON.parse(text || 'null') as (BackupResult & { message?: string }) | null;
+  if (status !== 200 || !answer) throw new Error(`The running server could not make the backup: ${answer?.message ?? `answer ${status}`}`);
+  return answer;
 }
 
 const CHANGE_FIELDS = ['section', 'item', 'what', 'field', 'was', 'now'] as const;

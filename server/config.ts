@@ -27,6 +27,8 @@ export interface ServerConfig {
   /** Largest product picture in bytes. */
   imageLimit: number;
   embedded: boolean;
+  /** Certificate chain and key files (PEM) for serving HTTPS itself, from KORVEL_TLS_CERT and KORVEL_TLS_KEY. */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 function number(raw: string | undefined, fallback: number, name: string): number {
@@ -44,6 +46,11 @@ const list = (raw: string | undefined) =>
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  const certFile = env.KORVEL_TLS_CERT?.trim() || undefined;
+  const keyFile = env.KORVEL_TLS_KEY?.trim() || undefined;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new Error('KORVEL_TLS_CERT and KORVEL_TLS_KEY go together: set both (the certificate and its key), or neither.');
+  }
   return {
     port: number(env.PORT, 8080, 'PORT'),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -62,5 +69,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyLimit: number(env.KORVEL_BODY_LIMIT, 8 * 1024 * 1024, 'KORVEL_BODY_LIMIT'),
     imageLimit: number(env.KORVEL_IMAGE_LIMIT, 5 * 1024 * 1024, 'KORVEL_IMAGE_LIMIT'),
     embedded: databaseUrl === undefined,
+    tls: certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : undefined,
   };
 }

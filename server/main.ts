@@ -16,7 +16,8 @@ async function main() {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  const url = config.publicUrl ?? `http://${shown}:${port}`;
+  const scheme = config.tls ? 'https' : 'http';
+  const url = config.publicUrl ?? `${scheme}://${shown}:${port}`;
   app.log.info({ url, database: config.embedded ? 'embedded' : 'postgresql' }, 'Korvel is running');
   // Listening on every address: show where the counter devices on the network can reach it.
   const lan =
@@ -24,7 +25,7 @@ async function main() {
       ? Object.values(networkInterfaces())
           .flat()
           .filter((i) => i && i.family === 'IPv4' && !i.internal)
-          .map((i) => `http://${i!.address}:${port}/`)
+          .map((i) => `${scheme}://${i!.address}:${port}/`)
       : [];
   process.stdout.write(
     `\nKorvel is running. Open ${url}/\n` +
