@@ -126,7 +126,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       return {
         ok: true,
         database: db.kind === 'pg' ? 'postgresql' : 'embedded',
-        backup: b ? { lastAt: b.lastAt, lastSize: b.lastSize, lastError: b.lastError, keep: b.keep } : null,
+        ...(b ? { backup: { lastAt: b.lastAt, lastSize: b.lastSize, lastError: b.lastError, keep: b.keep } } : {}),
       };
     });
     registerOpsRoutes(app, ctx);
