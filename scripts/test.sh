@@ -15,5 +15,7 @@ echo "== unit, store, server and sync tests"
 npx vitest run
 echo "== app build"
 npx vite build --logLevel warn
+echo "== android project"
+npx tsx scripts/android-check.ts
 echo "== browser tests"
 npx playwright test

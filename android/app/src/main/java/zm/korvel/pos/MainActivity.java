@@ -1,0 +1,5 @@
+package zm.korvel.pos;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
