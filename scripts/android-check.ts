@@ -37,6 +37,11 @@ for (const plugin of plugins) {
 const versions = ['@capacitor/core', '@capacitor/android', '@capacitor/cli'].map((n) => pkg.dependencies[n] ?? pkg.devDependencies[n]);
 if (new Set(versions.map((v) => v?.split('.')[0])).size !== 1) problems.push(`@capacitor/core, android and cli must share one major version (${versions.join(', ')}).`);
 
+// The app announces a new Android release through version.json: its version is the package's.
+const announced = (JSON.parse(readFileSync('public/version.json', 'utf8')) as { version: string }).version;
+const versionName = /versionName "([^"]+)"/.exec(readFileSync('android/app/build.gradle', 'utf8'))?.[1];
+if (versionName !== announced) problems.push(`android/app/build.gradle has versionName ${versionName}, but public/version.json announces ${announced}.`);
+
 if (problems.length > 0) {
   for (const p of problems) console.error(`✗ ${p}`);
   process.exit(1);
