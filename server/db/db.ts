@@ -25,8 +25,8 @@ export interface Db extends Queryable {
   /** Calls `onPayload` for each NOTIFY on `channel`; resolves to a function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
-  /** Embedded only: a consistent copy of the whole database folder, taken through the database itself. */
-  dumpDataDir?(): Promise<Uint8Array>;
+  /** Embedded on disk: the database folder, for backups taken through the database itself. */
+  readonly embeddedDir?: string;
 }
 
 const OID = { int8: 20, numeric: 1700, date: 1082, timestamptz: 1184 } as const;
@@ -205,6 +205,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
   const base = wrap(lite);
   return {
     kind: 'pglite',
+    embeddedDir: dataDir,
     query: base.query,
     async exec(sql) {
       await lite.exec(sql);
@@ -218,10 +219,6 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
     },
     async close() {
       await lite.close();
-    },
-    async dumpDataDir() {
-      const blob = await lite.dumpDataDir('gzip');
-      return new Uint8Array(await blob.arrayBuffer());
     },
   };
 }

@@ -17,10 +17,12 @@ export const KEPT_FOLDERS = ['storage', 'mail'] as const;
 export interface BackupManifest {
   format: typeof BACKUP_FORMAT;
   version: number;
-  /** `pglite`: the embedded database folder; `pg`: a pg_dump of a PostgreSQL database. */
+  /** `pglite`: the embedded database (a base backup of its folder, or one archive); `pg`: a pg_dump. */
   database: 'pglite' | 'pg';
+  /** How the embedded database travels: `folder`, a base backup under database/pg/ with its backup label. */
+  layout?: 'folder';
   createdAt: string;
-  /** Rows per table at the moment of the copy, so a restore can be checked. */
+  /** Rows per table as the copy was taken (the server may write on meanwhile, so a guide, not a check). */
   rows: Record<string, number>;
   /** Whether the signing key file is in the backup (it is not when KORVEL_SECRET sets the key). */
   keyFile: boolean;
@@ -84,6 +86,32 @@ export async function tableRows(db: Db): Promise<Record<string, number>> {
   return counts;
 }
 
+/**
+ * A base backup of the embedded database while it serves: the database is told a backup starts, its
+ * files are copied as they are (the copy goes on between queries, so nobody waits), and the write-ahead
+ * log of the copy's time goes with them with the backup label. Started on the copy, PostgreSQL replays
+ * that log and reaches the state of the backup's end, exactly as after a power cut.
+ */
+async function baseBackup(db: Db, from: string, to: string): Promise<void> {
+  await db.query(`SELECT pg_backup_start('korvel-backup', true)`);
+  let stopped = false;
+  try {
+    await cp(from, to, { recursive: true, filter: (src) => !/[/\\]pg_wal[/\\]/.test(src) && !/postmaster\.(pid|opts)$/.test(src) });
+    const { rows } = await db.query<{ labelfile: string; spcmapfile: string | null }>(`SELECT labelfile, spcmapfile FROM pg_backup_stop(false)`);
+    stopped = true;
+    await mkdir(join(to, 'pg_wal'), { recursive: true });
+    await cp(join(from, 'pg_wal'), join(to, 'pg_wal'), { recursive: true });
+    await writeFile(join(to, 'backup_label'), rows[0].labelfile);
+    if (rows[0].spcmapfile) await writeFile(join(to, 'tablespace_map'), rows[0].spcmapfile);
+    const first = /\(file ([0-9A-F]{24})\)/.exec(rows[0].labelfile)?.[1];
+    if (!first || !existsSync(join(to, 'pg_wal', first))) {
+      throw new Error('The database recycled its log while the backup was taken. Take the backup again.');
+    }
+  } finally {
+    if (!stopped) await db.query(`SELECT pg_backup_stop(false)`).catch(() => undefined);
+  }
+}
+
 /** Writes a backup of `source` to `out` (a .tar.gz). The database keeps serving meanwhile. */
 export async function createBackup(source: BackupSource, out: string): Promise<BackupResult> {
   const file = resolve(out);
@@ -94,9 +122,13 @@ export async function createBackup(source: BackupSource, out: string): Promise<B
   try {
     await mkdir(join(staging, 'database'));
     let database: BackupManifest['database'];
-    if (source.db.dumpDataDir) {
+    let layout: BackupManifest['layout'];
+    if (source.db.kind === 'pglite' && source.db.embeddedDir) {
       database = 'pglite';
-      await writeFile(join(staging, 'database', 'pglite.tar.gz'), await source.db.dumpDataDir());
+      layout = 'folder';
+      await baseBackup(source.db, source.db.embeddedDir, join(staging, 'database', 'pg'));
+    } else if (source.db.kind === 'pglite') {
+      throw new Error('This embedded database lives in memory only; there is nothing on disk to back up.');
     } else {
       if (!source.databaseUrl) throw new Error('The database address (DATABASE_URL) is needed to back up PostgreSQL.');
       database = 'pg';
@@ -117,7 +149,7 @@ export async function createBackup(source: BackupSource, out: string): Promise<B
     }
     if (existsSync(join(staging, 'files'))) entries.push('files');
     const createdAt = new Date().toISOString();
-    const manifest: BackupManifest = { format: BACKUP_FORMAT, version: BACKUP_VERSION, database, createdAt, rows, keyFile };
+    const manifest: BackupManifest = { format: BACKUP_FORMAT, version: BACKUP_VERSION, database, layout, createdAt, rows, keyFile };
     await writeFile(join(staging, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
     await tar.c({ gzip: true, file: partial, cwd: staging, portable: true }, entries);
     // It holds the signing key and every record of the business: for the owner's eyes only.

@@ -5,7 +5,6 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import * as tar from 'tar';
-import { PGlite } from '@electric-sql/pglite';
 import { openDb } from '../db/db.ts';
 import { BACKUP_FORMAT, BACKUP_VERSION, KEPT_FOLDERS, pgTool, run, tableRows, type BackupManifest } from './backup.ts';
 import { KEY_FILE } from '../keys.ts';
@@ -50,11 +49,10 @@ async function unpack(from: string, into: string): Promise<void> {
   }
 }
 
-async function compare(expected: Record<string, number>, actual: Record<string, number>) {
-  const wrong = Object.entries(expected).filter(([table, n]) => actual[table] !== n);
-  if (wrong.length > 0) {
-    throw new Error(`The restored database does not match the backup (${wrong.map(([t, n]) => `${t}: ${actual[t] ?? 'missing'} rows, expected ${n}`).join('; ')}).`);
-  }
+/** Every table the backup listed is there again (the server may have written on while the copy was taken, so counts may differ a little). */
+async function sameTables(expected: Record<string, number>, actual: Record<string, number>) {
+  const missing = Object.keys(expected).filter((table) => !(table in actual));
+  if (missing.length > 0) throw new Error(`The restored database lacks tables of the backup (${missing.join(', ')}). The backup file may be damaged.`);
 }
 
 export async function restoreBackup(fromFile: string, target: RestoreTarget): Promise<RestoreResult> {
@@ -79,7 +77,7 @@ export async function restoreBackup(fromFile: string, target: RestoreTarget): Pr
         const args = ['--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', `--dbname=${target.databaseUrl}`];
         if (target.force) args.push('--clean', '--if-exists');
         await run(pgTool('pg_restore'), [...args, join(staging, 'database', 'postgres.dump')]);
-        await compare(manifest.rows, await tableRows(db));
+        await sameTables(manifest.rows, await tableRows(db));
       } finally {
         await db.close();
       }
@@ -89,14 +87,14 @@ export async function restoreBackup(fromFile: string, target: RestoreTarget): Pr
       if (inUse.length > 0 && !target.force) {
         throw new Error(`The data folder ${dataDir} is not empty (${inUse.join(', ')}). Restore into an empty folder, or add --force to replace it (the old folder is kept beside it).`);
       }
-      // Load the database into the staging folder and check it before anything is moved.
+      // Bring the database up in the staging folder (it replays its log to the backup's end) and check
+      // it before anything is moved.
       const pgDir = join(staging, 'pg');
-      const dump = await readFile(join(staging, 'database', 'pglite.tar.gz'));
-      const lite = await PGlite.create(pgDir, { loadDataDir: new Blob([dump]) });
-      await lite.close();
+      if (!existsSync(join(staging, 'database', 'pg'))) throw new Error('The backup holds no embedded database. The file may be damaged.');
+      await rename(join(staging, 'database', 'pg'), pgDir);
       const check = await openDb({ dataDir: pgDir });
       try {
-        await compare(manifest.rows, await tableRows(check));
+        await sameTables(manifest.rows, await tableRows(check));
       } finally {
         await check.close();
       }
