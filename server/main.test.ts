@@ -47,7 +47,11 @@ describe('the server process', () => {
     const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
 
     const first = await start(dataDir);
-    expect(await (await fetch(`${first.url}/health`)).json()).toEqual({ ok: true, database: 'embedded' });
+    expect(await (await fetch(`${first.url}/health`)).json()).toEqual({
+      ok: true,
+      database: 'embedded',
+      backup: { lastAt: null, lastSize: null, lastError: null, keep: 14 },
+    });
     const saved = await fetch(`${first.url}/api/rows/bills`, { method: 'POST', headers, body: JSON.stringify({ rows: [{ id: 'b-1', outlet: 'pub', total_ngwee: 5000 }] }) });
     expect(saved.status).toBe(201);
     // A second server on the same embedded folder is refused while the first runs.

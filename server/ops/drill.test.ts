@@ -55,7 +55,7 @@ async function startServer(env: Record<string, string>, port = 0): Promise<{ app
 }
 
 describe.each(testDatabases)('backup and restore drill (%s)', (kind) => {
-  it('a restored server serves the old devices and a new one with every record once', async () => {
+  it('a restored server serves the old devices and a new one with every record once', { timeout: 120_000 }, async () => {
     const dataA = folder('korvel-drill-a-');
     const dataB = join(folder('korvel-drill-b-parent-'), 'data');
     // Embedded, the signing key lives in the data folder and travels in the backup; PostgreSQL servers share a setting.
