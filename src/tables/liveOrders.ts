@@ -6,16 +6,19 @@ import { visibleTo } from '../core/demo.ts';
 import type { OrderLine, OutletId, TableOrder, User } from '../core/records.ts';
 import { openStatuses } from './orderRules.ts';
 
+// One equality range per value rather than `anyOf`: measured on a store with a
+// year of orders, `anyOf` walked far more of the index than the few keys asked for.
+
 /** The outlet's orders in `open` or `billed` that the user may see. */
 export async function readOpenOrders(outlet: OutletId, user: Pick<User, 'demo'>): Promise<TableOrder[]> {
-  const rows = await db.orders.where('status').anyOf([...openStatuses]).toArray();
+  const rows = (await Promise.all(openStatuses.map((s) => db.orders.where('status').equals(s).toArray()))).flat();
   return visibleTo(rows.filter((o) => o.outlet === outlet), user);
 }
 
 /** The lines of the given orders. */
 export async function readLinesOf(orderIds: readonly string[]): Promise<OrderLine[]> {
   if (!orderIds.length) return [];
-  return db.orderLines.where('orderId').anyOf([...orderIds]).toArray();
+  return (await Promise.all([...new Set(orderIds)].map((id) => db.orderLines.where('orderId').equals(id).toArray()))).flat();
 }
 
 export interface OpenTables {

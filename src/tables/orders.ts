@@ -372,7 +372,8 @@ export async function autoClearLeftovers(now: number = Date.now(), options: Auto
   if (!options.pulled) return 0;
   try {
     const boundary = autoClearBoundary(now);
-    const orders = (await db.orders.where('status').anyOf([...openStatuses]).toArray()).filter((o) => !o.demo && o.openedAt < boundary);
+    const orders = (await Promise.all(openStatuses.map((s) => db.orders.where('status').equals(s).toArray()))).flat()
+      .filter((o) => !o.demo && o.openedAt < boundary);
     let cleared = 0;
     for (const order of orders) {
       try {
