@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PrinterSettings } from '../../printing/PrinterSettings.tsx';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { db } from '../../core/db.ts';
@@ -12,6 +12,7 @@ import { outletList } from '../../core/outlets.ts';
 import { appVersion } from '../../core/version.ts';
 import { sellingCounters } from '../registry.ts';
 import type { ScreenProps } from '../screens.ts';
+import { fetchServerBackup, serverBackupLine, type ServerBackup } from '../../sync/serverBackup.ts';
 import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignIn, useSyncStatus } from '../sync.ts';
 import { notify } from '../../ui/toasts.tsx';
 import { ChipSelect } from '../../ui/ChipSelect.tsx';
@@ -97,7 +98,7 @@ export function DeviceTab({ user, device, onDevice }: ScreenProps) {
       <div className="card">
         <PrinterSettings />
       </div>
-      <SyncCard admin={admin} />
+      <SyncCard admin={admin} owner={user.role === 'owner'} />
       <p className="about-links">
         Korvel v{appVersion} ·{' '}
         {aboutPages.map(([href, label], i) => (
@@ -138,7 +139,7 @@ function ScreenColours() {
   );
 }
 
-function SyncCard({ admin }: { admin: boolean }) {
+function SyncCard({ admin, owner }: { admin: boolean; owner: boolean }) {
   const status = useSyncStatus();
   const failedList = useLiveQuery(() => db.meta.get('sync.failed').then((r) => (Array.isArray(r?.value) ? r.value.length : 0)), [], 0);
   const failed = Math.max(failedList, status.failed);
@@ -162,6 +163,7 @@ function SyncCard({ admin }: { admin: boolean }) {
         {syncCardLine(status)}
       </p>
       {status.lastAt != null && <p className="hint">Last sync {lusakaDateTime(status.lastAt)} (Zambia time)</p>}
+      {connected && owner && <ServerBackupLine />}
       {failed > 0 && (
         <div className="failed-card">
           <p className="err-text">{failed} item(s) could not be uploaded after 5 tries.</p>
@@ -210,4 +212,18 @@ function SyncCard({ admin }: { admin: boolean }) {
       </div>
     </section>
   );
+}
+
+/** The owner sees when the server last backed itself up, read once when Settings opens. */
+function ServerBackupLine() {
+  const [backup, setBackup] = useState<ServerBackup | null>(null);
+  useEffect(() => {
+    let live = true;
+    void fetchServerBackup().then((b) => live && setBackup(b));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const line = serverBackupLine(backup, lusakaDateTime);
+  return line ? <p className={backup?.lastError ? 'hint err-text' : 'hint'}>{line}</p> : null;
 }
