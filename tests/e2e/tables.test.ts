@@ -243,3 +243,29 @@ test('the bar receives a cash-and-mobile-money table bill from the waiter, short
   expect(saved).toEqual([expect.objectContaining({ kind: 'bar', shortNgwee: 1000, note: 'K10 short from the cashier' })]);
   expect(Object.values(saved[0]!.expected).reduce((s, n) => s + n, 0)).toBe(5000);
 });
+
+test('two orders that sync brought onto one table both show, and merge into one', async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await openTables(page);
+  await card(page, 'Table 7').click();
+  await sendBeersAndPlate(page);
+  await order(page).getByRole('button', { name: '← Tables' }).click();
+  // A second waiter's order for the same table arrives from the server, opened while both were offline.
+  const now = Date.now();
+  await store(page, 'orders', 'put', { id: 'other-order', outlet: 'pub', tableId: 'pub-t7', waiterId: 'w-2', waiterName: 'Natasha', status: 'open', openedAt: now - 60_000, billIds: [], demo: false });
+  await store(page, 'orderLines', 'put', {
+    id: 'other-line', orderId: 'other-order', outlet: 'pub', unitId: 'soft-drinks-fanta:bottle', itemId: 'soft-drinks-fanta', name: 'Fanta', unitName: 'Bottle', category: 'Soft Drinks',
+    qty: 3, priceNgwee: 1000, note: null, dest: 'bar', status: 'new', kotId: 'other-kot', billId: null, voided: false, createdAt: now - 60_000, demo: false,
+  });
+  await expect(card(page, 'Table 7')).toContainText('2 orders');
+  await card(page, 'Table 7').click();
+  await expect(order(page).getByRole('status')).toContainText('2 orders on this table');
+  await order(page).getByRole('button', { name: 'Merge into one order' }).click();
+  await expect(page.getByText('The orders of Table 7 are one order now')).toBeVisible();
+  await expect(order(page).getByRole('status')).toHaveCount(0);
+  // Every item of both orders is on the table now.
+  await expect(order(page).getByLabel(/^Sent /)).toHaveCount(3);
+  await expect(order(page).getByLabel('Sent 3 × Fanta')).toBeVisible();
+  const orders = await store<{ id: string; status: string; mergedInto?: string }[]>(page, 'orders', 'toArray');
+  expect(orders.filter((o) => o.status === 'open')).toHaveLength(1);
+});
