@@ -1,6 +1,6 @@
 // The counter's selling screen: catalogue tiles with stock hints on one side,
 // the bill being built on the other; paid bills are recorded and printed.
-import { useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useLiveQuery, useObservable } from 'dexie-react-hooks';
 import { writeAudit } from '../core/audit.ts';
 import { readCounters, readPaymentModes } from '../core/live.ts';
@@ -9,6 +9,7 @@ import { amountProblem } from '../model/limits.ts';
 import { formatMoney, parseMoney } from '../core/money.ts';
 import type { Bill, DeviceAssignment, User } from '../core/records.ts';
 import { requestApproval } from '../ui/approval.tsx';
+import { backPastGuards, onBack } from '../ui/backStack.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { liveStockMap, type StockMap } from '../stock/ledger.ts';
@@ -78,6 +79,28 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
     setDiscount(null);
     setCartOpen(false);
   };
+  const [confirm, setConfirm] = useState<{ text: string; yes: string; onYes: () => void } | null>(null);
+  const askClear = () =>
+    setConfirm({ text: `Clear this bill? ${itemCountText(totals.count)} will be taken off.`, yes: 'Clear the bill', onYes: clear });
+  // Back with an open bill asks before the screen closes and the bill is lost.
+  const openCount = useRef(0);
+  openCount.current = totals.count;
+  useEffect(
+    () =>
+      onBack(() => {
+        if (openCount.current === 0) return false;
+        setConfirm({
+          text: `Leave this bill without saving? ${itemCountText(openCount.current)} will be lost.`,
+          yes: 'Leave',
+          onYes: () => {
+            clear();
+            backPastGuards();
+          },
+        });
+        return true;
+      }),
+    [],
+  );
 
   const hintFor = (unit: Parameters<typeof stockHint>[0]) =>
     stockHint(unit, { itemsById: data.itemsById, units: data.units, counters, outlet, counterId, levels });
@@ -247,7 +270,7 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
               <>
                 <button type="button" className="link-btn cart-toggle" onClick={() => setCartOpen((o) => !o)}>{cartOpen ? 'Hide bill ▾' : 'Full bill ▴'}</button>
                 {!discount && <button type="button" className="link-btn" onClick={() => { setInput(''); setDialog({ kind: 'discount' }); }}>Discount</button>}
-                <button type="button" className="link-btn" onClick={clear}>Clear</button>
+                <button type="button" className="link-btn" onClick={askClear}>Clear</button>
               </>
             )}
           </div>
@@ -278,6 +301,27 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
               <button type="button" className="sell-btn sell-btn-plain" onClick={closeDialog}>Cancel</button>
             </div>
           </form>
+        </Modal>
+      )}
+
+      {confirm && (
+        <Modal title="Please confirm" onClose={() => setConfirm(null)}>
+          <p className="sell-dialog-hint">{confirm.text}</p>
+          <div className="sell-dialog-buttons">
+            <button
+              type="button"
+              className="sell-btn sell-btn-primary"
+              onClick={() => {
+                setConfirm(null);
+                confirm.onYes();
+              }}
+            >
+              {confirm.yes}
+            </button>
+            <button type="button" className="sell-btn sell-btn-plain" onClick={() => setConfirm(null)}>
+              Keep the bill
+            </button>
+          </div>
         </Modal>
       )}
 

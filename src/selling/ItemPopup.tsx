@@ -3,6 +3,8 @@
 import { useEffect, useRef } from 'react';
 import { formatMoney } from '../core/money.ts';
 import type { Item, Unit } from '../core/records.ts';
+import { onBack } from '../ui/backStack.ts';
+import { dialogChanged } from '../ui/tapGuard.ts';
 import './selling.css';
 
 export interface ItemPopupProps {
@@ -19,9 +21,18 @@ export function ItemPopup({ item, units, priceOf, onPick, onClose }: ItemPopupPr
   close.current = onClose;
   // Escape closes it like the other dialogs.
   useEffect(() => {
+    dialogChanged();
     const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') close.current(); };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    const stopBack = onBack(() => {
+      close.current();
+      return true;
+    });
+    return () => {
+      stopBack();
+      window.removeEventListener('keydown', onKey);
+      dialogChanged();
+    };
   }, []);
   return (
     <div className="popup-backdrop" onClick={onClose}>

@@ -133,7 +133,7 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
   const shown = matchCustomers(customers, outlet, search);
 
   return (
-    <Modal title={`Pay ${formatMoney(Math.max(remaining, 0))}`} onClose={closeFromOutside}>
+    <Modal title={`Pay ${formatMoney(Math.max(remaining, 0))}`} onClose={closeFromOutside} onBack={onClose}>
       {payments.length > 0 && (
         <ul className="pay-taken" aria-label="Payments taken">
           {payments.map((p, i) => (

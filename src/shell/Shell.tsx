@@ -12,6 +12,7 @@ import { moveAppToBackground, onBackButton, openExternal } from '../platform/app
 import { isAndroidApp } from '../platform/native.ts';
 import { AlertWatcher } from './alertWatcher.ts';
 import { ApprovalProvider } from '../ui/approval.tsx';
+import { goBack, setBackFallback } from '../ui/backStack.ts';
 import { LastBillStrip, ReceiptPreview, SignOutDialog, UpdateBanners } from './dialogs.tsx';
 import { FirstRunScreen, isFirstRunDue } from './FirstRunScreen.tsx';
 import { Header } from './Header.tsx';
@@ -67,10 +68,30 @@ export function Shell() {
     );
     const stopSync = startSyncLoop();
     setPreviewHandler((text, width) => setPreview({ text, width }));
-    const stopBack = onBackButton(() => {
-      if (currentRef.current === 'home') void moveAppToBackground();
-      else setCurrent('home');
+    // Back closes the open dialog, then the screen (a guard of the screen may ask first), then leaves.
+    const android = isAndroidApp();
+    let leaving = false;
+    setBackFallback(() => {
+      if (currentRef.current !== 'home') setCurrent('home');
+      else if (android) void moveAppToBackground();
+      else {
+        leaving = true;
+        history.back();
+      }
     });
+    const stopBack = onBackButton(goBack);
+    // In a browser the Back button is the history's: one entry of our own stays on top to catch it.
+    const here = () => history.pushState({ korvelBack: true }, '', location.href);
+    const onPop = () => {
+      if (leaving) return;
+      goBack();
+      // Taken in the app: the entry that catches the next Back goes back on top.
+      if (!leaving) here();
+    };
+    if (!android) {
+      if (!(history.state as { korvelBack?: boolean } | null)?.korvelBack) here();
+      window.addEventListener('popstate', onPop);
+    }
     return () => {
       alive = false;
       window.removeEventListener(updateReadyEvent, onUpdate);
@@ -78,6 +99,7 @@ export function Shell() {
       stopSync();
       setPreviewHandler(null);
       stopBack();
+      window.removeEventListener('popstate', onPop);
     };
   }, []);
 
