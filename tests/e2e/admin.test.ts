@@ -32,29 +32,30 @@ async function syncUntil(page: Page, check: () => Promise<void>): Promise<void> 
   }).toPass({ timeout: 30_000 });
 }
 
-test('the owner switches the Stock module on and the Stock levels tile appears on the other browser', async ({ browser }) => {
+test('the owner switches modules on and off, and the other browser’s tiles follow after a sync', async ({ browser }) => {
   const office = await connect(browser, owner, 'Owner', '2468');
   const bar = await connect(browser, owner, 'Owner', '2468');
   await assignDevice(office, 'Korvel Night Club', 'Main Bar');
   await assignDevice(bar, 'Korvel Night Club', 'VIP Bar');
-  await bar.getByRole('button', { name: 'Home' }).click();
-  await expect(bar.locator('.tile-label', { hasText: 'Stock levels' })).toHaveCount(0);
+  await expect(office.locator('.conn')).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
+  const tile = (label: string) => bar.locator('.tile-label', { hasText: new RegExp(`^${label}$`) });
 
+  // Stock: other browser tests on this server switch it on too, so it is only ever switched on here.
   await openAdmin(office, 'Modules');
   const stock = office.getByRole('checkbox', { name: /Stock levels/ });
-  await expect(stock).not.toBeChecked();
   await stock.check();
   await expect(stock).toBeChecked();
-  await expect(office.locator('.conn')).toHaveAttribute('data-state', 'ok');
-
-  await syncUntil(bar, () => expect(bar.locator('.tile-label', { hasText: 'Stock levels' })).toBeVisible({ timeout: 2000 }));
-  await bar.locator('.tile', { hasText: 'Stock levels' }).click();
+  await syncUntil(bar, () => expect(tile('Stock levels')).toBeVisible({ timeout: 2000 }));
+  await bar.locator('.tile', { has: tile('Stock levels') }).click();
   await expect(bar.getByRole('heading', { name: 'Stock' })).toBeVisible();
 
-  // Off again: the tile goes on the other browser too, and the next tests start from the usual modules.
-  await openAdmin(office, 'Modules');
-  await office.getByRole('checkbox', { name: /Stock levels/ }).uncheck();
-  await syncUntil(bar, () => expect(bar.locator('.tile-label', { hasText: 'Stock levels' })).toHaveCount(0, { timeout: 2000 }));
+  // The audit log, which no other test switches: on, then off again, on the other browser too.
+  const audit = office.getByRole('checkbox', { name: /Audit log/ });
+  await audit.check();
+  await syncUntil(bar, () => expect(tile('Activity log')).toBeVisible({ timeout: 2000 }));
+  await audit.uncheck();
+  await expect(audit).not.toBeChecked();
+  await syncUntil(bar, () => expect(tile('Activity log')).toHaveCount(0, { timeout: 2000 }));
 });
 
 test('the owner adds an item with two units and a counter price, and the other browser sells it after a sync', async ({ browser }) => {
