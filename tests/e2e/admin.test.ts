@@ -281,3 +281,40 @@ test('a change the server refuses is shown in Admin with the server’s reason',
   const refused = office.getByRole('alert').filter({ hasText: 'The server refused a change made here' });
   await expect(refused).toContainText(/items \(upsert\): .*colour_of_bottle/);
 });
+
+test('renaming a category asks first, and its items follow it', async ({ browser }) => {
+  const office = await connect(browser, owner, 'Owner', '2468');
+  await assignDevice(office, 'Korvel Night Club', 'Main Bar');
+  const tag = Date.now().toString(36);
+  await openAdmin(office, 'Categories');
+  await office.getByLabel('New category name').fill(`Cocktails ${tag}`);
+  await office.getByRole('button', { name: '+ Add category' }).click();
+  await expect(office.getByRole('listitem', { name: `Cocktails ${tag}` })).toBeVisible();
+
+  await office.getByRole('tab', { name: 'Items & prices', exact: true }).click();
+  await office.getByRole('button', { name: '+ New item' }).click();
+  const editor = office.getByRole('dialog', { name: 'New item' });
+  await editor.getByLabel('Name', { exact: true }).fill(`Mojito ${tag}`);
+  await editor.getByLabel('Category').selectOption(`Cocktails ${tag}`);
+  await editor.getByRole('group', { name: 'Selling unit 1' }).getByLabel('Price (K)').fill('60');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(editor).toBeHidden();
+
+  await office.getByRole('tab', { name: 'Categories', exact: true }).click();
+  const name = office.getByRole('listitem', { name: `Cocktails ${tag}` }).getByLabel('Category name');
+  await name.fill(`Mixed drinks ${tag}`);
+  await name.press('Enter');
+  const ask = office.getByRole('dialog', { name: 'Rename category?' });
+  await expect(ask).toContainText(`Rename Cocktails ${tag} to Mixed drinks ${tag}? 1 item moves with it.`);
+  // Cancel changes nothing and shows the stored name again.
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(office.getByRole('listitem', { name: `Cocktails ${tag}` }).getByLabel('Category name')).toHaveValue(`Cocktails ${tag}`);
+
+  await office.getByRole('listitem', { name: `Cocktails ${tag}` }).getByLabel('Category name').fill(`Mixed drinks ${tag}`);
+  await office.getByRole('listitem', { name: `Cocktails ${tag}` }).getByLabel('Category name').blur();
+  await office.getByRole('dialog', { name: 'Rename category?' }).getByRole('button', { name: `Rename to Mixed drinks ${tag}` }).click();
+  await expect(office.getByText('Renamed', { exact: true })).toBeVisible();
+  await office.getByRole('tab', { name: 'Items & prices', exact: true }).click();
+  await office.getByPlaceholder('Search items…').fill(`Mojito ${tag}`);
+  await expect(office.getByRole('listitem', { name: `Mojito ${tag}` })).toContainText(`Mixed drinks ${tag} · both outlets`);
+});
