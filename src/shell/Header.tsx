@@ -3,6 +3,7 @@ import { connectionColour, connectionText } from './connection.ts';
 import { outletDef } from '../core/outlets.ts';
 import type { ScreenDef } from './registry.ts';
 import type { SyncStatus } from './sync.ts';
+import { HomeIcon, SignOutIcon } from '../ui/icons.tsx';
 
 export function Header({
   user,
@@ -36,7 +37,7 @@ export function Header({
       </div>
       <nav className="header-nav" aria-label="Screens">
         <button type="button" className={current ? 'nav-btn' : 'nav-btn on'} aria-current={current ? undefined : 'page'} aria-label="Home" onClick={onHome}>
-          <span aria-hidden="true">🏠</span>
+          <HomeIcon />
           <span className="wide-only">Home</span>
         </button>
         {current && (
@@ -51,7 +52,7 @@ export function Header({
         <span className="conn-text">{connectionText(status)}</span>
       </div>
       <button type="button" className="nav-btn signout-btn" onClick={onSignOut} aria-label="Sign out">
-        <span aria-hidden="true">🚪</span>
+        <SignOutIcon />
         <span className="wide-only">Sign out</span>
       </button>
     </header>

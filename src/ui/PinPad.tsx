@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { BackspaceIcon } from './icons.tsx';
 
 const keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', '⌫'] as const;
 
@@ -82,7 +83,7 @@ export function PinPad({ onComplete, error, label = 'PIN' }: PinPadProps) {
               aria-label={k === '⌫' ? 'Delete' : k}
               onClick={() => press(k)}
             >
-              {k}
+              {k === '⌫' ? <BackspaceIcon /> : k}
             </button>
           ),
         )}
