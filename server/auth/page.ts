@@ -14,11 +14,13 @@ export interface SignInPageState {
 const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
+// Light like the app, dark when the device asks for dark (the app's own "auto").
 const STYLE = `
 *{box-sizing:border-box}
-body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0b0b0d;
+:root{color-scheme:light dark}
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f5f3ee;
   font-family:system-ui,-apple-system,"Segoe UI",Roboto,Arial,sans-serif;color:#222;padding:16px}
-main{background:#fff;border-radius:16px;max-width:380px;width:100%;padding:28px 24px 20px;box-shadow:0 10px 40px #0008}
+main{background:#fff;border-radius:16px;max-width:380px;width:100%;padding:28px 24px 20px;box-shadow:0 6px 30px #0002;border:1px solid #e4e0d6}
 .brand{display:flex;align-items:center;gap:12px;margin-bottom:4px}
 .mark{width:44px;height:44px;border-radius:12px;background:#0b0b0d;color:#ff9a3c;font:700 26px/44px Arial,sans-serif;text-align:center}
 h1{font-size:24px;margin:0}
@@ -38,6 +40,17 @@ button.plain{background:none;color:#c2410c;font-weight:500;padding:8px;font-size
 .row{display:flex;gap:8px}.row form{flex:1}
 footer{display:flex;justify-content:space-between;margin-top:20px;font-size:13px;color:#888}
 footer a{color:#c2410c}
+@media (prefers-color-scheme: dark){
+  body{background:#0b0b0d;color:#eee}
+  main{background:#1b1a20;border-color:#2c2a33;box-shadow:0 10px 40px #0008}
+  .sub,.or,footer{color:#aaa}
+  input{background:#121116;color:#eee;border-color:#444}
+  .google{background:#121116;color:#eee;border-color:#444}
+  .or::before,.or::after{border-color:#333}
+  .error{background:#3b1214;color:#fca5a5;border-color:#7f1d1d}
+  .notice{background:#0f2a1a;color:#86efac;border-color:#14532d}
+  footer a,button.plain{color:#fb923c}
+}
 `;
 
 const GOOGLE_MARK =
@@ -50,6 +63,8 @@ function layout(body: string, backHref?: string): string {
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="referrer" content="same-origin">
 <title>Sign in · Korvel</title>
+<link rel="icon" href="/icons/korvel.svg" type="image/svg+xml">
+<link rel="icon" href="/favicon.ico" sizes="192x192">
 <style>${STYLE}</style></head>
 <body><main>
 <div class="brand"><div class="mark">K</div><h1>Korvel</h1></div>
