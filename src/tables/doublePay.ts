@@ -1,11 +1,17 @@
 // Two waiters offline may take money for the same lines. The server keeps the
-// first bill on each line; the device whose bill lost voids it, so the guest is
-// never charged twice, and tells the waiter why.
+// first bill on each line and a part-paid line's smaller quantity; a device
+// whose bill no longer matches what the server says it paid voids that bill,
+// opens again the items it still held, and tells the waiter why. The guest is
+// never charged twice.
+import { signalChange } from '../core/change.ts';
 import { db } from '../core/db.ts';
 import { isVisibleTo } from '../core/demo.ts';
+import { deterministicId } from '../core/ids.ts';
 import { metaKeys } from '../core/meta.ts';
-import type { User } from '../core/records.ts';
-import { isBillVoided, voidBill } from '../selling/voids.ts';
+import { enqueueUnlessDemo } from '../core/outbox.ts';
+import type { OrderLine, TableOrder, User } from '../core/records.ts';
+import { isBillVoided, voidBill, voidTables } from '../selling/voids.ts';
+import { isOccupying } from './orderRules.ts';
 
 export const paidKeyPrefix = 'tables.paid.';
 
@@ -13,7 +19,8 @@ export const paidKeyPrefix = 'tables.paid.';
 export interface PaidRecord {
   billId: string;
   orderId: string;
-  lineIds: string[];
+  /** Line id → quantity this bill paid on it. */
+  lines: Record<string, number>;
   at: number;
 }
 
@@ -29,11 +36,38 @@ export interface Reconciled {
   voided: { billNumber: string; reason: string }[];
 }
 
+type Actor = Pick<User, 'id' | 'name' | 'demo'>;
+
+/** The items a voided bill still held go back on the table, on its open order or a new one (a closed order stays closed). */
+async function reopen(user: Actor, held: OrderLine[], billId: string, order: TableOrder | undefined): Promise<void> {
+  if (!held.length) return;
+  const tableId = order?.tableId;
+  let target = order && isOccupying(order) ? order : undefined;
+  if (!target && tableId) target = (await db.orders.where('tableId').equals(tableId).toArray()).find((o) => isOccupying(o) && o.demo === user.demo);
+  if (!target) {
+    target = {
+      id: deterministicId(`reopen-order|${billId}`), outlet: held[0]!.outlet, tableId: tableId ?? '', waiterId: order?.waiterId ?? user.id,
+      waiterName: order?.waiterName ?? user.name, status: 'open', openedAt: Date.now(), billIds: [], demo: user.demo === true,
+    };
+    await db.orders.put(target);
+    await enqueueUnlessDemo(target.demo, 'table_orders', target, 'upsert');
+  }
+  for (const line of held) {
+    const closed: OrderLine = { ...line, voided: true, note: line.note ? `${line.note} · paid twice, open again` : 'paid twice, open again' };
+    await db.orderLines.put(closed);
+    await enqueueUnlessDemo(line.demo, 'order_lines', closed, 'upsert');
+    const again: OrderLine = { ...line, id: deterministicId(`reopen|${line.id}|${billId}`), orderId: target.id, billId: null, voided: false };
+    await db.orderLines.put(again);
+    await enqueueUnlessDemo(line.demo, 'order_lines', again, 'upsert');
+  }
+}
+
 /**
- * Voids every table bill of this device whose lines the server gave to
- * another bill, and forgets the bills whose lines came back as paid by them.
+ * Voids every table bill of this device that the server's lines contradict
+ * (another bill took a line, or a line it paid came back smaller), and forgets
+ * the bills whose lines came back as paid by them.
  */
-export async function reconcileTablePayments(user: Pick<User, 'id' | 'name' | 'demo'>): Promise<Reconciled> {
+export async function reconcileTablePayments(user: Actor): Promise<Reconciled> {
   const out: Reconciled = { voided: [] };
   const records = await db.meta.where('key').startsWith(paidKeyPrefix).toArray();
   if (!records.length) return out;
@@ -44,22 +78,31 @@ export async function reconcileTablePayments(user: Pick<User, 'id' | 'name' | 'd
   });
   for (const row of records) {
     const record = row.value as PaidRecord;
-    const lines = (await db.orderLines.bulkGet(record.lineIds)).filter((l) => l !== undefined);
+    const ids = Object.keys(record.lines ?? {});
+    const lines = (await db.orderLines.bulkGet(ids)).filter((l) => l !== undefined);
     const taken = lines.filter((l) => l.billId && l.billId !== record.billId);
-    if (taken.length) {
+    const shrunk = lines.filter((l) => l.billId === record.billId && l.qty < (record.lines[l.id] ?? 0));
+    if (taken.length || shrunk.length) {
       const bill = await db.bills.get(record.billId);
       if (bill && isVisibleTo(bill, user) && !(await isBillVoided(bill.id))) {
-        const table = (await db.orders.get(record.orderId))?.tableId;
-        const tableName = table ? ((await db.diningTables.get(table))?.name ?? 'the table') : 'the table';
-        const reason = `Paid twice: ${taken.map((l) => `${l.qty} × ${l.name}`).join(', ')} on ${tableName} were paid on another device first. Give this money back.`;
-        await voidBill({ bill, user, reason, approvedBy: 'System' });
-        out.voided.push({ billNumber: bill.number, reason });
-      }
-      await db.meta.delete(row.key);
+        const order = await db.orders.get(record.orderId);
+        const tableName = order ? ((await db.diningTables.get(order.tableId))?.name ?? 'the table') : 'the table';
+        const twice = [...taken, ...shrunk.map((l) => ({ ...l, qty: (record.lines[l.id] ?? 0) - l.qty }))];
+        const held = lines.filter((l) => l.billId === record.billId && !l.voided);
+        const reason = `Paid twice: ${twice.map((l) => `${l.qty} × ${l.name}`).join(', ')} on ${tableName} were paid on another device first. Give this money back.`;
+        await db.transaction('rw', [...voidTables(), db.orders, db.orderLines, db.diningTables], async () => {
+          await voidBill({ bill, user, reason, approvedBy: 'System' });
+          await reopen(user, held, bill.id, order);
+          await db.meta.delete(row.key);
+        });
+        signalChange();
+        out.voided.push({ billNumber: bill.number, reason: held.length ? `${reason} ${held.reduce((s, l) => s + l.qty, 0)} item(s) are open on ${tableName} again.` : reason });
+      } else await db.meta.delete(row.key);
       continue;
     }
-    const settled = typeof lastSync === 'number' && lastSync > record.at + settleMarginMs && record.lineIds.every((id) => !queued.has(id));
+    const settled = typeof lastSync === 'number' && lastSync > record.at + settleMarginMs && ids.every((id) => !queued.has(id));
     if (settled) await db.meta.delete(row.key);
   }
   return out;
 }
+

@@ -63,8 +63,8 @@ export async function payTableBill(input: TableBillInput): Promise<TableBillResu
     const pairs: PaidPick[] = picks.map((p) => ({ line: p.line, qty: p.qty }));
     const order = await payLinesIn(input.order, pairs, bill.id);
     if (!bill.demo) {
-      const paid = await db.orderLines.where('billId').equals(bill.id).primaryKeys();
-      await rememberPaid({ billId: bill.id, orderId: order.id, lineIds: paid.map(String), at: bill.createdAt });
+      const paid = await db.orderLines.where('billId').equals(bill.id).toArray();
+      await rememberPaid({ billId: bill.id, orderId: order.id, lines: Object.fromEntries(paid.map((l) => [l.id, l.qty])), at: bill.createdAt });
     }
     return { bill, order };
   });
