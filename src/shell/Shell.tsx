@@ -24,7 +24,7 @@ import { clearSession } from './session.ts';
 import { SignInScreen } from './SignInScreen.tsx';
 import { Splash } from '../ui/Splash.tsx';
 import { startupLoad } from './startup.ts';
-import { startSyncLoop, useSyncStatus } from './sync.ts';
+import { runSync, startSyncLoop, useSyncStatus } from './sync.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { checkAppVersion, type VersionFile } from './version.ts';
 
@@ -205,6 +205,7 @@ export function Shell() {
     const component = screenComponent(shown.def.id);
     const props = screenProps(shown.def.id, ctx);
     if (shown.def.id === 'settings') props.device = device; // Settings shows a half-made choice too
+    if (shown.def.id === 'staff') Object.assign(props, { connected: status.state !== 'unconfigured' && status.state !== 'signedout', runSync });
     content = component ? createElement(component, { key: `${shown.def.id}-${opened}`, ...props }) : null;
   }
 

@@ -136,7 +136,8 @@ export function landingScreen(user: Pick<User, 'role' | 'jobs'>): string {
 }
 
 /** Screens that still work on a device without an outlet and counter. */
-export const screensWithoutDevice: ReadonlySet<string> = new Set(['settings', 'history']);
+// Staff lives on the server: an owner adds people from any connected device, set up or not.
+export const screensWithoutDevice: ReadonlySet<string> = new Set(['settings', 'history', 'staff']);
 
 /**
  * What to draw for the current id: the visible screen with that id, or home;

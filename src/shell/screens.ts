@@ -23,6 +23,9 @@ export interface ScreenProps {
   onAdd?: () => void;
   onDevice?: (assignment: DeviceAssignment) => Promise<void> | void;
   onSignOut?: () => void;
+  /** Staff: whether the device is connected to the backend, and a sync run to refresh the roster. */
+  connected?: boolean;
+  runSync?: () => Promise<unknown>;
 }
 
 export type Screen = ComponentType<ScreenProps>;
@@ -41,6 +44,7 @@ const mainScreens: Partial<Record<string, Screen>> = {
  */
 const lazyLoaders: Partial<Record<string, Loader>> = {
   admin: () => import('../admin/AdminScreen.tsx').then((m) => m.AdminScreen),
+  staff: () => import('../admin/StaffScreen.tsx').then((m) => m.StaffScreen),
   settings: () => import('./settings/SettingsScreen.tsx').then((m) => m.SettingsScreen),
   stock: () => import('../stock/StockScreen.tsx').then((m) => m.StockScreen),
   addstock: () => import('../stock/AddStock.tsx').then((m) => m.AddStock),

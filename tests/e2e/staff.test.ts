@@ -1,0 +1,96 @@
+// Staff against the real server: an owner adds a manager and a waiter, the waiter signs in on another
+// browser after its roster pull, and a manager may edit employees but not the owner.
+import { expect, request as http, test, type Page } from '@playwright/test';
+import { connect, sessionFor, type Session } from './connect.ts';
+import { signIn } from './shellHelpers.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+let owner: Session;
+const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+const ownerEmail = `owner-${tag}@korvel.test`;
+
+test.beforeAll(async ({ baseURL }) => {
+  const api = await http.newContext({ baseURL });
+  // A second owner of the business, so this file asks the configured owner's address for one code only.
+  const first = await sessionFor(api, 'owner@korvel.test');
+  const added = await api.post('/api/rpc/upsert_staff', {
+    headers: { authorization: `Bearer ${first.accessToken}` },
+    data: { p: { full_name: `Olive ${tag}`, mobile: null, email: ownerEmail, role: 'owner', jobs: [], outlets: ['club', 'pub'], active: true } },
+  });
+  expect(added.ok(), await added.text()).toBe(true);
+  owner = await sessionFor(api, ownerEmail);
+  await api.dispose();
+});
+
+const row = (page: Page, name: string) => page.getByRole('listitem', { name });
+
+async function openStaff(page: Page) {
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Staff/ }).first().click();
+  await expect(page.getByRole('heading', { name: 'Staff' })).toBeVisible();
+}
+
+test('an owner adds a manager and a waiter; the waiter signs in on another browser; a manager cannot edit the owner', async ({ browser, request }) => {
+  const office = await connect(browser, owner, `Olive ${tag}`, '2580');
+  await openStaff(office);
+  const managerName = `Mwila ${tag}`;
+  const waiterName = `Bupe ${tag}`;
+  const managerEmail = `mwila-${tag}@korvel.test`;
+  const waiterMobile = `096${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+
+  // The manager: refused first without an outlet, then saved.
+  await office.getByRole('button', { name: '+ Add staff' }).click();
+  let dialog = office.getByRole('dialog', { name: 'Add staff' });
+  await dialog.getByLabel('Full name').fill(managerName);
+  await dialog.getByLabel('Google email (optional, lets them sign in with Google)').fill(managerEmail);
+  await dialog.getByLabel('Role').selectOption('manager');
+  await expect(dialog.getByText('Jobs')).toBeHidden();
+  await dialog.getByLabel('PIN', { exact: true }).fill('1357');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(office.getByText('Choose at least one outlet')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Korvel Night Club' }).click();
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(office.getByText('Staff added. They can sign in now.')).toBeVisible();
+  await expect(row(office, managerName)).toContainText('Manager 1 · Night Club');
+  await expect(row(office, managerName)).toContainText('PIN set');
+
+  // The waiter: mobile number and PIN only, at the Night Club.
+  await office.getByRole('button', { name: '+ Add staff' }).click();
+  dialog = office.getByRole('dialog', { name: 'Add staff' });
+  await dialog.getByLabel('Full name').fill(waiterName);
+  await dialog.getByLabel('Mobile number (for PIN login)').fill(`${waiterMobile.slice(0, 3)} ${waiterMobile.slice(3)}`);
+  await dialog.getByRole('button', { name: 'Bartender / cashier (billing)' }).click();
+  await dialog.getByRole('button', { name: 'Waiter / waitress' }).click();
+  await dialog.getByRole('button', { name: 'Korvel Night Club' }).click();
+  await dialog.getByLabel('PIN', { exact: true }).fill('24a68');
+  await expect(dialog.getByLabel('PIN', { exact: true })).toHaveValue('2468');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(office.getByText('Staff added. They can sign in now.')).toBeVisible();
+  await expect(row(office, waiterName)).toContainText(`Staff · Waiter / waitress · Night Club`);
+  await expect(row(office, waiterName)).toContainText(waiterMobile);
+  // The owner edits everyone but themself.
+  await expect(row(office, `Olive ${tag}`).getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  await expect(row(office, managerName).getByRole('button', { name: 'Edit' })).toBeVisible();
+
+  // The manager connects a second browser; after its roster pull the waiter signs in there.
+  const bar = await connect(browser, await sessionFor(request, managerEmail), managerName, '1357');
+  await openStaff(bar);
+  await expect(row(bar, waiterName)).toBeVisible();
+  await expect(bar.getByText('Managers can add and edit employees for their own outlet.')).toBeVisible();
+  await expect(row(bar, waiterName).getByRole('button', { name: 'Edit' })).toBeVisible();
+  await expect(row(bar, `Olive ${tag}`).getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  await expect(row(bar, managerName).getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  // A manager's form offers only their own outlet and no role choice.
+  await bar.getByRole('button', { name: '+ Add staff' }).click();
+  const own = bar.getByRole('dialog', { name: 'Add staff' });
+  await expect(own.getByLabel('Role')).toHaveCount(0);
+  await expect(own.getByRole('button', { name: 'Korvel Pub & Grill' })).toHaveCount(0);
+  await expect(own.getByRole('button', { name: 'Korvel Night Club' })).toHaveAttribute('aria-pressed', 'true');
+  await own.getByRole('button', { name: 'Cancel' }).click();
+
+  await bar.getByRole('button', { name: 'Sign out' }).click();
+  await bar.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: /Sign out/ }).click();
+  await signIn(bar, waiterMobile, '2468');
+  await expect(bar.locator('.header-sub')).toContainText(waiterName);
+});
