@@ -80,6 +80,9 @@ for (const device of [{ name: 'tablet', width: 1024, height: 768 }, { name: 'pho
     await page.setViewportSize({ width: device.width, height: device.height });
     await openTables(page);
     await card(page, 'Table 1').click();
+    await addItem(page, 'Soft Drinks', 'soft-drinks-fanta-orange');
+    await page.screenshot({ path: `test-results/tables-order-folded-${device.name}.png` });
+    await order(page).getByRole('button', { name: 'One less Fanta Orange' }).first().click();
     await sendBeersAndPlate(page);
 
     const kots = await store<StoredKot[]>(page, 'kots', 'toArray');
