@@ -115,13 +115,13 @@ async function chromiumBench(): Promise<void> {
     await page.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/index.html`);
     await page.waitForSelector('body[data-ready="1"]');
     const t = performance.now();
-    type Bench = { fill(): Promise<Record<string, number>>; run(from: string, to: string, runs: number): Promise<{ bills: number; load: number; plain: number; reports: [string, number][] }> };
+    type Bench = { fill(): Promise<Record<string, number>>; run(from: string, to: string, runs: number): Promise<{ bills: number; load: number; plain: number; reports: [string, number, number][] }> };
     const stored = await page.evaluate(() => (window as unknown as { reportsBench: Bench }).reportsBench.fill());
     console.log(`\nChromium: IndexedDB filled with ${stored.bills} bills and ${stored.moves} movements in ${fmt(performance.now() - t)}`);
     for (const [name, from, to, runs] of [['month', '2025-06-01', '2025-06-30', 7], ['year', first, addDays(first, days - 1), 3]] as const) {
       const r = await page.evaluate(([f, t2, n]) => (window as unknown as { reportsBench: Bench }).reportsBench.run(f, t2, n), [from, to, runs] as const);
-      console.log(`Chromium ${name} (${r.bills} bills): loadReportData ${fmt(r.load)}; plain in-memory sum over the loaded bills ${fmt(r.plain)}`);
-      for (const [id, ms] of r.reports) console.log(`  ${id.padEnd(13)} ${fmt(ms).padStart(10)}  ${ratio(ms, r.plain)} the plain sum; with the load ${fmt(ms + r.load)}`);
+      console.log(`Chromium ${name} (${r.bills} bills): loadReportData of every table ${fmt(r.load)}; plain in-memory sum over the loaded bills ${fmt(r.plain)}`);
+      for (const [id, ms, own] of r.reports) console.log(`  ${id.padEnd(13)} ${fmt(ms).padStart(10)}  ${ratio(ms, r.plain)} the plain sum; loading its own tables and building it ${fmt(own)}`);
     }
   } finally {
     await browser.close();

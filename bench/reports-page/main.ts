@@ -2,7 +2,7 @@
 // loaded through loadReportData and built, beside a plain sum over the same loaded bills.
 import { db } from '../../src/core/db.ts';
 import { loadReportData } from '../../src/reports/data.ts';
-import { reportCatalogue } from '../../src/reports/catalogue.ts';
+import { reportCatalogue, tablesOf } from '../../src/reports/catalogue.ts';
 import { yearOfTrade } from '../yearOfTrade.ts';
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
@@ -49,7 +49,8 @@ async function run(from: string, to: string, runs: number) {
     if (total < 0) throw new Error('impossible');
     plain.push(performance.now() - t);
   }
-  const reports: [string, number][] = reportCatalogue.map((r) => {
+  const reports: [string, number, number][] = [];
+  for (const r of reportCatalogue) {
     r.build(data, range);
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -57,8 +58,15 @@ async function run(from: string, to: string, runs: number) {
       r.build(data, range);
       times.push(performance.now() - t);
     }
-    return [r.id, median(times)];
-  });
+    // What the Reports screen waits for: loading the report's own tables, then building it.
+    const own: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now();
+      r.build(await loadReportData(false, { from, to, tables: tablesOf(r) }), range);
+      own.push(performance.now() - t);
+    }
+    reports.push([r.id, median(times), median(own)]);
+  }
   return { bills: data.bills.length, load: median(loads), plain: median(plain), reports };
 }
 

@@ -6,7 +6,7 @@ import { liveModules, liveSettings } from '../core/live.ts';
 import type { OutletId, User } from '../core/records.ts';
 import { ChipSelect } from '../ui/ChipSelect.tsx';
 import { FormField } from '../ui/FormField.tsx';
-import { offeredReports } from './catalogue.ts';
+import { offeredReports, salesTables, tablesOf } from './catalogue.ts';
 import { ExportBar } from './export/ExportBar.tsx';
 import { ReportTableView } from './export/ReportViewer.tsx';
 import { periodChoices, periodRange, type PeriodId } from './periods.ts';
@@ -48,7 +48,8 @@ export function ReportsScreen({ user, outlet }: ReportsScreenProps) {
     ? outletChoice === BOTH ? [...user.outlets] : [outletChoice as OutletId]
     : [user.outlets[0] ?? outlet ?? 'club'];
   const def = offered.find((r) => r.id === reportId) ?? offered[0];
-  const { data, error } = useReportData(user.demo === true, { from, to });
+  // Only the tables the report reads: a sales report of a month does not wait for a year of credit entries.
+  const { data, error } = useReportData(user.demo === true, { from, to, tables: def ? tablesOf(def) : salesTables });
   const outletsKey = outlets.join(',');
   const table = useMemo(
     () => (def && data ? def.build(data, { from, to, outlets: outletsKey.split(',') as OutletId[], today }) : null),

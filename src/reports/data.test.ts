@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../core/db.ts';
 import type { StockMove } from '../core/records.ts';
-import { reportCatalogue } from './catalogue.ts';
+import { reportCatalogue, tablesOf } from './catalogue.ts';
 import { loadReportData, monthChunks, watchReportData } from './data.ts';
 import type { ReportData } from './reportTable.ts';
 import { summarizePeriod } from './summary.ts';
@@ -66,7 +66,11 @@ describe('loadReportData', () => {
   it('gives every report the same table from the store as from the week\'s records, the demo ones left out', async () => {
     const data = await loadReportData(false, week);
     const range = { ...week, outlets: ['club', 'pub'] as ('club' | 'pub')[], today: '2025-12-07' };
-    for (const r of reportCatalogue) expect(r.build(data, range), r.id).toEqual(r.build(f.fixtureData(), range));
+    for (const r of reportCatalogue) {
+      expect(r.build(data, range), r.id).toEqual(r.build(f.fixtureData(), range));
+      // Loading only the tables the report says it reads gives the same table.
+      expect(r.build(await loadReportData(false, { ...week, tables: tablesOf(r) }), range), `${r.id} from its own tables`).toEqual(r.build(data, range));
+    }
     const withDemo = await loadReportData(true, week);
     expect(reportCatalogue.find((r) => r.id === 'vat')!.build(withDemo, range).totals).not.toEqual(reportCatalogue.find((r) => r.id === 'vat')!.build(data, range).totals);
   });

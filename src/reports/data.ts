@@ -16,7 +16,11 @@ export interface ReportWindow {
   from?: DateText;
   to?: DateText;
   moves?: boolean;
+  /** Only these tables (the others come empty); all when absent. */
+  tables?: readonly (keyof ReportData)[];
 }
+
+const emptyValue = (key: keyof ReportData): unknown => (key === 'counterNames' ? new Map() : []);
 
 type Dated = { businessDate: DateText; demo?: boolean };
 
@@ -67,7 +71,8 @@ export async function loadReportData(includeDemo = false, window: ReportWindow =
   const p = parts(includeDemo, window);
   return db.transaction('r', reportTables(), async () => {
     const keys = Object.keys(p) as (keyof ReportData)[];
-    const values = await Promise.all(keys.map((k) => p[k]()));
+    const wanted = (k: keyof ReportData) => !window.tables || window.tables.includes(k);
+    const values = await Promise.all(keys.map((k) => (wanted(k) ? p[k]() : emptyValue(k))));
     return Object.fromEntries(keys.map((k, i) => [k, values[i]])) as unknown as ReportData;
   });
 }
@@ -103,22 +108,25 @@ export interface Subscription {
  */
 export function watchReportData(includeDemo: boolean, window: ReportWindow, onData: (data: ReportData) => void, onError?: (e: unknown) => void): Subscription {
   const p = parts(includeDemo, window);
+  const wanted = (k: keyof ReportData) => !window.tables || window.tables.includes(k);
   const keys = (Object.keys(p) as (keyof ReportData)[]).filter((k) => k !== 'bills');
   const values = new Map<string, unknown>();
+  for (const key of keys) if (!wanted(key)) values.set(key, emptyValue(key));
   const chunks = window.from && window.to ? monthChunks(window.from, window.to) : null;
   const billParts = new Map<number, Bill[]>();
-  const nChunks = chunks ? chunks.length : 1;
+  const nChunks = !wanted('bills') ? 0 : chunks ? chunks.length : 1;
   let bills: Bill[] | null = null;
   let closed = false;
 
   const emit = () => {
     if (closed || values.size < keys.length || billParts.size < nChunks) return;
-    if (!bills) bills = nChunks === 1 ? billParts.get(0)! : Array.from({ length: nChunks }, (_, i) => billParts.get(i)!).flat();
+    if (!bills) bills = nChunks === 0 ? [] : nChunks === 1 ? billParts.get(0)! : Array.from({ length: nChunks }, (_, i) => billParts.get(i)!).flat();
     onData({ ...(Object.fromEntries(values) as Omit<ReportData, 'bills'>), bills } as ReportData);
   };
   const subs: { unsubscribe(): void }[] = [];
   const fail = (e: unknown) => onError?.(e);
   for (const key of keys) {
+    if (!wanted(key)) continue;
     subs.push(liveQuery(p[key] as () => Promise<unknown>).subscribe({ next: (v) => { values.set(key, v); emit(); }, error: fail }));
   }
   const billQuery = (i: number) =>

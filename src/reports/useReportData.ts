@@ -5,7 +5,7 @@ import type { ReportData } from './reportTable.ts';
 
 export function useReportData(includeDemo: boolean, window: ReportWindow): { data: ReportData | null; error: unknown } {
   const [state, setState] = useState<{ key: string; data: ReportData | null; error: unknown }>({ key: '', data: null, error: null });
-  const key = JSON.stringify([includeDemo, window.from ?? null, window.to ?? null, window.moves ?? false]);
+  const key = JSON.stringify([includeDemo, window.from ?? null, window.to ?? null, window.moves ?? false, window.tables ? [...window.tables].sort() : null]);
   useEffect(() => {
     const sub = watchReportData(includeDemo, window, (data) => setState({ key, data, error: null }), (error) => setState((s) => ({ ...s, key, error })));
     return () => sub.unsubscribe();
