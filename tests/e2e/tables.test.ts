@@ -142,6 +142,17 @@ for (const device of [{ name: 'tablet', width: 1024, height: 768 }, { name: 'pho
     expect(lines.every((l) => l.billId)).toBe(true);
     const bills = await store<{ counterId: string; totalNgwee: number }[]>(page, 'bills', 'toArray');
     expect(bills.map((b) => [b.counterId, b.totalNgwee]).sort()).toEqual([['pub-bar', 18000], ['pub-bar', 5000]]);
+
+    // My orders today: the plate served, the beers still waiting, the table paid.
+    await page.getByRole('button', { name: '📋 My orders today' }).click();
+    await expect(page.getByText('1 item(s) served · 2 still waiting · 1 table order(s)')).toBeVisible();
+    const group = page.getByRole('region', { name: 'Table 1' });
+    await expect(group.getByRole('heading')).toContainText(' · paid');
+    await expect(group).toContainText('1 × T-Bone Steak (Plate)');
+    await expect(group).toContainText('✅ Served');
+    await expect(group).toContainText('🕒 Sent');
+    await page.getByRole('button', { name: '← All tables' }).click();
+    await expect(page.getByRole('heading', { name: 'Tables' })).toBeVisible();
   });
 }
 
