@@ -6,8 +6,8 @@ import { registerOfflineShell } from './shell/offlineShell.ts';
 import { armReloadGuard, watchCodeLoadFailures } from './shell/reload.ts';
 import { readTestFlags } from './shell/testHooks.ts';
 import { applyTheme } from './shell/theme.ts';
-import { configureBackend, setGoogleStarter } from './shell/sync.ts';
-import { appBackend, startGoogleSignIn } from './sync/appBackend.ts';
+import { configureBackend, setGoogleStarter, setProvidersReader } from './shell/sync.ts';
+import { appBackend, signInProviders, startGoogleSignIn } from './sync/appBackend.ts';
 import './shell/shell.css';
 
 const root = createRoot(document.getElementById('root')!);
@@ -21,6 +21,7 @@ function start(): void {
   // The configured Korvel server (its own origin by default), before anything syncs.
   configureBackend(appBackend());
   setGoogleStarter(startGoogleSignIn);
+  setProvidersReader(signInProviders);
   watchCodeLoadFailures();
   watchInstallOffer();
   registerOfflineShell();

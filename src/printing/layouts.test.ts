@@ -9,6 +9,7 @@ import {
   layoutTestPage,
   renderPreviewText,
   twoColumnLine,
+  wrapWords,
 } from './layouts.ts';
 import { encodeEscPos } from './escpos.ts';
 import { readEscPos, streamTexts } from '../../testing/printing/escposReader.ts';
@@ -49,6 +50,16 @@ describe('text helpers', () => {
     expect(fitBigLine(text, h)).toBe(out);
   });
 
+  it.each([
+    ['KORVEL NIGHT CLUB', 16, ['KORVEL NIGHT', 'CLUB']],
+    ['KORVEL PUB & GRILL', 16, ['KORVEL PUB &', 'GRILL']],
+    ['KORVEL PUB & GRILL', 24, ['KORVEL PUB & GRILL']],
+    ['SUPERCALIFRAGILISTIC BAR', 8, ['SUPERCAL', 'IFRAGILI', 'STIC BAR']],
+    ['  ', 16, ['']],
+  ])('wrapWords(%j, %i)', (text, width, lines) => {
+    expect(wrapWords(text, width)).toEqual(lines);
+  });
+
   it('keeps 32 characters for 58 mm and 48 for anything else', () => {
     expect([58, 80, 76, 0].map(charsPerLine)).toEqual([32, 48, 48, 48]);
   });
@@ -58,7 +69,9 @@ describe('bill receipt', () => {
   it('lays out a 58 mm receipt line by line', () => {
     const text = renderPreviewText([layoutBillReceipt(sampleBill(), opts58)], 58);
     expect(text.split('\n')).toEqual([
-      'KORVEL NIGHT CLUB',
+      // Too long for one double-size line on 58 mm: wrapped, not cut, and shown as printed.
+      '  KORVEL NIGHT',
+      '      CLUB',
       '         Mansa, Zambia',
       '-'.repeat(32),
       'Bill: NC-MB-3F2A-000042',
@@ -68,7 +81,7 @@ describe('bill receipt', () => {
       '2 x Corona                   K70',
       '2 x Jameson (Shot)           K90',
       '-'.repeat(32),
-      'TOTAL                       K160',
+      'TOTAL       K160',
       'incl. VAT 16%             K22.07',
       'Cash                        K160',
       'Change                       K40',
@@ -81,7 +94,10 @@ describe('bill receipt', () => {
   it('prints the same receipt on 58 mm paper with the heading and total re-fitted', () => {
     const bytes = encodeEscPos([layoutBillReceipt(sampleBill(), opts58)], 58, null, false);
     const [receipt] = readEscPos(bytes).printouts;
-    expect(receipt.lines[0]).toEqual({ text: 'KORVEL NIGHT CLU', align: 'center', bold: true, big: true });
+    expect(receipt.lines.slice(0, 2)).toEqual([
+      { text: 'KORVEL NIGHT', align: 'center', bold: true, big: true },
+      { text: 'CLUB', align: 'center', bold: true, big: true },
+    ]);
     const total = receipt.lines.find((l) => l.text.startsWith('TOTAL'));
     expect(total).toEqual({ text: 'TOTAL       K160', align: 'left', bold: true, big: true });
     const plain = receipt.lines.filter((l) => !l.big);
@@ -117,7 +133,7 @@ describe('bill receipt', () => {
       ],
     });
     const lines = renderPreviewText([layoutBillReceipt(bill, { ...opts58, copy: 'REPRINT' })], 58).split('\n');
-    expect(lines[3]).toBe('        *** REPRINT ***');
+    expect(lines[4]).toBe('        *** REPRINT ***');
     expect(lines).toContain('4 x Mosi                    K160');
     expect(lines).toContain('   Happy hour: was K50 ea');
     expect(lines).toContain('Subtotal                    K160');
@@ -132,7 +148,7 @@ describe('bill receipt', () => {
 
   it('leaves out header, subtotal and discount when they are empty or zero', () => {
     const lines = renderPreviewText([layoutBillReceipt(sampleBill(), { ...opts58, header: '', footer: '' })], 58).split('\n');
-    expect(lines[1]).toBe('-'.repeat(32));
+    expect(lines[2]).toBe('-'.repeat(32));
     expect(lines.some((l) => /Subtotal|Discount/.test(l))).toBe(false);
     expect(lines.at(-2)).toBe('  Thank you! Please come again');
   });

@@ -55,6 +55,34 @@ export function fitBigLine(text: string, h: number): string {
   return text.slice(0, h);
 }
 
+/** A text broken at spaces into lines of at most `width` characters; a longer word is broken where it must. */
+export function wrapWords(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter((w) => w !== '')) {
+    let rest = word;
+    while (rest.length > width) {
+      if (line) lines.push(line);
+      line = '';
+      lines.push(rest.slice(0, width));
+      rest = rest.slice(width);
+    }
+    if (!rest) continue;
+    if (!line) line = rest;
+    else if (line.length + 1 + rest.length <= width) line += ' ' + rest;
+    else {
+      lines.push(line);
+      line = rest;
+    }
+  }
+  if (line) lines.push(line);
+  return lines.length ? lines : [''];
+}
+
+/** A heading in double size, wrapped onto as many lines as it needs instead of being cut. */
+const bigHeading = (text: string, n: number): ReceiptLine[] =>
+  wrapWords(text, Math.floor(n / 2)).map((t) => ({ text: t, align: 'center', bold: true, big: true }));
+
 const rule = (): ReceiptLine => ({ text: '', rule: true });
 const centred = (text: string, extra: Partial<ReceiptLine> = {}): ReceiptLine => ({ text, align: 'center', ...extra });
 
@@ -74,7 +102,7 @@ export function layoutBillReceipt(bill: Bill, options: ReceiptOptions): Printout
     text: twoColumnLine(left, right, n),
     ...extra,
   });
-  const out: Printout = [centred(outletDisplayName(bill.outlet).toUpperCase(), { bold: true, big: true })];
+  const out: Printout = [...bigHeading(outletDisplayName(bill.outlet).toUpperCase(), n)];
   if (options.header) for (const line of options.header.split('\n')) out.push(centred(line));
   out.push(rule());
   const voidMark = centred('*** VOIDED ***', { bold: true });
@@ -156,15 +184,20 @@ export function layoutTestPage(printer: Pick<Printer, 'name' | 'width'>): Printo
   ];
 }
 
-/** Plain text of the printouts as the on-screen preview shows them: no folding, no fit, no logo. */
+/**
+ * Plain text of the printouts as the on-screen preview shows them: no folding
+ * and no logo, but a double-size line fitted as the printer fits it, so the
+ * preview never shows more than the paper.
+ */
 export function renderPreviewText(printouts: Printout[], width: number): string {
   const n = charsPerLine(width);
   const render = (line: ReceiptLine): string => {
     if (line.rule) return '-'.repeat(n);
     const w = line.big ? Math.floor(n / 2) : n;
-    if (line.align === 'center') return ' '.repeat(Math.max(0, Math.floor((w - line.text.length) / 2))) + line.text;
-    if (line.align === 'right') return line.text.padStart(w, ' ');
-    return line.text;
+    const text = line.big && line.text.length > w ? fitBigLine(line.text, w) : line.text;
+    if (line.align === 'center') return ' '.repeat(Math.max(0, Math.floor((w - text.length) / 2))) + text;
+    if (line.align === 'right') return text.padStart(w, ' ');
+    return text;
   };
   return printouts.map((p) => p.map(render).join('\n')).join('\n\n');
 }

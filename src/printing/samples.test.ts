@@ -23,10 +23,9 @@ describe('the sample-files command', () => {
       expect(stream.drawer).toBe(true);
       expect(stream.printouts).toHaveLength(1);
       expect(stream.printouts[0].logo?.w).toBe(width === 58 ? 384 : 576);
-      // Apart from centring, the big heading and the big total, the printed lines are the preview's lines.
-      const printed = stream.printouts[0].lines.slice(1).filter((l) => !l.big).map((l) => l.text);
-      const shown = text.slice(1).filter((l) => !l.startsWith('TOTAL')).map((l) => l.trim());
-      expect(printed.map((l) => l.trim())).toEqual(shown);
+      // Apart from centring, the printed lines are the preview's lines, double-size ones included.
+      const printed = stream.printouts[0].lines.map((l) => l.text.trim()).filter((t) => t !== '');
+      expect(printed).toEqual(text.map((l) => l.trim()).filter((t) => t !== ''));
     }
     expect(readEscPos(readFileSync(join(out, 'entry-tickets-58mm.bin'))).printouts).toHaveLength(2);
     expect(execFileSync('pdfinfo', [join(out, 'report.pdf')]).toString()).toMatch(/Pages:\s+2/);

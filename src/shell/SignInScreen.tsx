@@ -6,8 +6,8 @@ import { googleLoginKey } from '../sync/appBackend.ts';
 import { checkSignInLocation } from './location.ts';
 import { PinPad } from '../ui/PinPad.tsx';
 import { saveSession } from './session.ts';
-import { mobileDigits, saveFirstPin, signInWithPin } from './signIn.ts';
-import { completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn } from './sync.ts';
+import { mobileDigits, saveFirstPin, signInButtonText, signInWithPin } from './signIn.ts';
+import { completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn, useSignInProviders } from './sync.ts';
 import { notify } from '../ui/toasts.tsx';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -19,6 +19,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
   const busy = useRef(false);
   const completing = useRef(false);
   const backend = isBackendConfigured();
+  const providers = useSignInProviders();
   const handOver = useRef(onSignedIn);
   handOver.current = onSignedIn;
 
@@ -123,7 +124,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
       <PinPad onComplete={(p) => void onPin(p)} error={error} />
       {backend && (
         <button type="button" className="btn btn-big google-btn" onClick={() => void google()}>
-          Sign in with Google
+          {signInButtonText(providers)}
         </button>
       )}
       <footer className="sign-in-footer">Powered by Oskbridge</footer>

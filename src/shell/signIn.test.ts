@@ -4,7 +4,7 @@ import { hashPin } from '../core/pin.ts';
 import type { User } from '../core/records.ts';
 import { checkSignInLocation, distanceMeters } from './location.ts';
 import { clearSession, readSession, restoreSession, saveSession, sessionKey } from './session.ts';
-import { mobileDigits, pinSavedHereOnly, saveFirstPin, signInCandidate, signInWithPin, wrongPin } from './signIn.ts';
+import { mobileDigits, pinSavedHereOnly, saveFirstPin, signInCandidate, signInWithPin, wrongPin, connectButtonText, signInButtonText } from './signIn.ts';
 import { verifyPin } from '../core/pin.ts';
 import { isNewerVersion } from './version.ts';
 
@@ -22,6 +22,17 @@ async function person(id: string, mobile: string, pin: string, over: Partial<Use
   const pinSalt = crypto.randomUUID();
   return { id, name: id, mobile, role: 'employee', jobs: ['cashier'], outlets: ['club'], active: true, demo: false, pinSalt, pinHash: await hashPin(pin, pinSalt), ...over };
 }
+
+describe('server sign-in texts', () => {
+  it.each([
+    [{ google: true }, 'Sign in with Google', 'Connect this device (owner / manager Google account)'],
+    [{ google: false }, 'Sign in with an e-mail code', 'Connect this device (owner / manager e-mail code)'],
+    [null, 'Sign in online (Google or e-mail code)', 'Connect this device (owner / manager sign-in)'],
+  ])('with %j offered: %s', (providers, signIn, connect) => {
+    expect(signInButtonText(providers)).toBe(signIn);
+    expect(connectButtonText(providers)).toBe(connect);
+  });
+});
 
 describe('PIN sign-in', () => {
   beforeEach(async () => {

@@ -53,3 +53,15 @@ export async function saveFirstPin(user: User, pin: string, remote: (salt: strin
   saveSession(updated.id);
   return updated;
 }
+
+/** The staff sign-in button names what the server's page will offer. */
+export function signInButtonText(providers: { google: boolean } | null): string {
+  if (!providers) return 'Sign in online (Google or e-mail code)';
+  return providers.google ? 'Sign in with Google' : 'Sign in with an e-mail code';
+}
+
+/** The connect button of Settings likewise. */
+export function connectButtonText(providers: { google: boolean } | null): string {
+  if (!providers) return 'Connect this device (owner / manager sign-in)';
+  return providers.google ? 'Connect this device (owner / manager Google account)' : 'Connect this device (owner / manager e-mail code)';
+}

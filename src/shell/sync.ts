@@ -77,6 +77,27 @@ export function setGoogleStarter(fn: GoogleStarter | null): void {
   googleStarter = fn;
 }
 
+type ProvidersReader = () => Promise<{ google: boolean } | null>;
+let providersReader: ProvidersReader | null = null;
+
+/** How to learn what the server's sign-in page offers, set where the backend client is made. */
+export function setProvidersReader(fn: ProvidersReader | null): void {
+  providersReader = fn;
+}
+
+/** What the server's sign-in page offers; null until known (or without a backend). */
+export function useSignInProviders(): { google: boolean } | null {
+  const [providers, setProviders] = useState<{ google: boolean } | null>(null);
+  useEffect(() => {
+    let alive = true;
+    if (client && providersReader) void providersReader().then((p) => alive && p && setProviders(p), () => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return providers;
+}
+
 export async function startGoogleSignIn(staffSignIn: boolean): Promise<void> {
   if (!googleStarter) throw new Error('Not configured');
   await googleStarter(staffSignIn);

@@ -68,3 +68,21 @@ export async function startGoogleSignIn(staffSignIn: boolean): Promise<void> {
   back.hash = '';
   window.location.assign(`${base}/auth/sign-in?return=${encodeURIComponent(back.toString())}`);
 }
+
+export interface SignInProviders {
+  google: boolean;
+}
+
+/** What the server's sign-in page offers (Google or only an e-mail code); null when that cannot be learnt now. */
+export async function signInProviders(fetchImpl: typeof fetch = (...a) => fetch(...a)): Promise<SignInProviders | null> {
+  const base = backendUrl();
+  if (!base) return null;
+  try {
+    const answer = await fetchImpl(`${base}/auth/providers`, { cache: 'no-store' });
+    if (!answer.ok) return null;
+    const body = (await answer.json()) as { google?: unknown };
+    return { google: body.google === true };
+  } catch {
+    return null;
+  }
+}

@@ -38,11 +38,12 @@ test('a bill opens the receipt preview and prints it through an invisible frame'
   const text = await dialog.locator('pre').textContent();
   expect(text?.split('\n')).toEqual(
     expect.arrayContaining([
-      'KORVEL NIGHT CLUB',
+      '  KORVEL NIGHT',
+      '      CLUB',
       '         Mansa, Zambia',
       'Bill: NC-MB-3F2A-000077',
       '2 x Jameson (Shot)           K90',
-      'TOTAL                       K160',
+      'TOTAL       K160',
       '      Powered by Oskbridge',
     ]),
   );

@@ -28,7 +28,7 @@ function latestCodeFor(email: string, since: number): string | null {
 test('the owner connects with the server sign-in, chooses a first PIN and lands signed in and connected', async ({ page }) => {
   const email = 'owner@korvel.test';
   await page.goto('/');
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByRole('button', { name: 'Sign in with an e-mail code' }).click();
   await expect(page).toHaveURL(/\/auth\/sign-in/);
   await page.getByLabel('Work e-mail').fill(email);
   const asked = Date.now();

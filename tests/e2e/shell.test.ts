@@ -194,15 +194,17 @@ test('a screen that throws shows the error screen, and Reload recovers', async (
   await expect(page.getByRole('heading', { name: 'Something went wrong' })).toHaveCount(0);
 });
 
-test('with a backend but no connection the header says "not connected" and Google sign-in is offered', async ({ page }) => {
+test('with a backend but no connection the header says "not connected" and the server sign-in it offers', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  // The test server has no Google set up: the buttons name the e-mail code its page offers.
+  await expect(page.getByRole('button', { name: 'Sign in with an e-mail code' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Google/ })).toHaveCount(0);
   await signInAs(page, 'owner');
   await expect(page.locator('.conn-text')).toHaveText('not connected');
   await expect(page.locator('.dot')).toHaveClass(/dot-grey/);
   await page.getByRole('button', { name: /Settings/ }).first().click();
   await expect(page.getByText('Not connected. Sales on this device are saved safely and will upload once an owner or manager connects this device.')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Connect this device (owner / manager Google account)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect this device (owner / manager e-mail code)' })).toBeVisible();
 });
 
 test('on an unassigned device a screen that needs one shows the not-set-up page', async ({ page }) => {

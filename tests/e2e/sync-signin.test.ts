@@ -5,7 +5,7 @@ import { signInAs, signOut } from './shellHelpers.ts';
 
 const unreachable = 'The sign-in page cannot be reached. Check the internet connection and try again.';
 
-test('offline, "Connect this device" and "Sign in with Google" say why and keep the app', async ({ page, context }) => {
+test('offline, "Connect this device" and the server sign-in say why and keep the app', async ({ page, context }) => {
   await page.goto('/');
   await signInAs(page, 'owner');
   const start = page.url();
@@ -18,7 +18,8 @@ test('offline, "Connect this device" and "Sign in with Google" say why and keep 
   expect(page.url()).toBe(start);
 
   await signOut(page);
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  // Offline the app cannot learn what the server offers, and says so.
+  await page.getByRole('button', { name: 'Sign in online (Google or e-mail code)' }).click();
   await expect(page.getByRole('main').getByRole('alert').filter({ hasText: unreachable })).toBeVisible();
   expect(page.url()).toBe(start);
   // The failed start left no staff sign-in waiting to complete.

@@ -13,7 +13,8 @@ import { appVersion } from '../../core/version.ts';
 import { sellingCounters } from '../registry.ts';
 import type { ScreenProps } from '../screens.ts';
 import { fetchServerBackup, serverBackupLine, type ServerBackup } from '../../sync/serverBackup.ts';
-import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignIn, useSyncStatus } from '../sync.ts';
+import { connectButtonText } from '../signIn.ts';
+import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignIn, useSignInProviders, useSyncStatus } from '../sync.ts';
 import { notify } from '../../ui/toasts.tsx';
 import { ChipSelect } from '../../ui/ChipSelect.tsx';
 import { readTheme, saveTheme, type ThemeChoice } from '../theme.ts';
@@ -141,6 +142,7 @@ function ScreenColours() {
 
 function SyncCard({ admin, owner }: { admin: boolean; owner: boolean }) {
   const status = useSyncStatus();
+  const providers = useSignInProviders();
   const failedList = useLiveQuery(() => db.meta.get('sync.failed').then((r) => (Array.isArray(r?.value) ? r.value.length : 0)), [], 0);
   const failed = Math.max(failedList, status.failed);
   const [why, setWhy] = useState<Array<{ what: string; reason: string }> | null>(null);
@@ -189,7 +191,7 @@ function SyncCard({ admin, owner }: { admin: boolean; owner: boolean }) {
       <div className="actions">
         {status.state === 'signedout' && (
           <button type="button" className="btn btn-primary" onClick={() => void act(() => startGoogleSignIn(false))}>
-            Connect this device (owner / manager Google account)
+            {connectButtonText(providers)}
           </button>
         )}
         {connected && (
