@@ -146,6 +146,35 @@ describe.each(testAdapters())('procedures on $name', (adapter) => {
     expect(waiter.map((r: { stock_point: string }) => r.stock_point)).toEqual(['pub-bar', 'pub-bar']);
   });
 
+  it('stock_balances keeps its running totals equal to a full sum of the ledger, repeats and truncation included', async () => {
+    let seed = 11;
+    const rand = (k: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % k; };
+    const points = [['club', 'club-main'], ['club', 'club-store'], ['pub', 'pub-bar']] as const;
+    const sent: object[] = [];
+    const full = async () => (await db.query(
+      `SELECT stock_point, item_id, sum(qty_base) AS qty_base, max(received_at) AS max_received
+       FROM stock_movements GROUP BY stock_point, item_id ORDER BY stock_point, item_id`,
+    )).rows;
+    for (let round = 0; round < 12; round++) {
+      if (round === 6) {
+        await db.exec('TRUNCATE stock_movements');
+        sent.length = 0;
+      }
+      const batch = Array.from({ length: 1 + rand(40) }, (_, i) => {
+        const [outlet, point] = points[rand(3)]!;
+        return { id: `r${round}-${i}`, outlet, stock_point: point, item_id: ['gin', 'beer', 'rum'][rand(3)], qty_base: rand(41) - 20, type: 'sale' };
+      });
+      // Rows already on the server come again (a retried upload): refused, and they count once.
+      const repeats = sent.slice(-3);
+      if (repeats.length > 0) expect((await insert('stock_movements', [...batch.slice(0, 2), ...repeats])).statusCode).toBe(409);
+      expect((await insert('stock_movements', batch)).statusCode).toBeLessThan(300);
+      sent.push(...batch);
+      expect((await rpc('stock_balances', {}, OWNER)).json(), `round ${round}`).toEqual(await full());
+    }
+    const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM stock_balance_totals');
+    expect(rows[0]!.n).toBeLessThanOrEqual(9);
+  });
+
   describe('set_item_barcode', () => {
     beforeEach(async () => {
       await insert('items', [

@@ -27,9 +27,10 @@ export const OPEN_PROCEDURES: Readonly<Record<string, OpenProcedure>> = {
 async function stockBalances({ db, caller }: ProcedureContext & { caller: Caller }) {
   const staff = caller.staff!;
   const outlets = staff.role === 'owner' ? null : allowedOutlets(staff, 'outlets', 'other');
+  // The running totals the movement inserts keep (one row per outlet, point and item).
   const { rows } = await db.query(
-    `SELECT stock_point, item_id, sum(qty_base) AS qty_base, max(received_at) AS max_received
-     FROM stock_movements ${outlets ? 'WHERE outlet = ANY($1::text[])' : ''}
+    `SELECT stock_point, item_id, sum(qty_base) AS qty_base, max(max_received) AS max_received
+     FROM stock_balance_totals ${outlets ? 'WHERE outlet = ANY($1::text[])' : ''}
      GROUP BY stock_point, item_id ORDER BY stock_point, item_id`,
     outlets ? [outlets] : [],
   );

@@ -85,8 +85,10 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
   // The storekeeper and the bar on phones, the manager on a tablet.
   for (const phone of [keeper, bar]) await phone.setViewportSize({ width: 390, height: 844 });
 
-  // 50 bottles in at once; 150 wait for the manager.
-  await open(keeper, 'Add stock');
+  // From Stock levels, "➕ Add stock" opens Add stock: 50 bottles go in at once; 150 wait for the manager.
+  await open(keeper, 'Stock levels');
+  await keeper.getByRole('button', { name: '➕ Add stock' }).click();
+  await expect(keeper.getByRole('heading', { name: 'Add stock' })).toBeVisible();
   await keeper.getByLabel('Where is it going?').selectOption({ label: 'Central Store' });
   await pickItem(keeper, 'Jameson');
   await keeper.locator('.qty-entry input').first().fill('50');

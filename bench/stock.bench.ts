@@ -1,0 +1,188 @@
+// Stock levels at a year of trade. In headless Chromium: the first stockLevels
+// of a freshly opened store and stockLevels right after a pull of 100 movements,
+// at 200,000 and 1,000,000 movements, each beside a plain sum over the same
+// rows already in memory. On the server: stock_balances at 300,000 and
+// 1,000,000 movements beside the plain GROUP BY over the ledger.
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { createServer, type Plugin } from 'vite';
+import { chromium } from 'playwright-core';
+import { openDb, type Db } from '../server/db/db.ts';
+import { migrate } from '../server/db/migrate.ts';
+import { callProcedure } from '../server/api/procedures.ts';
+import { createPgDatabase } from '../testing/server.ts';
+import { fmt, median, ratio } from './stats.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const pageModule = String.raw`
+import { db, useDatabase } from '/src/core/db.ts';
+import { stockLevels } from '/src/stock/ledger.ts';
+
+const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
+const rnd = (n) => Math.floor(Math.random() * n);
+const points = ['club-store', 'club-main', 'club-vip', 'club-cafe', 'pub-store', 'pub-bar', 'pub-kitchen'];
+const items = Array.from({ length: 300 }, (_, i) => 'item-' + i);
+const day = 86400000;
+
+function move(n, now) {
+  const createdAt = now - rnd(365 * day);
+  return { id: crypto.randomUUID(), outlet: 'club', stockPoint: points[n % points.length], itemId: items[rnd(items.length)], qtyBase: n % 10 === 0 ? 60 : -(1 + rnd(3)),
+    type: n % 10 === 0 ? 'purchase' : 'sale', refType: n % 10 === 0 ? 'add_stock' : 'bill', userId: 'u', userName: 'Bench', deviceId: 'BNCH', createdAt,
+    businessDate: new Date(createdAt).toISOString().slice(0, 10), demo: n % 997 === 0, ...(n % 500 === 0 ? {} : { receivedAt: createdAt + 500 }) };
+}
+
+async function measure(name, total, have) {
+  const now = Date.now();
+  for (let start = have; start < total; start += 20000) {
+    const chunk = [];
+    for (let n = start; n < Math.min(total, start + 20000); n++) chunk.push(move(n, now));
+    await db.moves.bulkAdd(chunk);
+  }
+  await db.meta.put({ key: 'stock.baselineAt', value: now - 200 * day });
+  // A store opened afresh, as after a restart of the app.
+  db.close();
+  useDatabase(name);
+  let t = performance.now();
+  const first = await stockLevels(false, false);
+  const firstMs = performance.now() - t;
+  const afterPull = [];
+  for (let i = 0; i < 7; i++) {
+    const rows = Array.from({ length: 100 }, (_, k) => ({ ...move(k, Date.now()), receivedAt: Date.now() }));
+    await db.moves.bulkPut(rows);
+    t = performance.now();
+    await stockLevels(false, false);
+    afterPull.push(performance.now() - t);
+  }
+  const moves = await new Promise((resolve) => { const r = db.backendDB().transaction('moves').objectStore('moves').getAll(); r.onsuccess = () => resolve(r.result); });
+  const baselineAt = (await db.meta.get('stock.baselineAt')).value;
+  const loop = [];
+  let check = null;
+  for (let i = 0; i < 5; i++) {
+    t = performance.now();
+    const map = new Map();
+    for (const m of moves) {
+      if (m.demo || (m.receivedAt !== undefined && m.receivedAt <= baselineAt)) continue;
+      const k = m.stockPoint + '|' + m.itemId;
+      map.set(k, (map.get(k) || 0) + m.qtyBase);
+    }
+    loop.push(performance.now() - t);
+    check = map;
+  }
+  const levels = await stockLevels(false, false);
+  const same = check.size === levels.size && [...check].every(([k, v]) => levels.get(k) === v);
+  return { rows: moves.length, keys: first.size, first: firstMs, afterPull: median(afterPull), loop: median(loop), same };
+}
+
+(async () => {
+  try {
+    const name = 'korvel-bench-stock-' + Date.now();
+    useDatabase(name);
+    const small = await measure(name, 200000, 0);
+    const large = await measure(name, 1000000, 200000 + 700);
+    window.__benchResult = { small, large };
+  } catch (e) {
+    window.__benchResult = { error: String(e && e.stack || e) };
+  }
+})();
+`;
+
+const benchPage = '<!doctype html><html><head><meta charset="utf-8"><title>stock bench</title></head><body><script type="module" src="/@bench-stock"></script></body></html>';
+
+function benchPlugin(): Plugin {
+  return {
+    name: 'korvel-bench-stock',
+    resolveId: (id) => (id === '/@bench-stock' ? '\0bench-stock.js' : undefined),
+    load: (id) => (id === '\0bench-stock.js' ? pageModule : undefined),
+    configureServer(server) {
+      server.middlewares.use('/bench-stock.html', (_req, res) => {
+        void server.transformIndexHtml('/bench-stock.html', benchPage).then((html) => {
+          res.setHeader('content-type', 'text/html');
+          res.end(html);
+        });
+      });
+    },
+  };
+}
+
+interface Levels { rows: number; keys: number; first: number; afterPull: number; loop: number; same: boolean }
+
+async function browserLevels(): Promise<void> {
+  const server = await createServer({
+    root, configFile: join(root, 'vite.config.ts'), plugins: [benchPlugin()], logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false }, optimizeDeps: { include: ['dexie'] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 5173;
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(`http://127.0.0.1:${port}/bench-stock.html`);
+    await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult, null, { timeout: 1_800_000, polling: 1000 });
+    const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as { error?: string; small: Levels; large: Levels };
+    if (r.error) throw new Error(r.error);
+    for (const l of [r.small, r.large]) {
+      if (!l.same) throw new Error('stockLevels differs from the plain sum');
+      console.log(`stockLevels at ${l.rows.toLocaleString('en')} movements (${l.keys} keys): first read of a freshly opened store ${fmt(l.first)}, after a pull of 100 movements ${fmt(l.afterPull)}; plain sum over the same rows in memory ${fmt(l.loop)}; ratio ${ratio(l.first, l.loop)} (after a pull ${ratio(l.afterPull, l.loop)})`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function fillServer(db: Db, from: number, to: number): Promise<void> {
+  for (let start = from; start < to; start += 5000) {
+    const values: string[] = [];
+    for (let i = start; i < Math.min(to, start + 5000); i++) {
+      values.push(`('s${i}', '${i % 2 ? 'club' : 'pub'}', '${i % 2 ? 'club-main' : 'pub-bar'}', 'item-${i % 300}', ${i % 10 === 0 ? 60 : -((i % 3) + 1)}, 'sale')`);
+    }
+    await db.exec(`INSERT INTO stock_movements (id, outlet, stock_point, item_id, qty_base, type) VALUES ${values.join(', ')}`);
+  }
+}
+
+async function serverBalances(label: string, db: Db): Promise<void> {
+  await db.exec('TRUNCATE stock_movements');
+  const caller = { staff: { id: 'bench', role: 'owner', outlets: ['club', 'pub'], jobs: [], email: 'owner@korvel.test', active: true } } as never;
+  let have = 0;
+  for (const n of [300_000, 1_000_000]) {
+    await fillServer(db, have, n);
+    have = n;
+    const runs = 5;
+    const proc: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      let t = performance.now();
+      const rows = (await callProcedure('stock_balances', { db, caller, args: {} } as never)) as { qty_base: number }[];
+      proc.push(performance.now() - t);
+      t = performance.now();
+      const { rows: full } = await db.query<{ qty_base: number }>(
+        'SELECT stock_point, item_id, sum(qty_base) AS qty_base, max(received_at) AS max_received FROM stock_movements GROUP BY stock_point, item_id ORDER BY stock_point, item_id',
+      );
+      plain.push(performance.now() - t);
+      if (JSON.stringify(rows.map((r) => Number(r.qty_base))) !== JSON.stringify(full.map((r) => Number(r.qty_base)))) throw new Error('stock_balances differs from the full sum');
+    }
+    console.log(`${label}: stock_balances at ${n.toLocaleString('en')} movements ${fmt(median(proc))}; plain GROUP BY over the ledger ${fmt(median(plain))}; ratio ${ratio(median(proc), median(plain))} (median of ${runs})`);
+  }
+}
+
+export async function run(): Promise<void> {
+  const lite = await openDb({});
+  await migrate(lite);
+  await serverBalances('PGlite', lite);
+  await lite.close();
+  const url = process.env.KORVEL_TEST_PG_URL ?? process.env.DATABASE_URL;
+  if (url) {
+    const created = await createPgDatabase(url);
+    const pgdb = await openDb({ databaseUrl: created.url });
+    await migrate(pgdb);
+    await serverBalances('PostgreSQL', pgdb);
+    await pgdb.close();
+    await created.drop();
+  } else {
+    console.log('PostgreSQL: skipped (set KORVEL_TEST_PG_URL to measure it too)');
+  }
+  await browserLevels();
+}

@@ -1,0 +1,90 @@
+// Stock decisions that exclude each other, taken with the stock operations on two devices before either
+// has pulled the other's: the first the server receives wins, the loser's movements are reversed, and the
+// levels of both devices count each bottle once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendClient } from '../sync/backend.ts';
+import { readNotices } from '../sync/decisions.ts';
+import { MemoryAuth, MemoryBackend, memoryClient } from '../../testing/sync/memoryBackend.ts';
+import { settle, SimDevice } from '../../testing/sync/scenario.ts';
+import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
+import { decideStockAddition, requestStockAddition } from './addStock.ts';
+import { levelOf, recordMoves, stockLevels } from './ledger.ts';
+import { cancelTransfer, receiveTransfer, sendTransfer } from './transfers.ts';
+
+interface Place {
+  name: string;
+  client(): Promise<BackendClient>;
+  close(): Promise<void>;
+}
+
+function memoryPlace(): Place {
+  const backend = new MemoryBackend();
+  backend.procedures.set('get_roster', () => []);
+  return { name: 'memory', client: async () => memoryClient(backend, new MemoryAuth(ownerEmail)), close: async () => undefined };
+}
+
+function serverPlace(kind: 'pglite' | 'pg'): Place {
+  let server: TestServer | undefined;
+  return {
+    name: `server ${kind}`,
+    async client() {
+      server ??= await TestServer.open(kind);
+      return deviceClient(server.url, await server.session(ownerEmail));
+    },
+    close: async () => server?.close(),
+  };
+}
+
+const keeper = { id: 'u-keeper', name: 'Kalo Store', demo: false, role: 'employee' as const };
+const gin = { id: 'whisky-jameson', name: 'Jameson', basePerStock: 30 };
+
+describe.each([memoryPlace(), ...testDatabases.map(serverPlace)])('stock decisions on $name', (place) => {
+  let a: SimDevice;
+  let b: SimDevice;
+  beforeAll(async () => {
+    a = new SimDevice('A', await place.client());
+    b = new SimDevice('B', await place.client());
+    for (const d of [a, b]) await d.setUp();
+  });
+  afterAll(() => place.close());
+
+  const level = (d: SimDevice, point: string, item: string) => d.as(async () => levelOf(await stockLevels(), point, item));
+  const sync = async (...order: SimDevice[]) => {
+    for (const d of order) await d.engine.runSync();
+    await settle([a, b]);
+  };
+
+  it.each([
+    ['approved on A, rejected on B', false, 3600],
+    ['approved on both', true, 3600],
+  ])('%s: A reaches the server first and the stock counts once on both', async (_label, bApproves, expected) => {
+    const pending = await a.as(() => requestStockAddition(keeper, 'pub', 'pub-store', gin, 3600, null));
+    await sync(a, b);
+    const before = await level(a, 'pub-store', gin.id);
+    await a.as(() => decideStockAddition(a.user, pending, true));
+    await b.as(() => decideStockAddition(b.user, pending, bApproves));
+    await sync(a, b, a);
+    for (const d of [a, b]) {
+      expect(await d.store.stockPending.get(pending.id), d.name).toMatchObject({ status: 'approved', decidedBy: a.user.name });
+      expect((await level(d, 'pub-store', gin.id)) - before, d.name).toBe(expected);
+    }
+    if (!bApproves) expect((await readNotices(b.store)).at(-1)?.text).toMatch(/^Already approved by Cashier A at .+: your rejection was undone$/);
+  });
+
+  it('received on A and cancelled on B: B\'s cancellation is reversed and the bar holds the stock on both', async () => {
+    const bar = { id: 'pub-bar', outlet: 'pub' as const, name: 'Bar Counter' };
+    const store = { id: 'pub-store', outlet: 'pub' as const, name: 'Central Store' };
+    await a.as(() => recordMoves(keeper, 'pub', [{ stockPoint: 'pub-store', itemId: gin.id, qtyBase: 300, type: 'purchase', refType: 'add_stock' }]));
+    const sent = await a.as(() => sendTransfer(keeper, { id: crypto.randomUUID(), from: store, to: bar, lines: [{ itemId: gin.id, qtyBase: 60 }] }, keeper));
+    await sync(a, b);
+    const [storeBefore, barBefore] = [await level(b, 'pub-store', gin.id), await level(b, 'pub-bar', gin.id)];
+    await a.as(() => receiveTransfer(a.user, sent, a.user));
+    await b.as(() => cancelTransfer(b.user, sent, { id: 'm', name: 'Mutale Boss' }));
+    await sync(a, b, a);
+    for (const d of [a, b]) {
+      expect((await d.store.transfers.get(sent.id))?.status, d.name).toBe('received');
+      expect([await level(d, 'pub-store', gin.id) - storeBefore, await level(d, 'pub-bar', gin.id) - barBefore], d.name).toEqual([0, 60]);
+    }
+    expect((await readNotices(b.store)).at(-1)?.text).toMatch(/^Already received at Bar Counter by Cashier A at .+: your cancellation was undone$/);
+  });
+});
