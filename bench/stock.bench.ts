@@ -39,7 +39,8 @@ async function measure(name, total, have) {
     for (let n = start; n < Math.min(total, start + 20000); n++) chunk.push(move(n, now));
     await db.moves.bulkAdd(chunk);
   }
-  await db.meta.put({ key: 'stock.baselineAt', value: now - 200 * day });
+  // The baseline as a sync run writes it: with the movements, so the running totals follow at once.
+  await db.transaction('rw', db.balances, db.meta, db.moves, () => db.meta.put({ key: 'stock.baselineAt', value: now - 200 * day }));
   // A store opened afresh, as after a restart of the app.
   db.close();
   useDatabase(name);
@@ -54,33 +55,38 @@ async function measure(name, total, have) {
     await stockLevels(false, false);
     afterPull.push(performance.now() - t);
   }
-  const moves = await new Promise((resolve) => { const r = db.backendDB().transaction('moves').objectStore('moves').getAll(); r.onsuccess = () => resolve(r.result); });
+  // The same rows in memory, as a plain sum needs them: point|item, quantity, receivedAt, demo.
+  const keys = [], qtys = [], received = [], demos = [];
+  let page = await db.moves.orderBy(':id').limit(50000).toArray();
+  while (page.length > 0) {
+    for (const m of page) { keys.push(m.stockPoint + '|' + m.itemId); qtys.push(m.qtyBase); received.push(m.receivedAt ?? -1); demos.push(m.demo === true); }
+    if (page.length < 50000) break;
+    page = await db.moves.where(':id').above(page[page.length - 1].id).limit(50000).toArray();
+  }
   const baselineAt = (await db.meta.get('stock.baselineAt')).value;
   const loop = [];
   let check = null;
   for (let i = 0; i < 5; i++) {
     t = performance.now();
     const map = new Map();
-    for (const m of moves) {
-      if (m.demo || (m.receivedAt !== undefined && m.receivedAt <= baselineAt)) continue;
-      const k = m.stockPoint + '|' + m.itemId;
-      map.set(k, (map.get(k) || 0) + m.qtyBase);
+    for (let j = 0; j < keys.length; j++) {
+      if (demos[j] || (received[j] !== -1 && received[j] <= baselineAt)) continue;
+      map.set(keys[j], (map.get(keys[j]) || 0) + qtys[j]);
     }
     loop.push(performance.now() - t);
     check = map;
   }
   const levels = await stockLevels(false, false);
   const same = check.size === levels.size && [...check].every(([k, v]) => levels.get(k) === v);
-  return { rows: moves.length, keys: first.size, first: firstMs, afterPull: median(afterPull), loop: median(loop), same };
+  return { rows: keys.length, keys: first.size, first: firstMs, afterPull: median(afterPull), loop: median(loop), same };
 }
 
 (async () => {
   try {
-    const name = 'korvel-bench-stock-' + Date.now();
+    const total = Number(new URLSearchParams(location.search).get('n'));
+    const name = 'korvel-bench-stock-' + total + '-' + Date.now();
     useDatabase(name);
-    const small = await measure(name, 200000, 0);
-    const large = await measure(name, 1000000, 200000 + 700);
-    window.__benchResult = { small, large };
+    window.__benchResult = await measure(name, total, 0);
   } catch (e) {
     window.__benchResult = { error: String(e && e.stack || e) };
   }
@@ -115,15 +121,20 @@ async function browserLevels(): Promise<void> {
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 5173;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--js-flags=--max-old-space-size=4096'],
+  });
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/bench-stock.html`);
-    await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult, null, { timeout: 1_800_000, polling: 1000 });
-    const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as { error?: string; small: Levels; large: Levels };
-    if (r.error) throw new Error(r.error);
-    for (const l of [r.small, r.large]) {
+    // Each size in a page and store of its own.
+    for (const n of [200_000, 1_000_000]) {
+      const page = await (await browser.newContext()).newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.goto(`http://127.0.0.1:${port}/bench-stock.html?n=${n}`);
+      await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult, null, { timeout: 1_800_000, polling: 1000 });
+      const l = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Levels & { error?: string };
+      if (l.error) throw new Error(l.error);
+      await page.context().close();
       if (!l.same) throw new Error('stockLevels differs from the plain sum');
       console.log(`stockLevels at ${l.rows.toLocaleString('en')} movements (${l.keys} keys): first read of a freshly opened store ${fmt(l.first)}, after a pull of 100 movements ${fmt(l.afterPull)}; plain sum over the same rows in memory ${fmt(l.loop)}; ratio ${ratio(l.first, l.loop)} (after a pull ${ratio(l.afterPull, l.loop)})`);
     }
@@ -169,6 +180,7 @@ async function serverBalances(label: string, db: Db): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  if (process.env.KORVEL_BENCH_ONLY === 'browser') return browserLevels();
   const lite = await openDb({});
   await migrate(lite);
   await serverBalances('PGlite', lite);

@@ -78,3 +78,29 @@ describe('running stock totals kept by the store', () => {
     expect(r.stored).toEqual({ 'club-main|gin': [3, 7, 2, 1] });
   });
 });
+
+describe('a baseline written without the movements', () => {
+  beforeEach(() => {
+    useFreshDatabase();
+  });
+
+  it('is corrected on read and the stored totals follow it soon after', async () => {
+    const { readStockTotals } = await import('./stockTotals.ts');
+    await db.moves.bulkAdd([move({ qtyBase: 5, receivedAt: 100 }), move({ qtyBase: 7, receivedAt: 300 }), move({ qtyBase: 1 })]);
+    await db.meta.put({ key: 'stock.baselineAt', value: 200 });
+    // Read inside a live query, as the screens do: the repair must still get written.
+    const { liveQuery } = await import('dexie');
+    const read = await new Promise<Awaited<ReturnType<typeof readStockTotals>>>((resolve) => {
+      const sub = liveQuery(() => readStockTotals(db, 200)).subscribe((v) => { sub.unsubscribe(); resolve(v); });
+    });
+    expect(read?.rows.find((r) => r.key === 'club-main|gin')).toMatchObject({ real: 8, nReal: 2 });
+    for (let i = 0; i < 50; i++) {
+      const r = await storedAndExpected();
+      if (r.markerAt === 200) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const r = await storedAndExpected();
+    expect(r.markerAt).toBe(200);
+    expect(r.stored).toEqual(r.expected);
+  });
+});

@@ -231,6 +231,44 @@ export async function buildStockTotals(db: Dexie): Promise<void> {
   });
 }
 
+/**
+ * Moves the totals onto the current baseline instant in a writing transaction
+ * of their own, for a baseline that was written without the movements.
+ */
+export async function rebaseStockTotals(db: Dexie): Promise<void> {
+  await db.transaction('rw', ['moves', 'meta', totalsTable], async () => {
+    const totals = db.table(totalsTable);
+    const marker = (await totals.get(totalsMarkerKey)) as TotalsMarker | undefined;
+    if (!marker) return;
+    const at = baselineValue((await db.table('meta').get(baselineMetaKey))?.value);
+    if (at === marker.at) return;
+    const received = (await db.table('moves').where('receivedAt').between(Math.min(at, marker.at), Math.max(at, marker.at), false, true).toArray()) as MoveFields[];
+    const deltas: Deltas = new Map();
+    rebaseShare(deltas, received, marker.at, at);
+    const keys = [...deltas.keys()];
+    const held = (await totals.bulkGet(keys)) as (StockTotal | undefined)[];
+    const rows = keys.map((key, i) => {
+      const d = deltas.get(key)!;
+      const old = held[i];
+      return { key, real: (old?.real ?? 0) + d.real, demo: old?.demo ?? 0, nReal: (old?.nReal ?? 0) + d.nReal, nDemo: old?.nDemo ?? 0 };
+    });
+    await totals.bulkPut(rows.filter((r) => r.nReal !== 0 || r.nDemo !== 0));
+    await totals.bulkDelete(rows.filter((r) => r.nReal === 0 && r.nDemo === 0).map((r) => r.key));
+    await totals.put({ key: totalsMarkerKey, at });
+  });
+}
+
+const rebasing = new WeakMap<Dexie, true>();
+
+/** Starts one rebase outside the caller's (possibly read-only, live) query: a timer runs outside its zone. */
+function scheduleRebase(db: Dexie): void {
+  if (rebasing.has(db)) return;
+  rebasing.set(db, true);
+  setTimeout(() => {
+    rebaseStockTotals(db).catch(() => undefined).finally(() => rebasing.delete(db));
+  }, 0);
+}
+
 export interface TotalsRead {
   rows: StockTotal[];
   /** Baseline instant the rows were summed against. */
@@ -248,6 +286,8 @@ export async function readStockTotals(db: Dexie, baselineAt: number): Promise<To
   if (!marker) return null;
   const totals = rows.filter((r): r is StockTotal => r.key !== totalsMarkerKey);
   if (marker.at === baselineAt) return { rows: totals, at: baselineAt };
+  // Correct this read, and bring the stored totals onto the new instant for the next ones.
+  scheduleRebase(db);
   const low = Math.min(marker.at, baselineAt);
   const high = Math.max(marker.at, baselineAt);
   const received = (await db.table('moves').where('receivedAt').between(low, high, false, true).toArray()) as MoveFields[];

@@ -104,6 +104,10 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
   await expect(keeper.getByText('Choose where, the item and how many')).toBeVisible();
   await expectLevel(keeper, 'Central Store', 'Jameson', '50 bottles');
 
+  // The bar has its Transfers screen open before anything is sent: the transfer comes by the change feed.
+  await open(bar, 'Transfers');
+  await expect(bar.getByText('Nothing waiting.')).toBeVisible();
+
   // Sent from the store, signed with the sender's PIN.
   await open(keeper, 'Transfers');
   await keeper.getByRole('tab', { name: 'New transfer' }).click();
@@ -118,9 +122,7 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
   await expect(keeper.getByRole('tab', { name: 'Waiting to receive (1)' })).toBeVisible();
   await expectLevel(keeper, 'Central Store', 'Jameson', '48 bottles');
 
-  // The bar has the Transfers screen open: the transfer arrives by the change feed.
-  await open(bar, 'Transfers');
-  await expect(bar.getByRole('tab', { name: 'Waiting to receive (1)' })).toBeVisible({ timeout: 15_000 });
+  await expect(bar.getByRole('tab', { name: 'Waiting to receive (1)' })).toBeVisible({ timeout: 10_000 });
   await bar.screenshot({ path: 'test-results/stock-transfers-phone.png', fullPage: true });
   await bar.getByRole('button', { name: 'Receive' }).click();
   await typePin(bar, people.barman.pin);
@@ -173,7 +175,8 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
     await expectLevel(keeper, 'Central Store', 'Jameson', '201 bottles');
   }).toPass({ timeout: 30_000 });
 
-  // A second transfer, cancelled with the manager's PIN on the manager's browser.
+  // A second transfer, cancelled with the manager's PIN on the manager's browser, which has Transfers open.
+  await open(boss, 'Transfers');
   await open(keeper, 'Transfers');
   await keeper.getByRole('tab', { name: 'New transfer' }).click();
   await keeper.getByLabel('From').selectOption({ label: 'Central Store' });
@@ -183,9 +186,8 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
   await keeper.getByRole('button', { name: 'Sign & send transfer' }).click();
   await typePin(keeper, people.keeper.pin);
   await expect(keeper.getByText(/sent\. The receiver confirms it on their device\./)).toBeVisible();
+  await expect(boss.getByRole('tab', { name: 'Waiting to receive (1)' })).toBeVisible({ timeout: 10_000 });
   await expectLevel(keeper, 'Central Store', 'Jameson', '200 bottles');
-  await open(boss, 'Transfers');
-  await expect(boss.getByRole('tab', { name: 'Waiting to receive (1)' })).toBeVisible({ timeout: 15_000 });
   await boss.getByRole('button', { name: 'Cancel' }).click();
   await expect(boss.getByText(/The stock goes back to Central Store\./)).toBeVisible();
   await typePin(boss, people.boss.pin);
