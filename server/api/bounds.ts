@@ -54,10 +54,40 @@ function problemsOf(table: string, row: Record<string, unknown>): Array<string |
   return out;
 }
 
+// Master data typed in Admin: what must be above zero or within its range, so an older or faulty
+// device cannot make sales add stock (a negative unit), a rule take more than the price, or a table
+// seat nobody. Only the columns a row carries are checked (an edit uploads the changed ones).
+function masterProblems(table: string, row: Record<string, unknown>): Array<string | null> {
+  const out: Array<string | null> = [];
+  const check = (column: string, ok: (n: number) => boolean, rule: string) => {
+    const n = row[column] === null ? null : numberOf(row[column]);
+    if (n !== null && !ok(n)) out.push(`${column} ${rule}`);
+  };
+  if (table === 'units') {
+    check('per_stock', (n) => n > 0, 'must be more than 0');
+    check('consume_base', (n) => n > 0, 'must be more than 0');
+    check('price_ngwee', (n) => n >= 0, 'cannot be negative');
+  }
+  if (table === 'unit_prices') check('price_ngwee', (n) => n >= 0, 'cannot be negative');
+  if (table === 'items') {
+    check('base_per_stock', (n) => Number.isInteger(n) && n >= 1, 'must be a whole number of at least 1');
+    check('low_stock_base', (n) => n >= 0, 'cannot be negative');
+  }
+  if (table === 'price_rules' && row.deleted !== true) check('percent_off', (n) => n >= 1 && n <= 100, 'must be from 1 to 100');
+  if (table === 'dining_tables') check('seats', (n) => Number.isInteger(n) && n >= 1, 'must be a whole number of at least 1');
+  if (table === 'recipes' && Array.isArray(row.outputs)) {
+    for (const o of row.outputs as Array<Record<string, unknown>>) {
+      const n = numberOf(o?.qtyPerInput);
+      if (n !== null && n <= 0) out.push('An output per input must be more than 0');
+    }
+  }
+  return out;
+}
+
 /** Refuses the first row that passes a bound, naming the row and the value. */
 export function checkBounds(table: string, rows: readonly Record<string, unknown>[]): void {
   for (const [i, row] of rows.entries()) {
-    const problem = problemsOf(table, row).find((p) => p !== null);
+    const problem = [...problemsOf(table, row), ...masterProblems(table, row)].find((p) => p !== null);
     if (problem) throw new ApiError(400, '22003', `Row ${i + 1} of ${table} (${String(row.id ?? row.key ?? '')}): ${problem}.`);
   }
 }

@@ -228,6 +228,14 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     ['a tender above K100,000,000', 'bills', { id: 'b', payments: [{ amountNgwee: 100, tenderedNgwee: 1e11 }] }, /tender is too large/],
     ['a credit reversal above the bound', 'credit_txns', { id: 'c', outlet: 'pub', amount_ngwee: -10_000_000_001 }, /amount_ngwee is too large/],
     ['a unit price above K10,000,000', 'units', { id: 'u', price_ngwee: 1_000_000_001 }, /price_ngwee is too large/],
+    ['a unit of which a negative number makes a stock unit', 'units', { id: 'u', per_stock: -30 }, /per_stock must be more than 0/],
+    ['a unit of which none make a stock unit', 'units', { id: 'u', per_stock: 0 }, /per_stock must be more than 0/],
+    ['a negative unit price', 'units', { id: 'u', per_stock: 1, price_ngwee: -500 }, /price_ngwee cannot be negative/],
+    ['a negative counter price', 'unit_prices', { id: 'u|c', price_ngwee: -1 }, /price_ngwee cannot be negative/],
+    ['an item of 0 pieces per stock unit', 'items', { id: 'i', base_per_stock: 0 }, /base_per_stock must be a whole number of at least 1/],
+    ['a rule of 150 % off', 'price_rules', { id: 'r', percent_off: 150 }, /percent_off must be from 1 to 100/],
+    ['a table of no seats', 'dining_tables', { id: 't', outlet: 'pub', seats: 0 }, /seats must be a whole number of at least 1/],
+    ['a recipe output of -2 per input', 'recipes', { id: 'r', outlet: 'pub', outputs: [{ itemId: 'x', qtyPerInput: -2 }] }, /output per input must be more than 0/],
     ['a movement of 1,000,001 base units', 'stock_movements', move(1, { qty_base: -1_000_001 }), /qty_base is too large/],
     ['a customer name of 81 characters', 'credit_customers', { id: 'c', name: 'N'.repeat(81) }, /name is too long: at most 80 characters/],
   ])('refuses %s with 22003 and stores nothing', async (_name, table, row, message) => {
@@ -242,6 +250,11 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     const bill = { id: 'b', outlet: 'pub', total_ngwee: 10_000_000_000, lines: [{ qty: 10, priceNgwee: 100_000_000 }], payments: [{ amountNgwee: 10_000_000_000, tenderedNgwee: 10_000_000_000 }] };
     expect((await call('POST', '/api/rows/bills', { rows: [bill] })).statusCode).toBe(201);
     expect((await call('POST', '/api/rows/credit_customers', { rows: [{ id: 'c', name: 'N'.repeat(80) }] })).statusCode).toBe(201);
+    // A shot of a 750 ml bottle, a unit without a price, a free counter price, 100 % off, one seat.
+    expect((await call('POST', '/api/rows/units', { rows: [{ id: 'u1', per_stock: 0.04, price_ngwee: null, consume_base: null }, { id: 'u2', per_stock: 30, price_ngwee: 0 }] })).statusCode).toBe(201);
+    expect((await call('POST', '/api/rows/items', { rows: [{ id: 'i', base_per_stock: 1, low_stock_base: 0 }] })).statusCode).toBe(201);
+    expect((await call('POST', '/api/rows/price_rules', { rows: [{ id: 'r', percent_off: 100 }] })).statusCode).toBe(201);
+    expect((await call('POST', '/api/rows/dining_tables', { rows: [{ id: 't', outlet: 'pub', seats: 1 }] })).statusCode).toBe(201);
   });
 
   it('keeps SQL out of table names, column names, filters and values', async () => {
