@@ -3,6 +3,8 @@
 import { expect, request as http, test, type Page } from '@playwright/test';
 import { connect, sessionFor, type Session } from './connect.ts';
 import { signIn } from './shellHelpers.ts';
+import { seedCatalogue, seedItem } from '../../src/model/catalogue.ts';
+import { toServerRow } from '../../src/model/serverRow.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -20,10 +22,16 @@ test.beforeAll(async ({ baseURL }) => {
   });
   expect(added.ok(), await added.text()).toBe(true);
   owner = await sessionFor(api, ownerEmail);
+  // Barcodes are saved on the server's items: put the two beers of the test there, as seed-catalogue would.
+  const beers = seedCatalogue.filter((e) => e.name === 'Castle Lite' || e.name === 'Heineken').map((e) => toServerRow('items', seedItem(e)));
+  const put = await api.post('/api/rows/items/upsert', { headers: { authorization: `Bearer ${owner.accessToken}` }, data: { rows: beers } });
+  expect(put.ok(), await put.text()).toBe(true);
   await api.dispose();
 });
 
 const row = (page: Page, name: string) => page.getByRole('listitem', { name });
+// The browsers of the first test, used on by the next.
+const pages: { office?: Page; bar?: Page } = {};
 
 async function openStaff(page: Page) {
   await page.getByRole('button', { name: 'Home' }).click();
@@ -93,4 +101,43 @@ test('an owner adds a manager and a waiter; the waiter signs in on another brows
   await bar.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: /Sign out/ }).click();
   await signIn(bar, waiterMobile, '2468');
   await expect(bar.locator('.header-sub')).toContainText(waiterName);
+  pages.office = office;
+  pages.bar = bar;
+});
+
+test('a barcode saved on one browser reaches the other with its next sync; a waiter adds barcodes but changes none', async () => {
+  const { office, bar } = pages as Required<typeof pages>;
+  const code = `6${String(Date.now()).slice(-11)}3`;
+  await office.getByRole('button', { name: 'Home' }).click();
+  await office.getByRole('button', { name: /Settings/ }).first().click();
+  await office.getByRole('tab', { name: '🏷️ Barcodes' }).click();
+  await office.getByPlaceholder('Search item or barcode…').fill('Castle Lite');
+  const castle = row(office, 'Castle Lite').first();
+  await castle.getByRole('button', { name: '📷 Add barcode' }).click();
+  await castle.getByLabel('or type the number').fill('123');
+  await expect(castle.getByRole('button', { name: 'Save' })).toBeDisabled();
+  await castle.getByLabel('or type the number').fill(code);
+  await castle.getByRole('button', { name: 'Save' }).click();
+  await expect(office.getByText('Barcode added to Castle Lite')).toBeVisible();
+  // Already on an item: refused with its name.
+  await office.getByPlaceholder('Search item or barcode…').fill('Heineken');
+  const other = row(office, 'Heineken').first();
+  await other.getByRole('button', { name: '📷 Add barcode' }).click();
+  await other.getByLabel('or type the number').fill(code);
+  await other.getByRole('button', { name: 'Save' }).click();
+  await expect(office.getByText('That barcode already belongs to Castle Lite')).toBeVisible();
+
+  // The waiter's browser: the barcode arrives with a sync run; the waiter may add, not change.
+  await expect(async () => {
+    await bar.getByRole('button', { name: 'Home' }).click();
+    await bar.getByRole('button', { name: /Settings/ }).first().click();
+    await bar.getByRole('button', { name: 'Sync now' }).click();
+    await bar.getByRole('tab', { name: '🏷️ Barcodes' }).click();
+    await bar.getByLabel('Without a barcode only').uncheck();
+    await bar.getByPlaceholder('Search item or barcode…').fill(code);
+    await expect(row(bar, 'Castle Lite')).toContainText(code, { timeout: 2000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(bar.getByText('Waiters can add barcodes; a manager changes or deletes them.')).toBeVisible();
+  await expect(row(bar, 'Castle Lite').getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  await expect(row(bar, 'Castle Lite').getByRole('button', { name: 'Delete' })).toHaveCount(0);
 });

@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
+import { mayOpenBarcodes } from '../../admin/barcodes.ts';
 import { isAndroidApp } from '../../platform/native.ts';
 import type { ScreenProps } from '../screens.ts';
 import { DeviceChecklist } from './DeviceChecklist.tsx';
@@ -6,13 +7,16 @@ import { DeviceTab } from './DeviceTab.tsx';
 import { ScannerTest } from './ScannerTest.tsx';
 import { SecurityTab } from './SecurityTab.tsx';
 
-type TabId = 'device' | 'security' | 'scanner' | 'checklist';
+type TabId = 'device' | 'security' | 'barcodes' | 'scanner' | 'checklist';
+
+const BarcodesTab = lazy(() => import('../../admin/BarcodesTab.tsx').then((m) => ({ default: m.BarcodesTab })));
 
 export function SettingsScreen(props: ScreenProps) {
   const [tab, setTab] = useState<TabId>('device');
   const tabs: { id: TabId; label: string }[] = [
     { id: 'device', label: 'Device, printer & sync' },
     { id: 'security', label: 'Security & receipts' },
+    ...(mayOpenBarcodes(props.user) ? [{ id: 'barcodes' as const, label: '🏷️ Barcodes' }] : []),
     { id: 'scanner', label: '🔫 Scanner test' },
     ...(isAndroidApp() ? [{ id: 'checklist' as const, label: 'Device setup checklist' }] : []),
   ];
@@ -28,6 +32,11 @@ export function SettingsScreen(props: ScreenProps) {
       <div role="tabpanel">
         {tab === 'device' && <DeviceTab {...props} />}
         {tab === 'security' && <SecurityTab {...props} />}
+        {tab === 'barcodes' && (
+          <Suspense fallback={<p className="hint">Loading…</p>}>
+            <BarcodesTab user={props.user} />
+          </Suspense>
+        )}
         {tab === 'scanner' && <ScannerTest />}
         {tab === 'checklist' && <DeviceChecklist />}
       </div>
