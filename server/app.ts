@@ -7,8 +7,9 @@ import type { ServerConfig } from './config.ts';
 import { openDb, type Db } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
 import { loadServerKey } from './keys.ts';
-import { ApiError, errorHandler } from './api/errors.ts';
+import { ApiError, errorHandler, renderError } from './api/errors.ts';
 import { jsonDepthExceeds } from './api/values.ts';
+import { securityHeaders } from './securityHeaders.ts';
 
 const BODY_DEPTH = 64;
 import { createChangeFeed } from './api/feed.ts';
@@ -68,6 +69,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
   app.setErrorHandler(errorHandler);
+  app.addHook('onSend', securityHeaders);
   // No request of ours nests deeper than this; a deeper one would only exhaust a stack further on.
   app.addHook('preValidation', async (request) => {
     if (request.body !== null && typeof request.body === 'object' && !Buffer.isBuffer(request.body) && jsonDepthExceeds(request.body, BODY_DEPTH)) {
@@ -120,12 +122,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const backups = (options.backups ?? ownsDb) ? startBackupSchedule(ctx, backupKeep()) : null;
     if (backups) closers.push(() => backups.stop());
 
-    app.get('/health', async () => {
-      await db.query('SELECT 1');
+    app.get('/health', async (_request, reply) => {
+      const database = db.kind === 'pg' ? 'postgresql' : 'embedded';
+      try {
+        await db.query('SELECT 1');
+      } catch (error) {
+        const problem = db.problem ?? renderError(error).body.message;
+        return reply.status(503).send({ ok: false, database, problem });
+      }
       const b = backups?.status;
       return {
         ok: true,
-        database: db.kind === 'pg' ? 'postgresql' : 'embedded',
+        database,
         ...(b ? { backup: { lastAt: b.lastAt, lastSize: b.lastSize, lastError: b.lastError, keep: b.keep } } : {}),
       };
     });

@@ -58,7 +58,8 @@ const UNAVAILABLE_PG = new Set(['57P01', '57P02', '57P03', '53300', '53400']);
 
 export function isDatabaseUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
-  if (typeof code === 'string' && (UNAVAILABLE_NET.has(code) || UNAVAILABLE_PG.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
+  // 08: connection lost; 53: disk full, out of memory, too many connections; 58: the server's own I/O failed.
+  if (typeof code === 'string' && (UNAVAILABLE_NET.has(code) || UNAVAILABLE_PG.has(code) || /^(08|53|58)[0-9A-Z]{3}$/.test(code))) return true;
   const message = String((error as { message?: unknown })?.message ?? '');
   return /Connection terminated|connection timeout|Client has encountered a connection error|Cannot use a pool after calling end/i.test(message);
 }
@@ -67,6 +68,10 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 export function renderError(error: unknown): { status: number; body: ErrorBody } {
   if (error instanceof ApiError) return { status: error.status, body: { code: error.code, message: error.message } };
   if (isDatabaseUnavailable(error)) {
+    const code = (error as { code?: unknown }).code;
+    if (code === '53100') {
+      return { status: 503, body: { code: 'disk_full', message: 'The server\'s disk is full. Nothing was stored; your device keeps the records and tries again.' } };
+    }
     return { status: 503, body: { code: 'unavailable', message: 'The database is not reachable at the moment. Try again shortly.' } };
   }
   if (isPgError(error)) {

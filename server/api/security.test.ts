@@ -1,5 +1,8 @@
 // Attacks on the running server, each as a careful attacker would try it, on both databases.
 import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { SignJWT } from 'jose';
@@ -351,6 +354,61 @@ describe.each(testAdapters())('security on $name', (adapter) => {
     it('the app\'s own JSON post still asks for a code', async () => {
       const res = await server.app.inject({ method: 'POST', url: '/auth/code', headers: { 'content-type': 'application/json', origin: 'https://pos.example.com' }, payload: { email: OWNER } });
       expect(res.statusCode).toBe(200);
+    });
+  });
+
+  describe('security headers on every answer', () => {
+    let site: TestServer;
+    beforeAll(async () => {
+      const root = mkdtempSync(join(tmpdir(), 'korvel-site-'));
+      mkdirSync(join(root, 'dist', 'assets'), { recursive: true });
+      mkdirSync(join(root, 'public', 'pages'), { recursive: true });
+      writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><script type="module" src="/assets/app.js"></script>');
+      writeFileSync(join(root, 'dist', 'assets', 'app.js'), 'console.log(1)');
+      writeFileSync(join(root, 'dist', 'assets', 'app.css'), 'body{}');
+      writeFileSync(join(root, 'public', 'sw.js'), 'self.addEventListener("fetch", () => {})');
+      writeFileSync(join(root, 'public', 'pages', 'guide.html'), '<!doctype html><p>Guide</p>');
+      site = await startTestServer(db, { distDir: join(root, 'dist'), publicDir: join(root, 'public') });
+    });
+    afterAll(async () => {
+      await site.close();
+    });
+
+    it.each([
+      ['/', 'app'],
+      ['/sell', 'app'],
+      ['/pages/guide.html', 'app'],
+      ['/sw.js', 'app'],
+      ['/assets/app.js', 'app'],
+      ['/assets/app.css', 'data'],
+      ['/health', 'data'],
+      ['/api/rows/items', 'data'],
+      ['/nothing.png', 'data'],
+    ])('%s', async (url, policy) => {
+      const res = await site.app.inject({ method: 'GET', url, headers: as.owner });
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      if (policy === 'app') {
+        expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+      } else {
+        expect(csp).toContain("default-src 'none'");
+      }
+    });
+
+    it('a 304 carries no policy of its own, so the kept copy keeps the app\'s', async () => {
+      const first = await site.app.inject({ method: 'GET', url: '/' });
+      const again = await site.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag), 'if-modified-since': String(first.headers['last-modified']) } });
+      expect(again.statusCode).toBe(304);
+      expect(again.headers['content-security-policy']).toBeUndefined();
+    });
+
+    it('the sign-in page keeps its own stricter policy', async () => {
+      const res = await site.app.inject({ method: 'GET', url: '/auth/sign-in' });
+      expect(String(res.headers['content-security-policy'])).toContain("default-src 'none'");
+      expect(String(res.headers['content-security-policy'])).toContain('form-action');
     });
   });
 });

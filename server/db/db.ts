@@ -1,5 +1,5 @@
 // One database interface over PostgreSQL (pg) and embedded PostgreSQL (PGlite), same SQL, same error codes.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import pg from 'pg';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 
@@ -27,6 +27,8 @@ export interface Db extends Queryable {
   close(): Promise<void>;
   /** Embedded on disk: the database folder, for backups taken through the database itself. */
   readonly embeddedDir?: string;
+  /** What keeps the database from working (the embedded one after a full disk); undefined while it works. */
+  readonly problem?: string;
 }
 
 const OID = { int8: 20, numeric: 1700, date: 1082, timestamptz: 1184 } as const;
@@ -182,7 +184,30 @@ function openPg(url: string): Db {
   };
 }
 
-async function openPglite(dataDir: string | undefined): Promise<Db> {
+/**
+ * Errors after which the embedded database cannot go on: a write-ahead log that could not be written
+ * leaves PGlite spinning on the next statement, so it is never called again (insufficient resources,
+ * system errors, a PANIC or an abort of the wasm module).
+ */
+export function isFatalEmbeddedError(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code === 'string' && (/^5[38]/.test(code) || code === 'XX001' || code === 'XX002')) return true;
+  const message = String((error as { message?: unknown })?.message ?? '');
+  return error instanceof WebAssembly.RuntimeError || /PANIC|Aborted\(|unreachable/.test(message);
+}
+
+/** The embedded database is out of order until space returns: callers answer 503 and keep their queue. */
+export class DatabaseUnavailableError extends Error {
+  readonly code = '53100';
+  constructor(readonly problem: string) {
+    super(problem);
+  }
+}
+
+const FREE_SPACE_TO_REOPEN = 16 * 1024 * 1024;
+const SPACE_CHECK_MS = 2_000;
+
+async function createLite(dataDir: string | undefined): Promise<PGlite> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const lite = await PGlite.create(dataDir, {
     parsers: {
@@ -193,6 +218,56 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
     },
   });
   await lite.exec(`SET TIME ZONE 'UTC'`);
+  return lite;
+}
+
+function problemText(error: unknown): string {
+  const code = (error as { code?: unknown })?.code;
+  const detail = String((error as { message?: unknown })?.message ?? error).slice(0, 200);
+  return code === '53100'
+    ? `The disk of the data folder is full (${detail}). Free some space: the server goes on by itself.`
+    : `The embedded database stopped (${detail}). Free resources or restart the server.`;
+}
+
+async function openPglite(dataDir: string | undefined): Promise<Db & { problem?: string }> {
+  let lite = await createLite(dataDir);
+  let problem: string | undefined;
+  let closed = false;
+  let reopening: NodeJS.Timeout | undefined;
+  const listeners = new Set<{ channel: string; onPayload: (payload: string) => void; stop?: () => Promise<void> }>();
+
+  // Waits for free space, then opens the folder afresh (PostgreSQL's own recovery replays the log);
+  // the stuck instance is left alone, never called again.
+  const watchForSpace = () => {
+    reopening = setTimeout(async () => {
+      try {
+        const stats = statfsSync(dataDir!);
+        if (stats.bavail * stats.bsize < FREE_SPACE_TO_REOPEN) return watchForSpace();
+        const next = await createLite(dataDir);
+        for (const l of listeners) l.stop = await next.listen(l.channel, l.onPayload);
+        lite = next;
+        problem = undefined;
+      } catch {
+        // still too little room, or the folder not readable yet: try again shortly
+        if (!closed) watchForSpace();
+      }
+    }, SPACE_CHECK_MS);
+    reopening.unref();
+  };
+
+  const guard = async <T>(run: () => Promise<T>): Promise<T> => {
+    if (problem) throw new DatabaseUnavailableError(problem);
+    try {
+      return await run();
+    } catch (error) {
+      if (!problem && isFatalEmbeddedError(error)) {
+        problem = problemText(error);
+        if (dataDir && !closed) watchForSpace();
+      }
+      throw problem ? new DatabaseUnavailableError(problem) : error;
+    }
+  };
+
   const wrap = (runner: Pick<PGlite, 'query' | 'exec'>): Tx => ({
     async query<R>(sql: string, params?: unknown[]) {
       const result = await runner.query<R>(sql, params);
@@ -202,23 +277,29 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
       await runner.exec(sql);
     },
   });
-  const base = wrap(lite);
   return {
     kind: 'pglite',
     embeddedDir: dataDir,
-    query: base.query,
-    async exec(sql) {
-      await lite.exec(sql);
+    get problem() {
+      return problem;
     },
-    transaction: (fn) => lite.transaction((tx) => fn(wrap(tx))),
+    query: (sql, params) => guard(() => wrap(lite).query(sql, params)),
+    exec: (sql) => guard(() => lite.exec(sql).then(() => undefined)),
+    transaction: (fn) => guard(() => lite.transaction((tx) => fn(wrap(tx)))),
     async listen(channel, onPayload) {
-      const stop = await lite.listen(channel, onPayload);
+      const entry: { channel: string; onPayload: (payload: string) => void; stop?: () => Promise<void> } = { channel, onPayload };
+      entry.stop = await guard(() => lite.listen(channel, onPayload));
+      listeners.add(entry);
       return async () => {
-        await stop();
+        listeners.delete(entry);
+        if (!problem) await entry.stop?.();
       };
     },
     async close() {
-      await lite.close();
+      closed = true;
+      clearTimeout(reopening);
+      // A stuck instance would spin on close as on any other call.
+      if (!problem) await lite.close();
     },
   };
 }
