@@ -15,7 +15,7 @@ import { activeLines, linesTotal } from './orderRules.ts';
 import { clearOrder, markTicketPrinted, markServed, mergeOrders, moveOrder, openOrder, recordBillPrinted, sendRound, voidLine } from './orders.ts';
 import { PayTableDialog } from './PayTableDialog.tsx';
 import { playSound } from './sounds.ts';
-import { noBarCounterText, provisionalBill } from './tableBill.ts';
+import { noBarCounterText, printUnpaidBill } from './tableBill.ts';
 import { addUnsent, changeUnsent, lastRound, sameAgain, unsentCounts, timeText, type TableCard, type UnsentLine } from './tableView.ts';
 
 export interface OrderViewProps {
@@ -151,17 +151,11 @@ export function OrderView({ user, outlet, card, cards, lines, barCounter, modes,
   const printUnpaid = () =>
     once(async () => {
       if (!order || !active.length) return;
-      const bill = provisionalBill({
-        tableName: table.name, outlet, barCounterId: barCounter?.id ?? null, waiterName: order.waiterName || user.name, userId: user.id, lines: active, demo: user.demo,
-      });
-      try {
-        await printBill(bill, { title: 'BILL (not paid)' });
-      } catch (err) {
-        // Not printed and not shown: the table is not marked billed.
-        notify(`Print failed: ${message(err)}`, 'err');
-        return;
-      }
-      await recordBillPrinted(user, order, table.name, activeTotal);
+      await printUnpaidBill(
+        { user, order, tableName: table.name, barCounterId: barCounter?.id ?? null, lines: active },
+        (bill) => printBill(bill, { title: 'BILL (not paid)' }),
+        (total) => recordBillPrinted(user, order, table.name, total),
+      );
       setDialogState(null);
     });
 

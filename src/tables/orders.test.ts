@@ -8,7 +8,8 @@ import {
   sendRound, setTicketStatus, voidLine, type RoundLine,
 } from './orders.ts';
 import { autoClearBoundary } from './orderRules.ts';
-import { payTableBill } from './tableBill.ts';
+import { payTableBill, printUnpaidBill } from './tableBill.ts';
+import type { Bill } from '../core/records.ts';
 
 const waiter: User = { id: 'u-w', name: 'Bupe', mobile: '0970000009', role: 'employee', jobs: ['waiter'], outlets: ['pub'], active: true, demo: false, pinSalt: '', pinHash: '' };
 const other: User = { ...waiter, id: 'u-w2', name: 'Natasha' };
@@ -275,6 +276,25 @@ describe('paying lines', () => {
     const before = await snapshot();
     await expect(payTableBill({ user: waiter, order, barCounterId: null, picks: [{ line: lines[0]!, qty: 1 }], payments: [] })).rejects.toThrow('No bar counter set up for stock');
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('the unpaid bill', () => {
+  it.each([
+    ['printed or shown', async (): Promise<void> => undefined, 'billed', null],
+    ['not printed', async (): Promise<void> => { throw new Error('Printer offline'); }, 'open', 'Print failed: Printer offline'],
+  ] as const)('marks the table billed only when %s', async (_label, outcome, status, error) => {
+    const { order, lines } = await seated();
+    const printed: Bill[] = [];
+    const run = printUnpaidBill(
+      { user: waiter, order, tableName: 'Table 1', barCounterId: 'pub-bar', lines },
+      async (bill) => { printed.push(bill); await outcome(); },
+      (total) => markBillPrinted(order).then(() => total),
+    );
+    if (error) await expect(run).rejects.toThrow(error);
+    else await run;
+    expect((await db.orders.get(order.id))!.status).toBe(status);
+    expect(printed.map((b) => [b.number, b.counterId, b.totalNgwee, b.vatNgwee, b.payments.length])).toEqual([['Table 1', 'pub-bar', 23000, 3172, 0]]);
   });
 });
 

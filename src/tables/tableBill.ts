@@ -87,3 +87,33 @@ export function provisionalBill(input: {
     vatNgwee: vatIncluded(total), changeNgwee: 0, discountNgwee: 0, discountBy: null, discountNote: null, reprints: [], demo: input.demo,
   };
 }
+
+export interface UnpaidBillInput {
+  user: Pick<User, 'id' | 'name' | 'demo'>;
+  order: TableOrder;
+  tableName: string;
+  barCounterId: string | null;
+  lines: readonly OrderLine[];
+}
+
+/**
+ * Prints (or shows) the unpaid bill of the active lines, then marks the order
+ * billed. A print that failed leaves the order as it was and throws
+ * "Print failed: …": the waiter has no bill to show the guest.
+ */
+export async function printUnpaidBill(
+  input: UnpaidBillInput,
+  print: (bill: Bill) => Promise<void>,
+  markPrinted: (totalNgwee: number) => Promise<unknown>,
+): Promise<void> {
+  const bill = provisionalBill({
+    tableName: input.tableName, outlet: input.order.outlet, barCounterId: input.barCounterId, waiterName: input.order.waiterName || input.user.name,
+    userId: input.user.id, lines: input.lines, demo: input.user.demo === true,
+  });
+  try {
+    await print(bill);
+  } catch (err) {
+    throw new Error(`Print failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  await markPrinted(bill.totalNgwee);
+}
