@@ -115,6 +115,49 @@ describe.each(testAdapters())('change feed on $name', (adapter) => {
     expect(await feed.next((m) => m.type === 'change')).toMatchObject({ table: 'kot_tickets', event: 'DELETE', id: 'k-1' });
   });
 
+  it.each([
+    ['moved to the other outlet', `UPDATE staff SET outlets = '["club"]' WHERE email = 'manager@korvel.test'`, 'channel'],
+    ['demoted to employee', `UPDATE staff SET role = 'employee' WHERE email = 'manager@korvel.test'`, 'dash'],
+    ['switched off', `UPDATE staff SET active = false WHERE email = 'manager@korvel.test'`, 'closed'],
+  ])('a manager %s hears at once only what the new rights allow', async (_what, change, after) => {
+    await addStaff(db, { email: 'manager@korvel.test', role: 'manager', outlets: ['pub'] });
+    const feed = await open(token(await authHeaders(db, 'manager@korvel.test')));
+    feed.ws.send(JSON.stringify({ type: 'subscribe', channel: 'live-docs', tables: LIVE_DOCS }));
+    await feed.next((m) => m.type === 'subscribed');
+    feed.ws.send(JSON.stringify({ type: 'subscribe', channel: 'dash', tables: ['bills'], events: ['INSERT'] }));
+    await feed.next((m) => m.type === 'subscribed');
+    await write(owner, 'table_orders', [{ id: 'o-before', outlet: 'pub', status: 'open' }]);
+    expect(await feed.next((m) => m.type === 'change')).toMatchObject({ id: 'o-before' });
+
+    await db.query(change);
+    if (after === 'closed') {
+      await feed.next((m) => m.type === 'error' && m.code === '42501');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(feed.ws.readyState).toBe(feed.ws.CLOSED);
+      return;
+    }
+    if (after === 'dash') expect(await feed.next((m) => m.type === 'error' && m.channel === 'dash')).toMatchObject({ code: '42501' });
+    await new Promise((r) => setTimeout(r, 300));
+    await write(owner, 'table_orders', [{ id: 'o-after', outlet: 'pub', status: 'open' }]);
+    await server.app.inject({ method: 'POST', url: '/api/rows/bills', payload: { rows: [{ id: 'b-after', outlet: 'pub' }] }, headers: owner });
+    await write(owner, 'table_orders', [{ id: 'o-marker', outlet: after === 'channel' ? 'club' : 'pub', status: 'open' }]);
+    await feed.next((m) => m.type === 'change' && m.id === 'o-marker');
+    expect(feed.messages.filter((m) => m.type === 'change' && (m.id === 'o-after' || m.id === 'b-after'))).toEqual(
+      after === 'dash' ? [expect.objectContaining({ id: 'o-after' })] : [],
+    );
+  });
+
+  it('a socket that floods the server with messages is closed, and the server stays quick', async () => {
+    const feed = await open(token(waiter));
+    for (let i = 0; i < 5000; i++) feed.ws.send('{"type":"ping"}');
+    await new Promise<void>((resolve) => (feed.ws.readyState === feed.ws.CLOSED ? resolve() : feed.ws.once('close', () => resolve())));
+    expect(feed.messages.some((m) => m.code === 'too_many_messages')).toBe(true);
+    expect(feed.messages.filter((m) => m.type === 'pong').length).toBeLessThanOrEqual(80);
+    const started = Date.now();
+    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   it('gives a person only the changes of their outlets, and bills only to those who may read them', async () => {
     const feed = await open(token(waiter));
     feed.ws.send(JSON.stringify({ type: 'subscribe', channel: 'live-docs', tables: LIVE_DOCS }));

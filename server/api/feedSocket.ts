@@ -7,7 +7,7 @@ import { decodeJwt } from 'jose';
 import type { AppContext } from '../context.ts';
 import { callerFromToken, bearerToken } from './caller.ts';
 import { scopeOf, type Caller } from '../auth/rights.ts';
-import { renderError } from './errors.ts';
+import { ApiError, renderError } from './errors.ts';
 import type { ChangeEvent } from './feed.ts';
 import { SESSION_END_CHANNEL, SessionError } from '../auth/sessions.ts';
 
@@ -24,6 +24,12 @@ const AUTH_WAIT_MS = 10_000;
 const PING_MS = 30_000;
 const MAX_CHANNELS = 20;
 const MAX_MESSAGE = 16 * 1024;
+/** Messages a socket may send: a burst of this many, refilled at this rate per second. */
+const MESSAGE_BURST = 60;
+const MESSAGES_PER_SECOND = 20;
+const CLOSE_FLOOD = 4429;
+/** NOTIFY channel of staff changes (the person's address). */
+export const STAFF_CHANGE_CHANNEL = 'korvel_staff_change';
 
 interface Channel {
   tables: Set<string>;
@@ -50,8 +56,29 @@ export async function registerFeed(app: FastifyInstance, ctx: AppContext) {
     };
   };
 
+  // A person demoted, moved to another outlet or switched off hears from then on only what the new rights allow.
+  const onStaffChange = new Map<string, Set<() => void>>();
+  const stopStaffListening = await ctx.db.listen(STAFF_CHANGE_CHANNEL, (email) => {
+    for (const recheck of onStaffChange.get(email) ?? []) recheck();
+  });
+  ctx.onClose(stopStaffListening);
+  const watchStaff = (email: string, recheck: () => void) => {
+    const key = email.toLowerCase();
+    let set = onStaffChange.get(key);
+    if (!set) onStaffChange.set(key, (set = new Set()));
+    set.add(recheck);
+    return () => {
+      set.delete(recheck);
+      if (set.size === 0) onStaffChange.delete(key);
+    };
+  };
+
   app.get('/api/feed', { websocket: true }, (socket: WebSocket, request) => {
     let caller: Caller | null = null;
+    let currentToken: string | null = null;
+    let unwatchStaff: (() => void) | undefined;
+    let allowance = MESSAGE_BURST;
+    let counted = Date.now();
     let expiry: NodeJS.Timeout | undefined;
     let unwatch: (() => void) | undefined;
     const sessionEnded = () => {
@@ -83,14 +110,41 @@ export async function registerFeed(app: FastifyInstance, ctx: AppContext) {
           return;
         }
         caller = next;
+        currentToken = token;
         unwatch?.();
         unwatch = watchSession(next.sessionId, sessionEnded);
+        unwatchStaff?.();
+        unwatchStaff = watchStaff(next.email, () => void recheck());
         clearTimeout(authWait);
         clearTimeout(expiry);
         const exp = decodeJwt(token!).exp;
         if (exp) expiry = setTimeout(() => socket.close(CLOSE_AUTH, 'token expired'), Math.max(0, exp * 1000 - Date.now()));
         send({ type: 'ready', email: next.email });
       } catch (error) {
+        refuse(error);
+        socket.close(CLOSE_AUTH, 'sign in again');
+      }
+    };
+
+    // The staff row changed: read the rights again; channels the person may no longer read are dropped.
+    const recheck = async () => {
+      try {
+        const next = await callerFromToken(ctx.db, currentToken);
+        if (!next.staff) {
+          caller = null;
+          refuse({ code: '42501', message: `${next.email} has no active staff account here.` });
+          socket.close(CLOSE_RIGHTS, 'no staff account');
+          return;
+        }
+        caller = next;
+        for (const [name, channel] of channels) {
+          if ([...channel.tables].some((t) => scopeOf(next.staff, t, 'read') === 'none')) {
+            channels.delete(name);
+            refuse({ code: '42501', message: 'Your rights changed: this channel was closed.' }, name);
+          }
+        }
+      } catch (error) {
+        caller = null;
         refuse(error);
         socket.close(CLOSE_AUTH, 'sign in again');
       }
@@ -138,6 +192,17 @@ export async function registerFeed(app: FastifyInstance, ctx: AppContext) {
     };
 
     socket.on('message', (data, isBinary) => {
+      // A flood of messages would keep this process from answering anyone else.
+      const now = Date.now();
+      allowance = Math.min(MESSAGE_BURST, allowance + ((now - counted) / 1000) * MESSAGES_PER_SECOND);
+      counted = now;
+      if (allowance < 1) {
+        refuse(new ApiError(429, 'too_many_messages', `Too many messages: at most ${MESSAGES_PER_SECOND} a second.`));
+        socket.close(CLOSE_FLOOD, 'too many messages');
+        socket.removeAllListeners('message');
+        return;
+      }
+      allowance -= 1;
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
       if (isBinary || size > MAX_MESSAGE) return refuse({ code: '22023', message: 'Send JSON text messages of at most 16 KB.' });
       let message: Record<string, unknown>;
@@ -165,6 +230,7 @@ export async function registerFeed(app: FastifyInstance, ctx: AppContext) {
 
     socket.on('close', () => {
       unwatch?.();
+      unwatchStaff?.();
       clearTimeout(authWait);
       clearTimeout(expiry);
       clearInterval(ping);
