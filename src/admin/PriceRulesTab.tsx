@@ -12,6 +12,7 @@ import { useOneAtATime } from './fields.tsx';
 import { sameRecord } from './names.ts';
 import { seenBy } from './rights.ts';
 import { addPriceRule, removeRule, saveRule } from './rules.ts';
+import { TimeField } from '../ui/DateTimeFields.tsx';
 
 const dayChips = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].map((label, i) => ({ id: String(i), label }));
 const outletChips = outletList.map((o) => ({ id: o.id, label: o.name }));
@@ -108,9 +109,9 @@ function RuleBlock({ rule, user, categoryNames, onDelete }: { rule: PriceRule; u
             onBlur={() => done({ ...draft, percentOff: percent.trim() === '' ? Number.NaN : Number(percent) })}
           />
         </label>
-        <input className="input input-time" type="time" aria-label="Start" value={draft.start} {...field} onChange={(e) => setDraft({ ...draft, start: e.target.value })} onBlur={() => done(draft)} />
+        <TimeField className="input input-time" aria-label="Start" value={draft.start} onFocus={field.onFocus} onChange={(t) => setDraft({ ...draft, start: t })} onBlur={() => done(draft)} />
         <span aria-hidden="true">→</span>
-        <input className="input input-time" type="time" aria-label="End" value={draft.end} {...field} onChange={(e) => setDraft({ ...draft, end: e.target.value })} onBlur={() => done(draft)} />
+        <TimeField className="input input-time" aria-label="End" value={draft.end} onFocus={field.onFocus} onChange={(t) => setDraft({ ...draft, end: t })} onBlur={() => done(draft)} />
         <label className="check-inline">
           <input type="checkbox" checked={draft.active} onChange={(e) => void commit({ ...draft, active: e.target.checked })} /> Active
         </label>

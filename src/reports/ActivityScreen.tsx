@@ -6,6 +6,7 @@ import { liveSettings } from '../core/live.ts';
 import type { User } from '../core/records.ts';
 import { activityLabel, filterChoices, filterRows, logRows } from './activity.ts';
 import { readLogDay } from './activityData.ts';
+import { DateField } from '../ui/DateTimeFields.tsx';
 
 export function ActivityScreen({ user }: { user: User }) {
   const settingsSource = useMemo(() => liveSettings(), []);
@@ -26,7 +27,7 @@ export function ActivityScreen({ user }: { user: User }) {
       <h1>Activity log</h1>
       <p className="hint">{`Who did what, and when. ${displayDate(day)} · ${rows.length} entries. Sign-in and sign-out lines are hidden unless you pick them.`}</p>
       <div className="actions">
-        <input type="date" aria-label="Day" value={day} onChange={(e) => setChosen(e.target.value)} />
+        <DateField steps aria-label="Day" value={day} onChange={setChosen} />
         <button type="button" className="btn btn-small" onClick={() => setChosen('')}>
           Today
         </button>

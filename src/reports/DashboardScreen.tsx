@@ -1,7 +1,7 @@
 // Owner dashboard: how a business day is going at both outlets, live from the server when connected.
 import { useEffect, useMemo, useState } from 'react';
 import { useLiveQuery, useObservable } from 'dexie-react-hooks';
-import { addDays, timeTextSeconds, todayBusinessDate } from '../core/clock.ts';
+import { addDays, displayDate, timeTextSeconds, todayBusinessDate } from '../core/clock.ts';
 import { liveModules, liveSettings } from '../core/live.ts';
 import { formatMoney } from '../core/money.ts';
 import type { OutletId, User } from '../core/records.ts';
@@ -13,6 +13,7 @@ import { readLocalDay } from './dashboardData.ts';
 import { DayFeed, type FeedState } from './dashboardFeed.ts';
 import { outletName } from './range.ts';
 import { useReportData } from './useReportData.ts';
+import { DateField } from '../ui/DateTimeFields.tsx';
 
 type Connection = 'unconfigured' | 'signedout' | 'offline' | 'online';
 
@@ -112,8 +113,8 @@ export function DashboardScreen({ user }: { user: User }) {
     <div className="dashboard-screen" style={{ padding: '12px 16px' }}>
       <div className="actions" style={{ alignItems: 'baseline', flexWrap: 'wrap' }}>
         <h1 style={{ margin: 0 }}>Dashboard</h1>
-        <small className="hint">business day {day}</small>
-        <input type="date" aria-label="Business day" value={day} onChange={(e) => setChosen(e.target.value)} />
+        <small className="hint">business day {displayDate(day)}</small>
+        <DateField steps aria-label="Business day" value={day} onChange={setChosen} />
         <button type="button" className="btn btn-small" onClick={() => setChosen('')}>
           Today
         </button>

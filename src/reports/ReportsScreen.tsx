@@ -12,6 +12,7 @@ import { ReportTableView } from './export/ReportViewer.tsx';
 import { periodChoices, periodRange, type PeriodId } from './periods.ts';
 import { outletName, rangeText } from './range.ts';
 import { useReportData } from './useReportData.ts';
+import { DateField } from '../ui/DateTimeFields.tsx';
 
 export interface ReportsScreenProps {
   user: User;
@@ -86,10 +87,10 @@ export function ReportsScreen({ user, outlet }: ReportsScreenProps) {
         {period === 'custom' && (
           <div className="actions">
             <FormField label="From">
-              <input type="date" value={custom.from} onChange={(e) => setCustom((c) => ({ ...c, from: e.target.value }))} />
+              <DateField value={custom.from} onChange={(d) => setCustom((c) => ({ ...c, from: d }))} />
             </FormField>
             <FormField label="To">
-              <input type="date" value={custom.to} onChange={(e) => setCustom((c) => ({ ...c, to: e.target.value }))} />
+              <DateField value={custom.to} onChange={(d) => setCustom((c) => ({ ...c, to: d }))} />
             </FormField>
           </div>
         )}

@@ -20,6 +20,7 @@ import {
 } from './purchases.ts';
 import { useOnce } from './useOnce.ts';
 import './stock.css';
+import { DateField } from '../ui/DateTimeFields.tsx';
 
 const outletNames: Record<OutletId, string> = { club: 'Night Club', pub: 'Pub & Grill' };
 
@@ -140,7 +141,7 @@ export function Purchases({ user, defaultOutlet }: { user: User; defaultOutlet?:
               <input className="input" value={draft.invoiceNo} maxLength={60} onChange={(e) => patch({ invoiceNo: e.target.value })} />
             </FormField>
             <FormField label="Date">
-              <input className="input" type="date" max={todayBusinessDate()} value={draft.purchaseDate} onChange={(e) => patch({ purchaseDate: e.target.value })} />
+              <DateField max={todayBusinessDate()} value={draft.purchaseDate} onChange={(d) => patch({ purchaseDate: d })} />
             </FormField>
           </div>
           <div className="stock-head"><h3>Items received</h3><ScanButton onCode={onScan} /></div>

@@ -200,11 +200,18 @@ test('a cashier may void but not edit, and a past day lists its own bills only',
   await expect(row(page, number).getByRole('button', { name: 'Reprint' })).toBeVisible();
   await expect(row(page, number).getByRole('button', { name: 'Edit' })).toHaveCount(0);
 
-  await page.getByLabel('Business date').fill('2024-06-01');
+  await page.getByLabel('Business date').fill('01/06/2024');
   await expect(page.getByText('No bills on this day.')).toBeVisible();
   await expect(page.locator('.bl-summary')).toContainText('01/06/2024 · 0 · K0');
   await page.getByRole('button', { name: 'Today' }).click();
   await expect(row(page, number)).toBeVisible();
+  // The date reads DD/MM/YYYY whatever the browser's language, and steps a day at a time.
+  const today = (await page.locator('.bl-summary').textContent())!.slice(0, 10);
+  expect(today).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+  await expect(page.getByLabel('Business date')).toHaveValue(today);
+  await expect(page.getByRole('button', { name: 'Next day' })).toBeDisabled();
+  await page.getByRole('button', { name: 'Previous day' }).click();
+  await expect(page.getByText('No bills on this day.')).toBeVisible();
 });
 
 test('a void without approval and a correction without lines both leave the bill open', async ({ page }) => {

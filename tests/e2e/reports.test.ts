@@ -54,8 +54,8 @@ test('every report of a chosen week opens, and exports as PDF, XLSX and CSV that
   await page.getByRole('button', { name: /Reports/ }).click();
   await expect(page.getByRole('heading', { name: 'Reports', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Choose dates…' }).click();
-  await page.getByLabel('From').fill('2025-12-01');
-  await page.getByLabel('To').fill('2025-12-07');
+  await page.getByLabel('From').fill('01/12/2025');
+  await page.getByLabel('To').fill('07/12/2025');
   await expect(page.getByText('Day × payment type, same layout as the paper book. 01/12/2025 to 07/12/2025.')).toBeVisible();
 
   const labels = await page.getByLabel('Report').locator('option').allTextContents();

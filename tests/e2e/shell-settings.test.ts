@@ -50,11 +50,16 @@ test('a cashier switches this device\'s printing but not the settings of all dev
   await page.getByLabel('Receipt footer').click();
   await expect(page.getByLabel('Business day starts at')).toHaveValue('6');
   await page.getByLabel('Business day starts at').selectOption({ label: '05:00 (Zambia time)' });
+  // Closing times are typed and read 24-hour, whatever the browser's language.
+  const closes = page.getByLabel('Korvel Night Club closes at');
+  await closes.fill('05:30');
+  await expect(closes).toHaveAttribute('placeholder', 'HH:MM');
   await page.reload();
   await page.getByRole('button', { name: /Settings/ }).first().click();
   await page.getByRole('tab', { name: 'Security & receipts' }).click();
   await expect(page.getByLabel('Receipt header (address, phone)')).toHaveValue('Mansa, Zambia · 0977 000 000');
   await expect(page.getByLabel('Business day starts at')).toHaveValue('5');
+  await expect(page.getByLabel('Korvel Night Club closes at')).toHaveValue('05:30');
 
   await signOut(page);
   await signInAs(page, 'cashier');

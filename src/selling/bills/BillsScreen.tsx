@@ -14,6 +14,7 @@ import { BillCorrectionDialog } from '../BillCorrectionDialog.tsx';
 import { voidBill } from '../voids.ts';
 import { canCorrect, filterBills, filterChoices, noFilter, readDayBills, type BillFilter, type DayBills } from './billsList.ts';
 import './bills.css';
+import { DateField } from '../../ui/DateTimeFields.tsx';
 
 export interface BillsScreenProps {
   user: User;
@@ -61,14 +62,7 @@ export function BillsScreen({ user }: BillsScreenProps) {
           </small>
         </h2>
         <div className="bl-date">
-          <input
-            type="date"
-            aria-label="Business date"
-            className="input"
-            value={date}
-            max={today}
-            onChange={(e) => setPicked(e.target.value === today ? '' : e.target.value)}
-          />
+          <DateField steps aria-label="Business date" value={date} max={today} onChange={(d) => setPicked(d === today ? '' : d)} />
           <button type="button" className="btn" onClick={() => setPicked('')}>
             Today
           </button>

@@ -7,6 +7,7 @@ import { outletList } from '../../core/outlets.ts';
 import { notify } from '../../ui/toasts.tsx';
 import { canAdminister } from './DeviceTab.tsx';
 import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, radiusFromField } from './settingsRules.ts';
+import { TimeField } from '../../ui/DateTimeFields.tsx';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const report = (p: Promise<unknown>) => void p.catch((e: unknown) => notify(messageOf(e), 'err'));
@@ -136,11 +137,9 @@ export function ReceiptsAndPrinting({ user }: { user: User }) {
             {outletList.map((o) => (
               <label key={o.id} className="field">
                 <span className="field-label">{o.name} closes at</span>
-                <input
-                  className="input"
-                  type="time"
+                <TimeField
                   value={settings.closing?.[o.id] ?? ''}
-                  onChange={(e) => report(saveDeviceSettings({ closing: { ...settings.closing, [o.id]: e.target.value } }))}
+                  onChange={(t) => report(saveDeviceSettings({ closing: { ...settings.closing, [o.id]: t } }))}
                 />
               </label>
             ))}
