@@ -89,13 +89,15 @@ export function TablesScreen({ user, outlet: deviceOutlet }: TablesScreenProps) 
 
 /** While the screen is open, a table bill that lost to another device's payment of the same lines is voided and the waiter told. */
 function usePaidTwiceCheck(user: User): void {
+  const { id, name, demo } = user;
   useEffect(() => {
+    const actor = { id, name, demo };
     let timer: ReturnType<typeof setTimeout> | undefined;
     let running = false;
     const check = () => {
       if (running) return;
       running = true;
-      reconcileTablePayments(user)
+      reconcileTablePayments(actor)
         .then(({ voided }) => {
           for (const v of voided) notify(`Bill ${v.billNumber} voided. ${v.reason}`, 'err');
         })
@@ -116,7 +118,7 @@ function usePaidTwiceCheck(user: User): void {
       clearInterval(every);
       clearTimeout(timer);
     };
-  }, [user]);
+  }, [id, name, demo]);
 }
 
 function TableCardButton({ card, onOpen }: { card: TableCard; onOpen: () => void }) {
