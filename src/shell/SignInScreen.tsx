@@ -6,7 +6,8 @@ import { googleLoginKey } from '../sync/appBackend.ts';
 import { checkSignInLocation } from './location.ts';
 import { PinPad } from '../ui/PinPad.tsx';
 import { saveSession } from './session.ts';
-import { mobileDigits, saveFirstPin, signInButtonText, signInWithPin } from './signIn.ts';
+import { mobileDigits, saveFirstPin, signInButtonText, signInWithPin, wrongPin } from './signIn.ts';
+import { readPinFails, savePinFails, waitLeft, waitText, withFailure, withSuccess } from './pinLockout.ts';
 import { completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn, useSignInProviders } from './sync.ts';
 import { notify } from '../ui/toasts.tsx';
 
@@ -23,13 +24,39 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
   const handOver = useRef(onSignedIn);
   handOver.current = onSignedIn;
 
+  // A wait after wrong PINs for the typed number, counted down on the pad.
+  const [waitUntil, setWaitUntil] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const left = waitLeft(readPinFails(), mobile, Date.now());
+    setNow(Date.now());
+    setWaitUntil(left > 0 ? Date.now() + left : 0);
+  }, [mobile]);
+  useEffect(() => {
+    if (waitUntil <= Date.now()) return;
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, [waitUntil]);
+  const waiting = waitUntil > now;
+
   async function onPin(pin: string) {
     if (busy.current) return;
+    if (waitLeft(readPinFails(), mobile, Date.now()) > 0) return;
     busy.current = true;
     try {
       const user = await signInWithPin(mobile, pin, await getDeviceAssignment());
+      savePinFails(withSuccess(readPinFails(), mobile));
       handOver.current(user);
     } catch (e) {
+      if (messageOf(e) === wrongPin) {
+        const fails = withFailure(readPinFails(), mobile, Date.now());
+        savePinFails(fails);
+        const left = waitLeft(fails, mobile, Date.now());
+        if (left > 0) {
+          setNow(Date.now());
+          setWaitUntil(Date.now() + left);
+        }
+      }
       setError(messageOf(e));
     } finally {
       busy.current = false;
@@ -121,7 +148,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
           setError(null);
         }}
       />
-      <PinPad onComplete={(p) => void onPin(p)} error={error} />
+      <PinPad onComplete={(p) => void onPin(p)} error={waiting ? waitText(waitUntil - now) : error} disabled={waiting} />
       {backend && (
         <button type="button" className="btn btn-big google-btn" onClick={() => void google()}>
           {signInButtonText(providers)}

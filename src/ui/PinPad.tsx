@@ -15,22 +15,27 @@ export interface PinPadProps {
   error?: string | null;
   /** Label of the dots for screen readers. */
   label?: string;
+  /** While true the keys take no digits (a wait after wrong PINs). */
+  disabled?: boolean;
 }
 
 /**
  * Keypad for a four-digit PIN. It never checks the PIN: on the fourth digit it
  * hands the digits to the caller and clears itself 150 ms later.
  */
-export function PinPad({ onComplete, error, label = 'PIN' }: PinPadProps) {
+export function PinPad({ onComplete, error, label = 'PIN', disabled = false }: PinPadProps) {
   const [entry, setEntry] = useState('');
   const entryRef = useRef('');
   const clearTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const completeRef = useRef(onComplete);
   completeRef.current = onComplete;
+  const disabledRef = useRef(disabled);
+  disabledRef.current = disabled;
 
   useEffect(() => () => clearTimeout(clearTimer.current), []);
 
   function press(key: string) {
+    if (disabledRef.current) return;
     let before = entryRef.current;
     if (before.length >= 4) {
       // A key within the 150 ms before the pad clears starts the next PIN.
@@ -81,6 +86,7 @@ export function PinPad({ onComplete, error, label = 'PIN' }: PinPadProps) {
               type="button"
               className={k === '⌫' ? 'pin-key pin-back' : 'pin-key'}
               aria-label={k === '⌫' ? 'Delete' : k}
+              disabled={disabled}
               onClick={() => press(k)}
             >
               {k === '⌫' ? <BackspaceIcon /> : k}
