@@ -15,6 +15,9 @@ import { outletName } from './range.ts';
 import { useReportData } from './useReportData.ts';
 import { DateField } from '../ui/DateTimeFields.tsx';
 
+/** What the attention list reads of the device's records. */
+const attentionTables = ['bills', 'voids', 'paymentModes', 'counters', 'counterNames', 'dayCloses', 'counts', 'items', 'invoices', 'expenses'] as const;
+
 type Connection = 'unconfigured' | 'signedout' | 'offline' | 'online';
 
 /** Whether the live view can run: a backend, a signed-in account and a network. */
@@ -77,7 +80,7 @@ export function DashboardScreen({ user }: { user: User }) {
   const connection = useConnection();
 
   const local = useLiveQuery(() => readLocalDay(day, user), [day, user.demo]);
-  const { data } = useReportData(user.demo === true, { from: addDays(day, -7), to: day });
+  const { data } = useReportData(user.demo === true, { from: addDays(day, -7), to: day, tables: attentionTables });
   const stockOn = modules.has('stock');
   const levels = useLiveQuery(() => (stockOn ? stockLevels(user.demo === true) : Promise.resolve(new Map<string, number>())), [stockOn, user.demo]);
 

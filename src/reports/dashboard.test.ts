@@ -97,6 +97,13 @@ describe('attention list', () => {
     ]);
   });
 
+  it('needs only the tables the dashboard loads for it', () => {
+    const full = fixtureData();
+    const only = fixtureData({ creditTxns: [], purchases: [], supplierPayments: [], suppliers: [], creditCustomers: [], units: [], categories: [], expenseCategories: [], moves: [] });
+    const levels = new Map([['club-main|whisky-jameson', 0]]);
+    expect(attentionList(only, levels, '2025-12-02', ['club', 'pub'], modules)).toEqual(attentionList(full, levels, '2025-12-02', ['club', 'pub'], modules));
+  });
+
   it('without modules only the cash received', () => {
     expect(attentionList(fixtureData(), new Map(), '2025-12-02', ['club'], new Set())).toEqual([{ tone: 'good', text: 'Cash received today: K100' }]);
   });
