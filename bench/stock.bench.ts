@@ -45,6 +45,9 @@ async function measure(name, total, have) {
   db.close();
   useDatabase(name);
   let t = performance.now();
+  await db.open();
+  const openMs = performance.now() - t;
+  t = performance.now();
   const first = await stockLevels(false, false);
   const firstMs = performance.now() - t;
   const afterPull = [];
@@ -78,7 +81,7 @@ async function measure(name, total, have) {
   }
   const levels = await stockLevels(false, false);
   const same = check.size === levels.size && [...check].every(([k, v]) => levels.get(k) === v);
-  return { rows: keys.length, keys: first.size, first: firstMs, afterPull: median(afterPull), loop: median(loop), same };
+  return { rows: keys.length, keys: first.size, open: openMs, first: firstMs, afterPull: median(afterPull), loop: median(loop), same };
 }
 
 (async () => {
@@ -111,7 +114,7 @@ function benchPlugin(): Plugin {
   };
 }
 
-interface Levels { rows: number; keys: number; first: number; afterPull: number; loop: number; same: boolean }
+interface Levels { rows: number; keys: number; open: number; first: number; afterPull: number; loop: number; same: boolean }
 
 async function browserLevels(): Promise<void> {
   const server = await createServer({
@@ -136,7 +139,7 @@ async function browserLevels(): Promise<void> {
       if (l.error) throw new Error(l.error);
       await page.context().close();
       if (!l.same) throw new Error('stockLevels differs from the plain sum');
-      console.log(`stockLevels at ${l.rows.toLocaleString('en')} movements (${l.keys} keys): first read of a freshly opened store ${fmt(l.first)}, after a pull of 100 movements ${fmt(l.afterPull)}; plain sum over the same rows in memory ${fmt(l.loop)}; ratio ${ratio(l.first, l.loop)} (after a pull ${ratio(l.afterPull, l.loop)})`);
+      console.log(`stockLevels at ${l.rows.toLocaleString('en')} movements (${l.keys} keys): first read after opening the store ${fmt(l.first)} (opening it ${fmt(l.open)}), after a pull of 100 movements ${fmt(l.afterPull)}; plain sum over the same rows in memory ${fmt(l.loop)}; ratio ${ratio(l.first, l.loop)} (after a pull ${ratio(l.afterPull, l.loop)})`);
     }
   } finally {
     await browser.close();

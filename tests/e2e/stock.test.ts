@@ -92,6 +92,7 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
   await keeper.getByLabel('Where is it going?').selectOption({ label: 'Central Store' });
   await pickItem(keeper, 'Jameson');
   await keeper.locator('.qty-entry input').first().fill('50');
+  await keeper.screenshot({ path: 'test-results/stock-add-phone.png', fullPage: true });
   await keeper.locator('.stock-doc').getByRole('button', { name: 'Add stock', exact: true }).click();
   await expect(keeper.getByText('Stock added', { exact: true })).toBeVisible();
   await pickItem(keeper, 'Jameson');
@@ -115,6 +116,7 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
   await keeper.getByLabel('To').selectOption({ label: 'Main Bar' });
   await pickItem(keeper, 'Jameson');
   await keeper.locator('.qty-entry input').first().fill('2');
+  await keeper.screenshot({ path: 'test-results/stock-send-phone.png', fullPage: true });
   await keeper.getByRole('button', { name: 'Sign & send transfer' }).click();
   await expect(keeper.getByText('Sign the transfer from Central Store to Main Bar with your PIN.')).toBeVisible();
   await typePin(keeper, people.keeper.pin);
@@ -170,6 +172,10 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
   await expect(keeper.getByText(/Purchase PU-NC-.* saved\. Stock added to Central Store/)).toBeVisible();
   await expect(keeper.locator('.stock-list > li')).toHaveCount(1);
   await expect(keeper.getByText('owes K1,120', { exact: true })).toBeVisible();
+  await keeper.getByRole('button', { name: 'View' }).click();
+  await expect(keeper.getByRole('button', { name: 'Print note' })).toBeVisible();
+  await keeper.screenshot({ path: 'test-results/stock-purchase-view-phone.png' });
+  await keeper.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(async () => {
     await syncNow(keeper);
     await expectLevel(keeper, 'Central Store', 'Jameson', '201 bottles');
