@@ -1,32 +1,12 @@
 // Which screens exist in the code, and how each one's code is reached.
 // A new screen joins with one line here; its registry entry already holds its rule.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import type { Bill, DeviceAssignment, OutletId, User } from '../core/records.ts';
 import { BillsScreen } from '../selling/bills/BillsScreen.tsx';
 import { EntryTicketScreen } from '../selling/entry/EntryTicketScreen.tsx';
 import { BillingScreen } from '../selling/BillingScreen.tsx';
 import type { ScreenContext } from './registry.ts';
+import type { ScreenProps } from './screenProps.ts';
 import { inBackground, isCodeLoadError, reloadOnce } from './reload.ts';
-
-/** What the shell hands a screen (each screen uses the fields it needs). */
-export interface ScreenProps {
-  user: User;
-  go: (id: string) => void;
-  device?: DeviceAssignment | null;
-  outlet?: OutletId | null;
-  autoPrint?: boolean;
-  onSaved?: (bill: Bill) => void;
-  defaultOutlet?: OutletId | null;
-  defaultCounter?: string | null;
-  defaultStockPoint?: string | null;
-  mode?: 'count';
-  onAdd?: () => void;
-  onDevice?: (assignment: DeviceAssignment) => Promise<void> | void;
-  onSignOut?: () => void;
-  /** Staff: whether the device is connected to the backend, and a sync run to refresh the roster. */
-  connected?: boolean;
-  runSync?: () => Promise<unknown>;
-}
 
 export type Screen = ComponentType<ScreenProps>;
 type Loader = () => Promise<Screen>;

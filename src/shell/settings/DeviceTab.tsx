@@ -11,7 +11,7 @@ import { useInstallPrompt } from '../install.ts';
 import { outletList } from '../../core/outlets.ts';
 import { appVersion } from '../../core/version.ts';
 import { sellingCounters } from '../registry.ts';
-import type { ScreenProps } from '../screens.ts';
+import type { ScreenProps } from '../screenProps.ts';
 import { fetchServerBackup, serverBackupLine, type ServerBackup } from '../../sync/serverBackup.ts';
 import { connectButtonText } from '../signIn.ts';
 import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignIn, useSignInProviders, useSyncStatus } from '../sync.ts';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { ScreenProps } from '../screens.ts';
+import type { ScreenProps } from '../screenProps.ts';
 import { setMyPinRemote } from '../sync.ts';
 import { notify, notifyError } from '../../ui/toasts.tsx';
 import { changeMyPin } from './changePin.ts';

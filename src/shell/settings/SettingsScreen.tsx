@@ -1,7 +1,7 @@
 import { lazy, Suspense, useState } from 'react';
 import { mayOpenBarcodes } from '../../admin/barcodes.ts';
 import { isAndroidApp } from '../../platform/native.ts';
-import type { ScreenProps } from '../screens.ts';
+import type { ScreenProps } from '../screenProps.ts';
 import { DeviceChecklist } from './DeviceChecklist.tsx';
 import { DeviceTab } from './DeviceTab.tsx';
 import { ScannerTest } from './ScannerTest.tsx';
