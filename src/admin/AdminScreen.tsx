@@ -4,13 +4,10 @@ import { lazy, Suspense, useState, type ComponentType } from 'react';
 import type { User } from '../core/records.ts';
 import { isAdmin } from './rights.ts';
 import { RefusedUploads } from './RefusedUploads.tsx';
+import type { AdminTabProps } from './tabProps.ts';
 import './admin.css';
 
 export type AdminTabId = 'modules' | 'business' | 'items' | 'categories' | 'counters' | 'modes' | 'tables' | 'recipes' | 'rules';
-
-export interface AdminTabProps {
-  user: User;
-}
 
 interface TabDef {
   id: AdminTabId;

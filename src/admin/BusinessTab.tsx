@@ -2,7 +2,7 @@ import { useObservable } from 'dexie-react-hooks';
 import { useMemo } from 'react';
 import { liveSettings } from '../core/live.ts';
 import { outletList } from '../core/outlets.ts';
-import type { AdminTabProps } from './AdminScreen.tsx';
+import type { AdminTabProps } from './tabProps.ts';
 import { CommitField } from './fields.tsx';
 import { businessFieldMax, setBusinessField, type BusinessField } from './modules.ts';
 

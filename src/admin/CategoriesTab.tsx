@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { readCategories } from '../core/live.ts';
 import type { OutletScope } from '../core/records.ts';
 import { notify } from '../ui/toasts.tsx';
-import type { AdminTabProps } from './AdminScreen.tsx';
+import type { AdminTabProps } from './tabProps.ts';
 import { addCategory, applyRename, groupNames, moveCategory, planRename, setCategoryFields, type RenamePlan } from './categories.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { AddByName, CommitField, run, useOneAtATime } from './fields.tsx';

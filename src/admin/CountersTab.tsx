@@ -4,7 +4,7 @@ import { readAllCounters } from '../core/live.ts';
 import type { CounterKind, OutletId } from '../core/records.ts';
 import { outletList } from '../core/outlets.ts';
 import { notifyError } from '../ui/toasts.tsx';
-import type { AdminTabProps } from './AdminScreen.tsx';
+import type { AdminTabProps } from './tabProps.ts';
 import { addCounter, counterKinds, setCounterField } from './counters.ts';
 import { CommitField, run } from './fields.tsx';
 import { mayEditOutlet, seenBy } from './rights.ts';

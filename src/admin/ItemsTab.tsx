@@ -5,7 +5,7 @@ import { formatMoney } from '../core/money.ts';
 import type { Item, Unit, User } from '../core/records.ts';
 import { ScanButton } from '../ui/scan/ScanButton.tsx';
 import { notify } from '../ui/toasts.tsx';
-import type { AdminTabProps } from './AdminScreen.tsx';
+import type { AdminTabProps } from './tabProps.ts';
 import { CommitField } from './fields.tsx';
 import { ItemEditor } from './ItemEditor.tsx';
 import { filterItems, firstPage, itemSubline, itemWithBarcode, nextPage, prepareCatalogue } from './itemList.ts';

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { notifyError } from '../ui/toasts.tsx';
 import { liveSettings } from '../core/live.ts';
 import { moduleList } from '../core/modules.ts';
-import type { AdminTabProps } from './AdminScreen.tsx';
+import type { AdminTabProps } from './tabProps.ts';
 import { setModule } from './modules.ts';
 
 export function ModulesTab({ user }: AdminTabProps) {

@@ -2,7 +2,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import type { OutletId, PaymentKind } from '../core/records.ts';
 import { ChipSelect } from '../ui/ChipSelect.tsx';
 import { outletList } from '../core/outlets.ts';
-import type { AdminTabProps } from './AdminScreen.tsx';
+import type { AdminTabProps } from './tabProps.ts';
 import { addPaymentMode, movePaymentMode, readAllPaymentModes, setPaymentModeField } from './counters.ts';
 import { AddByName, CommitField, run, useOneAtATime } from './fields.tsx';
 import { mayEditOutlet, seenBy } from './rights.ts';

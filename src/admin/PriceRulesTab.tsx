@@ -6,7 +6,7 @@ import type { OutletId, PriceRule, PriceRuleKind, User } from '../core/records.t
 import { ChipSelect } from '../ui/ChipSelect.tsx';
 import { outletList } from '../core/outlets.ts';
 import { notifyError } from '../ui/toasts.tsx';
-import type { AdminTabProps } from './AdminScreen.tsx';
+import type { AdminTabProps } from './tabProps.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { useOneAtATime } from './fields.tsx';
 import { sameRecord } from './names.ts';

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { db } from '../core/db.ts';
 import { readItems } from '../core/live.ts';
 import type { Item, Recipe, User } from '../core/records.ts';
-import type { AdminTabProps } from './AdminScreen.tsx';
+import type { AdminTabProps } from './tabProps.ts';
 import { CommitField, run, useOneAtATime } from './fields.tsx';
 import { mayEditOutlet, seenBy } from './rights.ts';
 import { addRecipe, recipeItems, saveRecipe } from './rules.ts';

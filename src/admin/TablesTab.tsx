@@ -1,5 +1,5 @@
 import { useLiveQuery } from 'dexie-react-hooks';
-import type { AdminTabProps } from './AdminScreen.tsx';
+import type { AdminTabProps } from './tabProps.ts';
 import { addDiningTable, readAllDiningTables, setDiningTableField } from './counters.ts';
 import { AddByName, CommitField, run } from './fields.tsx';
 import { mayEditOutlet, seenBy } from './rights.ts';

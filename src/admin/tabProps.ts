@@ -1,0 +1,6 @@
+import type { User } from '../core/records.ts';
+
+/** What Admin hands each of its tabs. */
+export interface AdminTabProps {
+  user: User;
+}
