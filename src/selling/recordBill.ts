@@ -10,10 +10,10 @@ import { checkSeller, type OutletPerson } from '../core/outletAccess.ts';
 import { loadSettings } from '../core/settings.ts';
 import type { Bill, BillKind, BillLine, CreditTxn, OutletId, Payment, User } from '../core/records.ts';
 import { billMoves } from './billMoves.ts';
-import { outletCode, padSeq } from './docNumbers.ts';
+import { outletCode, padSeq } from '../core/docNumbers.ts';
 
 export { billMoves, type BillMoveMaps, type MoveExtra } from './billMoves.ts';
-export { nextDocNumber, outletCode, padSeq, type DocPrefix } from './docNumbers.ts';
+export { nextDocNumber, outletCode, padSeq, type DocPrefix } from '../core/docNumbers.ts';
 
 export interface BillInput {
   user: User | Pick<User, 'id' | 'name' | 'demo'>;

@@ -10,7 +10,7 @@ import { parseMoney } from '../core/money.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import type { Counter, Item, OutletId, Purchase, PurchaseLine, Supplier, User } from '../core/records.ts';
 import { writeAndQueue } from '../core/write.ts';
-import { nextDocNumber } from '../selling/docNumbers.ts';
+import { nextDocNumber } from '../core/docNumbers.ts';
 import { saveMoves, stampMoves } from './ledger.ts';
 import { limits, nameProblem } from '../model/limits.ts';
 import { maxLineBase } from './quantity.ts';

@@ -10,7 +10,7 @@ import { enqueueUnlessDemo } from '../core/outbox.ts';
 import { decisionMoveKey } from '../model/decisions.ts';
 import type { Counter, Item, StockMove, Transfer, TransferLine, User } from '../core/records.ts';
 import { writeAndQueue } from '../core/write.ts';
-import { nextDocNumber } from '../selling/docNumbers.ts';
+import { nextDocNumber } from '../core/docNumbers.ts';
 import { levelOf, saveMoves, stampMoves, type StockMap } from './ledger.ts';
 import { checkWholeQuantity } from './quantity.ts';
 

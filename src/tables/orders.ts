@@ -10,7 +10,7 @@ import { deterministicId, newId } from '../core/ids.ts';
 import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import type { AuditEvent, Destination, Kot, KotStatus, OrderLine, OutletId, TableOrder, User } from '../core/records.ts';
-import { nextDocNumber } from '../selling/docNumbers.ts';
+import { nextDocNumber } from '../core/docNumbers.ts';
 import {
   activeLines, destinationOf, isOccupying, linesTotal, maxLinePriceNgwee, maxLineQty, openStatuses, rankOf, removalNote, autoClearBoundary,
 } from './orderRules.ts';

@@ -1,6 +1,6 @@
-import { db } from '../core/db.ts';
-import { getDeviceId } from '../core/meta.ts';
-import type { OutletId } from '../core/records.ts';
+import { db } from './db.ts';
+import { getDeviceId } from './meta.ts';
+import type { OutletId } from './records.ts';
 
 /** NC for the Night Club, PG for the Pub & Grill (and anything else). */
 export function outletCode(outlet: OutletId | string): 'NC' | 'PG' {
