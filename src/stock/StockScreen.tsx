@@ -10,7 +10,7 @@ import { StockPointSelect } from '../ui/stockPickers.tsx';
 import { selectTrackedItems, stockPointsFor } from './stockPoints.ts';
 import { liveStockMap, type StockMap } from './ledger.ts';
 import { initialPoint, itemByBarcode, stockRows } from './levels.ts';
-import '../selling/selling.css';
+import './stock.css';
 
 export interface StockScreenProps {
   user: User;
@@ -54,7 +54,7 @@ export function StockScreen({ user, defaultStockPoint, onAdd }: StockScreenProps
     <div className="stock-screen">
       <div className="stock-bar">
         <h1>Stock</h1>
-        {onAdd && <button type="button" className="sell-btn sell-btn-primary" onClick={onAdd}>➕ Add stock</button>}
+        {onAdd && <button type="button" className="stock-add" onClick={onAdd}>➕ Add stock</button>}
         <span className="stock-point">
           <StockPointSelect points={points} value={point?.id ?? ''} onChange={setChosen} multiOutlet={multiOutlet} label="Stock point" />
         </span>
