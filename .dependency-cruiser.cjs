@@ -4,7 +4,6 @@
 //   admin -> tables -> selling -> reports -> accounts -> stock
 const features = ['admin', 'tables', 'selling', 'reports', 'accounts', 'stock'];
 const folder = (names) => `^src/(${names.join('|')})/`;
-const below = (feature) => features.slice(features.indexOf(feature) + 1);
 const above = (feature) => features.slice(0, features.indexOf(feature));
 const testFiles = ['^testing/', '^tests/', '^bench/', '\\.test\\.tsx?$'];
 
@@ -82,7 +81,7 @@ module.exports = {
     {
       name: 'product-imports-no-test-file',
       severity: 'error',
-      from: { pathNot: testFiles },
+      from: { path: '^(src|server|pages)/', pathNot: testFiles },
       to: { path: testFiles },
     },
   ],
