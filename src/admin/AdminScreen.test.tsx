@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { AdminScreen, adminTabs } from './AdminScreen.tsx';
-import { cashier, clubManager, owner } from './testing.ts';
+import { cashier, clubManager, owner } from '../../testing/admin.ts';
 
 describe('Admin screen', () => {
   it.each([

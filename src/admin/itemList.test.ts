@@ -4,7 +4,7 @@ import type { Item, Unit } from '../core/records.ts';
 import { moveToFailed } from '../sync/push.ts';
 import { filterItems, itemSubline, itemWithBarcode, prepareCatalogue } from './itemList.ts';
 import { refusedAdminUploads } from './RefusedUploads.tsx';
-import { freshStore } from './testing.ts';
+import { freshStore } from '../../testing/admin.ts';
 
 const item = (id: string, name: string, category: string, patch: Partial<Item> = {}): Item => ({ id, name, category, kind: 'sale', outlet: 'both', stockUnit: null, active: true, trackStock: false, basePerStock: 1, barcode: null, ...patch });
 const unit = (itemId: string, name: string, priceNgwee: number | null): Unit => ({ id: `${itemId}:${name}`, itemId, name, perStock: 1, priceNgwee, verify: false, active: priceNgwee !== null, consumeItemId: null, consumeBase: null });

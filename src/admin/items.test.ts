@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../core/db.ts';
 import { itemFormOf, newItemForm, newUnitRow, readUnitPrices, saveItem, setUnitPrice, type ItemForm, type UnitRow } from './items.ts';
-import { auditOf, clubManager, freshStore, masterFixture, nshima, owner, person, queued, snapshot } from './testing.ts';
+import { auditOf, clubManager, freshStore, masterFixture, nshima, owner, person, queued, snapshot } from '../../testing/admin.ts';
 
 beforeEach(async () => {
   freshStore();

@@ -4,7 +4,7 @@ import { seedCounters, seedPaymentModes } from '../model/masterTables.ts';
 import { addCategory, applyRename, moveCategory, planRename } from './categories.ts';
 import { addCounter, addDiningTable, addPaymentMode, movePaymentMode, readAllPaymentModes, setDiningTableField, setPaymentModeField } from './counters.ts';
 import { addPriceRule, addRecipe, checkRule, removeRule, saveRecipe, saveRule } from './rules.ts';
-import { auditOf, clubManager, freshStore, masterFixture, owner, person, queued, snapshot } from './testing.ts';
+import { auditOf, clubManager, freshStore, masterFixture, owner, person, queued, snapshot } from '../../testing/admin.ts';
 
 beforeEach(async () => {
   freshStore();

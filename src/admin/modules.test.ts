@@ -3,7 +3,7 @@ import { db } from '../core/db.ts';
 import { loadSettings, saveSharedSettings } from '../core/settings.ts';
 import { deepMerge } from '../model/mergeRules.ts';
 import { setBusinessField, setModule } from './modules.ts';
-import { auditOf, cashier, clubManager, freshStore, owner, person, queued, snapshot } from './testing.ts';
+import { auditOf, cashier, clubManager, freshStore, owner, person, queued, snapshot } from '../../testing/admin.ts';
 
 beforeEach(freshStore);
 afterEach(() => db.close());

@@ -1,6 +1,6 @@
 // People and a fresh store for the admin tests.
-import { db, useFreshDatabase } from '../core/db.ts';
-import type { User } from '../core/records.ts';
+import { db, useFreshDatabase } from '../src/core/db.ts';
+import type { User } from '../src/core/records.ts';
 
 export function person(role: User['role'], outlets: User['outlets'] = ['club', 'pub'], demo = false): User {
   return { id: `u-${role}-${outlets.join('')}`, name: `${role} ${outlets.join('+')}`, mobile: '0970000000', role, jobs: [], outlets, active: true, demo, pinSalt: '', pinHash: '' };
@@ -30,8 +30,8 @@ export async function snapshot(): Promise<unknown> {
   return { meta, ...Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await db.table(t).toArray()]))) };
 }
 
-import { seedCategories, seedCounters, seedPaymentModes } from '../model/masterTables.ts';
-import type { Item, Unit } from '../core/records.ts';
+import { seedCategories, seedCounters, seedPaymentModes } from '../src/model/masterTables.ts';
+import type { Item, Unit } from '../src/core/records.ts';
 
 export const jameson: Item = { id: 'whisky-jameson', category: 'Whisky', name: 'Jameson', kind: 'sale', outlet: 'both', stockUnit: 'Bottle (750ml)', active: true, trackStock: true, basePerStock: 30, barcode: '5011007003005', lowStockBase: 60 };
 export const jamesonShot: Unit = { id: 'whisky-jameson:shot', itemId: 'whisky-jameson', name: 'Shot', perStock: 30, priceNgwee: 4500, verify: true, active: true, consumeItemId: null, consumeBase: null };
