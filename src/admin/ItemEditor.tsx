@@ -2,7 +2,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useRef, useState } from 'react';
 import { readAllCounters } from '../core/live.ts';
 import { slug } from '../model/slug.ts';
-import type { Category, Item, ItemKind, OutletScope, User } from '../core/records.ts';
+import type { Category, Counter, Item, ItemKind, OutletScope, User } from '../core/records.ts';
 import { ScanButton } from '../ui/scan/ScanButton.tsx';
 import { FormField } from '../ui/FormField.tsx';
 import { Modal } from '../ui/Modal.tsx';
@@ -22,8 +22,11 @@ const kinds: { id: ItemKind; label: string }[] = [
   { id: 'kitchen', label: 'Kitchen stock only (raw / portion)' },
 ];
 
+const noCounters: Counter[] = [];
+
 export function ItemEditor({ user, item, categories, items, onClose }: { user: User; item: Item | null; categories: readonly Category[]; items: readonly Item[]; onClose: () => void }) {
-  const counters = seenBy(user, useLiveQuery(readAllCounters, []) ?? []);
+  const allCounters = useLiveQuery(readAllCounters, []);
+  const counters = useMemo(() => seenBy(user, allCounters ?? noCounters), [user, allCounters]);
   const loaded = useLiveQuery(async () => (item ? itemFormOf(item, ...(await readUnitPrices(item.id))) : null), [item?.id]);
   const [form, setForm] = useState<ItemForm | null>(item ? null : newItemForm(categories[0]?.name));
   const [rows, setRows] = useState<UnitRow[] | null>(item ? null : [newUnitRow('Each')]);
@@ -35,7 +38,8 @@ export function ItemEditor({ user, item, categories, items, onClose }: { user: U
     setForm(loaded.form);
     setRows(loaded.rows);
   }
-  const shownCounters = useMemo(() => (form ? priceCounters(counters, form.outlet) : []), [counters, form?.outlet]);
+  const formOutlet = form ? form.outlet : null;
+  const shownCounters = useMemo(() => (formOutlet !== null ? priceCounters(counters, formOutlet) : []), [counters, formOutlet]);
   const stockItems = useMemo(() => items.filter((i) => i.trackStock && i.id !== item?.id), [items, item?.id]);
 
   if (!form || !rows) {
