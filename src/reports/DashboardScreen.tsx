@@ -65,12 +65,13 @@ function Chart({ title, rows }: { title: string; rows: ChartRow[] }) {
 }
 
 const tones = { good: '✓', warning: '⚠', bad: '⚠' } as const;
+const noModules: ReadonlySet<string> = new Set();
 
 export function DashboardScreen({ user }: { user: User }) {
   const settingsSource = useMemo(() => liveSettings(), []);
   const modulesSource = useMemo(() => liveModules(), []);
   const settings = useObservable(settingsSource);
-  const modules = useObservable(modulesSource) ?? new Set<string>();
+  const modules = useObservable(modulesSource) ?? noModules;
   const today = todayBusinessDate(settings?.cutoffHour);
   const [chosen, setChosen] = useState('');
   const day = chosen || today;
