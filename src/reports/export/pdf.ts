@@ -56,7 +56,7 @@ function loadFont(url: URL): Promise<string> {
 }
 
 /** Embeds the Unicode font in a document and makes it current. */
-export async function usePdfFont(doc: jsPDF): Promise<void> {
+export async function embedPdfFont(doc: jsPDF): Promise<void> {
   const [normal, bold] = await Promise.all([loadFont(fontFiles.normal), loadFont(fontFiles.bold)]);
   doc.addFileToVFS('DejaVuSans.ttf', normal);
   doc.addFont('DejaVuSans.ttf', PDF_FONT, 'normal');
@@ -85,7 +85,7 @@ export function drawPdfFooter(doc: jsPDF, generatedBy: string, asOf: string | nu
 export async function newA4(landscape: boolean): Promise<jsPDF> {
   const { jsPDF } = await import('jspdf');
   const doc = new jsPDF({ unit: 'mm', format: 'a4', orientation: landscape ? 'landscape' : 'portrait' });
-  await usePdfFont(doc);
+  await embedPdfFont(doc);
   return doc;
 }
 
