@@ -49,7 +49,8 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
   const now = usePriceClock();
   const modes = useLiveQuery(() => readPaymentModes(outlet), [outlet]) ?? [];
   const counters = useLiveQuery(() => readCounters(outlet), [outlet]) ?? [];
-  const levelsSource = useMemo(() => liveStockMap(user), [user.demo, user.role]);
+  const demo = user.demo;
+  const levelsSource = useMemo(() => liveStockMap({ demo }), [demo]);
   const levels = useObservable(levelsSource) ?? emptyLevels;
 
   const [cart, setCart] = useState<ReadonlyMap<string, number>>(new Map());

@@ -26,7 +26,8 @@ export function StockScreen({ user, defaultStockPoint, onAdd }: StockScreenProps
   const counters = useLiveQuery(readAllCounters, []);
   const items = useLiveQuery(readItems, []);
   const units = useLiveQuery(readUnits, []);
-  const levelsSource = useMemo(() => liveStockMap(user), [user.demo, user.role]);
+  const demo = user.demo;
+  const levelsSource = useMemo(() => liveStockMap({ demo }), [demo]);
   const levels = useObservable(levelsSource) ?? emptyMap;
   const points = useMemo(() => stockPointsFor(user, counters ?? []), [user, counters]);
   const [chosen, setChosen] = useState<string | null>(null);
