@@ -141,11 +141,12 @@ export function Shell() {
   }, [ready, person, device, counters, onDevice]);
 
   // Loads the other screens' code in the background after each sign-in, when online.
+  const userId = user?.id;
   useEffect(() => {
-    if (!user || !navigator.onLine) return;
+    if (!userId || !navigator.onLine) return;
     const t = setTimeout(prefetchScreens, 4000);
     return () => clearTimeout(t);
-  }, [user?.id]);
+  }, [userId]);
 
   const go = useCallback((id: string) => {
     setCurrent(id);
