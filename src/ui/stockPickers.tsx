@@ -131,17 +131,18 @@ export function QtyEntry({ item, base, onChange }: { item: Item | null | undefin
   const reportRef = useRef(onChange);
   reportRef.current = onChange;
   const firstItem = useRef(true);
+  const itemId = item?.id;
   useEffect(() => {
     if (firstItem.current) {
       firstItem.current = false;
       return;
     }
     const { whole: w, small: s } = shown.current;
-    if (!item || (w.trim() === '' && s.trim() === '')) return;
+    if (!itemId || (w.trim() === '' && s.trim() === '')) return;
     const q = baseQuantity(w, s, per);
     last.current = q;
     reportRef.current(q);
-  }, [item?.id, per]);
+  }, [itemId, per]);
 
   if (!item) return <input className="input" disabled aria-label="Quantity" />;
   const stockWord = `${stockUnitWord(item.stockUnit ?? 'unit')}s`;
