@@ -37,7 +37,7 @@ export async function callProcedure<T>(backend: string, name: string, args: Reco
     throw new RpcError(options.fallback.replace('{status}', 'no connection'), 0);
   }
   const text = await response.text();
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = text ? JSON.parse(text) : null;
   } catch {

@@ -97,6 +97,6 @@ describe('server commands', () => {
   it('shows how to use it for an unknown command', async () => {
     const lines: string[] = [];
     expect(await runCli(['nope'], (l) => lines.push(l))).toBe(1);
-    expect(lines[0]).toMatch(/^Usage:\n  npx tsx server\/cli.ts questionnaire-token/);
+    expect(lines[0]).toMatch(/^Usage:\n {2}npx tsx server\/cli.ts questionnaire-token/);
   });
 });

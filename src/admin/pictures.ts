@@ -62,8 +62,8 @@ export async function uploadItemPicture(file: Blob, baseName: string, deps: Pict
   try {
     return await backend.uploadFile('product-images', name, jpeg, 'image/jpeg');
   } catch (e) {
-    if (isNetworkError(e)) throw new Error('The picture could not be uploaded: the server cannot be reached. Try again when the device is online.');
-    throw new Error(`The picture could not be uploaded: ${errorText(e)}`);
+    if (isNetworkError(e)) throw new Error('The picture could not be uploaded: the server cannot be reached. Try again when the device is online.', { cause: e });
+    throw new Error(`The picture could not be uploaded: ${errorText(e)}`, { cause: e });
   }
 }
 

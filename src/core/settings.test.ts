@@ -2,7 +2,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from './db.ts';
 import { onChange } from './change.ts';
-import { applySharedSettings, defaultSettings, loadSettings, saveDeviceSettings, saveSharedSettings, sharedSettingKeys } from './settings.ts';
+import { applySharedSettings, defaultSettings, loadSettings, saveDeviceSettings, saveSharedSettings } from './settings.ts';
 import { deleteRule, saveMasterRecord, updateMasterRecord } from './masterRecords.ts';
 import { liveCounters, liveCreditCustomers, liveModules, livePaymentModes, liveSettings, liveSuppliers, type LiveList } from './live.ts';
 import { hashPin, newPinSecret, verifyPin } from './pin.ts';

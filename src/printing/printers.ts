@@ -77,7 +77,7 @@ export async function findBlePrinter(): Promise<PrinterCandidate> {
 export async function sendClassic(address: string, bytes: Uint8Array): Promise<void> {
   const devices = printerDevices();
   await readyClassic();
-  let connected = false;
+  let connected: boolean;
   try {
     connected = await devices.classic.isConnected(address);
   } catch {

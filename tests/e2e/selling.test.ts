@@ -41,10 +41,6 @@ async function closePreview(page: Page): Promise<string> {
   return text;
 }
 
-async function search(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('Search items…').fill(text);
-}
-
 test('a cashier sells by tile, picture pop-up and wedge scan; the receipt, toast, last bill and stock follow', async ({ page }) => {
   await cashierAtMainBar(page);
   // A picture, a barcode and some stock, as the server would send them.

@@ -32,10 +32,9 @@ export function setPrinterDevices(devices: PrinterDevices | null): void {
   current = devices;
 }
 
-const HOST_PATTERN = /[\s\u0000]/;
 
 /** The checks the socket facility makes before it connects. */
 export function checkSocketTarget(host: string, port: number): void {
-  if (!host || HOST_PATTERN.test(host)) throw new Error('Invalid IP address or hostname');
+  if (!host || /\s/.test(host) || host.includes('\0')) throw new Error('Invalid IP address or hostname');
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('port must be an integer between 1 and 65535');
 }

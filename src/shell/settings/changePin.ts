@@ -19,7 +19,7 @@ export async function changeMyPin(userId: string, currentPin: string, newPin: st
     try {
       await remote(pinSalt, pinHash);
     } catch (e) {
-      throw new Error(`Could not change PIN: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`Could not change PIN: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
   }
   await db.users.update(user.id, { pinSalt, pinHash });
