@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test: type check, unit/store/server/sync tests (PGlite and a real PostgreSQL), browser tests.
+# Runs every test: type check, lint and import direction, unit/store/server/sync tests (PGlite and a real PostgreSQL), browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -d node_modules ] && [ node_modules/.package-lock.json -nt package-lock.json ] || npm ci --no-audit --no-fund
@@ -11,6 +11,8 @@ trap korvel_pg_stop EXIT
 
 echo "== type check"
 npx tsc -p tsconfig.json --noEmit
+echo "== lint and import direction"
+npm run --silent lint
 echo "== unit, store, server and sync tests"
 npx vitest run
 echo "== app build"
