@@ -5,7 +5,7 @@ import { useLiveQuery, useObservable } from 'dexie-react-hooks';
 import { dateTimeText } from '../core/clock.ts';
 import { readAllCounters, readItems, readUnits } from '../core/live.ts';
 import { quantityText } from '../core/quantities.ts';
-import type { User } from '../core/records.ts';
+import type { Counter, Item, User } from '../core/records.ts';
 import { ScanButton } from '../ui/scan/ScanButton.tsx';
 import { ItemCombo, QtyEntry, StockPointSelect } from '../ui/stockPickers.tsx';
 import { selectTrackedItems, stockPointsFor } from './stockPoints.ts';
@@ -18,13 +18,16 @@ import { useOnce } from './useOnce.ts';
 import './stock.css';
 
 const emptyMap: StockMap = new Map();
+const noCounters: Counter[] = [];
+const noItems: Item[] = [];
 
 export function AddStock({ user }: { user: User }) {
-  const counters = useLiveQuery(readAllCounters, []) ?? [];
-  const items = useLiveQuery(readItems, []) ?? [];
+  const counters = useLiveQuery(readAllCounters, []) ?? noCounters;
+  const items = useLiveQuery(readItems, []) ?? noItems;
   const units = useLiveQuery(readUnits, []) ?? [];
-  const levels = useObservable(useMemo(() => liveStockMap(user), [user.demo])) ?? emptyMap;
-  const recent = useObservable(useMemo(() => liveRecentAdditions(user), [user.demo])) ?? [];
+  const demo = user.demo;
+  const levels = useObservable(useMemo(() => liveStockMap({ demo }), [demo])) ?? emptyMap;
+  const recent = useObservable(useMemo(() => liveRecentAdditions({ demo }), [demo])) ?? [];
   const points = useMemo(() => stockPointsFor(user, counters), [user, counters]);
   const [pointId, setPointId] = useState('');
   const [itemId, setItemId] = useState('');

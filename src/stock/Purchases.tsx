@@ -5,7 +5,7 @@ import { displayDate, todayBusinessDate } from '../core/clock.ts';
 import { readAllCounters, readItems, readPaymentModes, readSuppliers } from '../core/live.ts';
 import { formatMoney, parseMoney } from '../core/money.ts';
 import { stockUnitWord } from '../core/quantities.ts';
-import type { OutletId, Purchase, User } from '../core/records.ts';
+import type { Item, OutletId, Purchase, User } from '../core/records.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
 import { ExportBar } from '../reports/export/ExportBar.tsx';
 import { ScanButton } from '../ui/scan/ScanButton.tsx';
@@ -24,13 +24,16 @@ import { DateField } from '../ui/DateTimeFields.tsx';
 
 const outletNames: Record<OutletId, string> = { club: 'Night Club', pub: 'Pub & Grill' };
 
+const noItems: Item[] = [];
+
 export function Purchases({ user, defaultOutlet }: { user: User; defaultOutlet?: OutletId | null }) {
   const [outlet, setOutlet] = useState<OutletId>(defaultOutlet && user.outlets.includes(defaultOutlet) ? defaultOutlet : (user.outlets[0] ?? 'club'));
   const counters = useLiveQuery(readAllCounters, []) ?? [];
-  const items = useLiveQuery(readItems, []) ?? [];
+  const items = useLiveQuery(readItems, []) ?? noItems;
   const suppliers = useLiveQuery(readSuppliers, []) ?? [];
   const modes = (useLiveQuery(() => readPaymentModes(outlet), [outlet]) ?? []).filter((m) => !m.needsCustomer);
-  const purchases = useObservable(useMemo(() => livePurchases(user, outlet), [user.demo, outlet])) ?? [];
+  const demo = user.demo;
+  const purchases = useObservable(useMemo(() => livePurchases({ demo }, outlet), [demo, outlet])) ?? [];
   const [draft, setDraft] = useState<PurchaseDraft | null>(null);
   const [viewing, setViewing] = useState<Purchase | null>(null);
   const { busy, run } = useOnce();

@@ -4,7 +4,7 @@ import { useLiveQuery, useObservable } from 'dexie-react-hooks';
 import { dateTimeText } from '../core/clock.ts';
 import { readAllCounters, readItems, readUnits } from '../core/live.ts';
 import { quantityText } from '../core/quantities.ts';
-import type { User } from '../core/records.ts';
+import type { Counter, Item, User } from '../core/records.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
 import { ReportViewer } from '../reports/export/ReportViewer.tsx';
 import { ScanButton } from '../ui/scan/ScanButton.tsx';
@@ -25,13 +25,17 @@ const emptyMap: StockMap = new Map();
 type Tab = 'waiting' | 'new' | 'history';
 const emptyLine = (): TransferLineDraft & { key: number } => ({ itemId: '', qtyBase: 0, key: Math.random() });
 
+const noCounters: Counter[] = [];
+const noItems: Item[] = [];
+
 export function Transfers({ user }: { user: User }) {
-  const counters = useLiveQuery(readAllCounters, []) ?? [];
-  const items = useLiveQuery(readItems, []) ?? [];
+  const counters = useLiveQuery(readAllCounters, []) ?? noCounters;
+  const items = useLiveQuery(readItems, []) ?? noItems;
   const units = useLiveQuery(readUnits, []) ?? [];
-  const levels = useObservable(useMemo(() => liveStockMap(user), [user.demo])) ?? emptyMap;
+  const demo = user.demo;
+  const levels = useObservable(useMemo(() => liveStockMap({ demo }), [demo])) ?? emptyMap;
   const waiting = useObservable(useMemo(() => liveWaitingTransfers(user), [user])) ?? [];
-  const history = useObservable(useMemo(() => liveTransferHistory(user), [user.demo])) ?? [];
+  const history = useObservable(useMemo(() => liveTransferHistory({ demo }), [demo])) ?? [];
   const points = useMemo(() => stockPointsFor(user, counters), [user, counters]);
   const [tab, setTab] = useState<Tab>('waiting');
   const [fromId, setFromId] = useState('');
