@@ -30,8 +30,7 @@ export function HandoverScreen({ user, device }: HandoverScreenProps) {
   const [kindChoice, setKind] = useState<HandoverKind | null>(null);
   const kind: HandoverKind = kindChoice ?? (counter?.kind === 'kitchen' ? 'kitchen' : 'bar');
   const [withOlder, setWithOlder] = useState(false);
-  const outletsKey = user.outlets.join();
-  const source = useMemo(() => liveHandoverData(user, device), [user.demo, outletsKey, device?.outlet, device?.counterId]);
+  const source = useMemo(() => liveHandoverData(user, device), [user, device]);
   const data = useObservable(source);
   const modes = useLiveQuery(() => readPaymentModes(device?.outlet ?? null), [device?.outlet]) ?? [];
   const [chosen, setChosen] = useState<Chosen | null>(null);
