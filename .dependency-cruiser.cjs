@@ -2,9 +2,13 @@
 //   core, model  <-  platform  <-  ui  <-  printing, sync  <-  features  <-  shell
 // and among the features, each imports only those after it:
 //   admin -> tables -> selling -> reports -> accounts -> stock
+// The report output (reports/reportTable.ts and reports/export/: the report table,
+// its viewer and its PDF, Excel, CSV, share and print) stands at the level of
+// printing: every feature may show a report with it, and it imports no feature.
 const features = ['admin', 'tables', 'selling', 'reports', 'accounts', 'stock'];
 const folder = (names) => `^src/(${names.join('|')})/`;
 const above = (feature) => features.slice(0, features.indexOf(feature));
+const reportOutput = '^src/reports/(export/|reportTable\\.ts$)';
 const testFiles = ['^testing/', '^tests/', '^bench/', '\\.test\\.tsx?$'];
 
 module.exports = {
@@ -58,8 +62,14 @@ module.exports = {
       severity: 'error',
       comment: `Features import each other one way: ${features.join(' -> ')}.`,
       from: { path: `^src/${feature}/`, pathNot: testFiles },
-      to: { path: folder([...above(feature), 'shell']) },
+      to: { path: folder([...above(feature), 'shell']), pathNot: reportOutput },
     })),
+    {
+      name: 'report-output-imports-no-feature',
+      severity: 'error',
+      from: { path: reportOutput, pathNot: testFiles },
+      to: { path: folder([...features, 'shell']), pathNot: reportOutput },
+    },
     {
       name: 'only-the-shell-imports-the-shell',
       severity: 'error',
