@@ -45,7 +45,7 @@ async function unpack(from: string, into: string): Promise<void> {
   try {
     await tar.x({ file: from, cwd: into, strict: true, preservePaths: false });
   } catch (error) {
-    throw new Error(`The backup file could not be read: ${(error as Error).message}. It may be damaged or not a backup.`);
+    throw new Error(`The backup file could not be read: ${(error as Error).message}. It may be damaged or not a backup.`, { cause: error });
   }
 }
 
