@@ -4,7 +4,7 @@ import type { Item, User } from '../core/records.ts';
 import type { BackendClient } from '../sync/backend.ts';
 import { networkError, refusal } from '../sync/errors.ts';
 import { barcodeItems, filterBarcodeItems, saveBarcode } from './barcodes.ts';
-import { auditOf, freshStore, owner, person } from './testing.ts';
+import { auditOf, freshStore, owner, person } from '../../testing/admin.ts';
 
 const item = (id: string, over: Partial<Item> = {}): Item =>
   ({ id, name: id, kind: 'sale', category: 'Beer', outlet: 'both', active: true, barcode: null, trackStock: true, basePerStock: 1, lowStockBase: 0, imageUrl: null, ...over }) as Item;
