@@ -113,7 +113,7 @@ export async function printUnpaidBill(
   try {
     await print(bill);
   } catch (err) {
-    throw new Error(`Print failed: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Print failed: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
   await markPrinted(bill.totalNgwee);
 }
