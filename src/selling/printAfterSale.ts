@@ -3,7 +3,7 @@
 import type { Bill } from '../core/records.ts';
 import { printBill } from '../printing/print.ts';
 import { notify } from '../ui/toasts.tsx';
-import { scanBeep } from '../ui/scan/scanBeep.ts';
+import { playSound } from '../ui/sound/device.ts';
 
 export interface PrintDeps {
   print: (bill: Bill) => Promise<void>;
@@ -12,7 +12,7 @@ export interface PrintDeps {
   warn: () => void;
 }
 
-const defaults: PrintDeps = { print: (bill) => printBill(bill), notify, warn: () => scanBeep(false) };
+const defaults: PrintDeps = { print: (bill) => printBill(bill), notify, warn: () => playSound('warn') };
 
 export function printAfterSale(bill: Bill, deps: PrintDeps = defaults): Promise<void> {
   return deps.print(bill).catch((err: unknown) => {

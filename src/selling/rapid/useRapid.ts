@@ -8,7 +8,7 @@ import { formatMoney } from '../../core/money.ts';
 import type { Bill, DeviceAssignment, PaymentMode, Unit, User } from '../../core/records.ts';
 import { preferences } from '../../platform/preferences.ts';
 import { notify } from '../../ui/toasts.tsx';
-import { scanBeep } from '../../ui/scan/scanBeep.ts';
+import { playSound } from '../../ui/sound/device.ts';
 import { loadRapidRun, rapidCollect, rapidDone, rapidScan, rapidToCollect, rapidUndo, visibleRun, type RapidChoice } from './rapid.ts';
 import { runTotals, type RapidRun } from './run.ts';
 
@@ -119,7 +119,7 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
     rapidScan(ctx, unit)
       .then((result) => result && setLastText(result.lastText))
       .catch(async (e) => {
-        scanBeep(false);
+        playSound('warn');
         const name = (await db.items.get(unit.itemId).catch(() => undefined))?.name ?? unit.name;
         notify(`NOT SAVED: ${name}. ${messageOf(e)}`, 'err');
       });
