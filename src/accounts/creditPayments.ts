@@ -16,6 +16,8 @@ export interface CreditPaymentInput {
   note?: string;
   /** Settle this invoice only; nothing spills over to others. */
   onlyInvoice?: Invoice;
+  /** The counter whose till took the money, so its day close counts it. */
+  counterId?: string | null;
 }
 
 export interface CreditPaymentResult {
@@ -47,7 +49,7 @@ export function settlementOrder(invoices: readonly Invoice[]): Invoice[] {
  */
 export async function recordCreditPayment(
   user: Pick<User, 'id' | 'name' | 'demo'>,
-  { customer, outlet, amountNgwee, modeId, note, onlyInvoice }: CreditPaymentInput,
+  { customer, outlet, amountNgwee, modeId, note, onlyInvoice, counterId }: CreditPaymentInput,
 ): Promise<CreditPaymentResult> {
   // Whole ngwee: a fraction that rounds to nothing is no payment either.
   const amount = Math.round(amountNgwee);
@@ -71,6 +73,7 @@ export async function recordCreditPayment(
       createdAt,
       businessDate: businessDateOf(createdAt, 6),
       demo,
+      ...(counterId ? { counterId } : {}),
     };
     await db.creditTxns.add(txn);
     await enqueueUnlessDemo(demo, 'credit_txns', txn, 'insert');

@@ -1,5 +1,6 @@
 // The reports of money owed and spent, and of differences: profit and loss, expenses, supplier dues, the
 // credit ledger, invoice ageing and variances.
+import { standingCloses } from '../model/firstEvents.ts';
 import { displayDate } from '../core/clock.ts';
 import { formatMoney } from '../core/money.ts';
 import { quantityText } from '../core/quantities.ts';
@@ -159,7 +160,7 @@ export function varianceReport(data: ReportData, r: ReportRange): ReportTable {
     }
   }
   const sum = (m: Record<string, number> | undefined) => Object.values(m ?? {}).reduce((s, n) => s + (Number(n) || 0), 0);
-  for (const c of data.dayCloses) {
+  for (const c of standingCloses(data.dayCloses)) {
     if (!inRange(c) || !c.varianceNgwee) continue;
     rows.push([displayDate(c.businessDate), 'Cash', data.counterNames.get(c.counterId) ?? c.counterId, 'Day close', money(sum(c.expected)), money(sum(c.declared)), money(c.varianceNgwee)]);
   }

@@ -1,5 +1,6 @@
 // The owner dashboard's figures: which bills of the day count, the headline figures, the charts and the
 // attention list. Pure functions over records.
+import { standingCloses } from '../model/firstEvents.ts';
 import { addDays, clockParts } from '../core/clock.ts';
 import { formatMoney } from '../core/money.ts';
 import type { Bill, DateText, Item, OutletId } from '../core/records.ts';
@@ -157,7 +158,7 @@ export function attentionList(
     lines.push(open.length
       ? { tone: 'bad', text: `Not closed yesterday: ${open.map((c) => c.name).join(', ')}` }
       : { tone: 'good', text: 'All counters that sold yesterday were closed' });
-    const diffs = data.dayCloses.filter((c) => outlets.includes(c.outlet) && c.businessDate >= since && c.businessDate <= day && c.varianceNgwee !== 0);
+    const diffs = standingCloses(data.dayCloses).filter((c) => outlets.includes(c.outlet) && c.businessDate >= since && c.businessDate <= day && c.varianceNgwee !== 0);
     if (diffs.length) lines.push({ tone: 'bad', text: `Cash differences in the last 7 days: ${diffs.length} close(s), total ${formatMoney(diffs.reduce((t, c) => t + c.varianceNgwee, 0))}` });
   }
   if (modules.has('counts')) {
