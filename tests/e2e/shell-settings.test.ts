@@ -22,9 +22,26 @@ test('the outlet location check: a manager stores the spot, a cashier away is re
   await expect(row).toContainText('-11.20000, 28.90000');
   await expect(row.getByLabel('Radius (m)')).toHaveValue('150');
   await row.getByLabel('Radius (m)').fill('');
+  await row.getByLabel('Radius (m)').press('Enter');
   await expect(row.getByLabel('Radius (m)')).toHaveValue('150');
-  await row.getByLabel('Radius (m)').fill('200');
+  // Under 30 m is refused and the stored radius shows again.
+  await row.getByLabel('Radius (m)').fill('20');
+  await row.getByLabel('Radius (m)').press('Enter');
+  await expect(page.getByText("The radius must be at least 30 m: a phone's location is rarely closer than that")).toBeVisible();
+  await expect(row.getByLabel('Radius (m)')).toHaveValue('150');
+  // Typed digit by digit, nothing is saved until the field is done, and then once.
+  await page.evaluate(() => {
+    const w = window as unknown as { saves: number };
+    w.saves = 0;
+    window.addEventListener('korvel:changed', () => (w.saves += 1));
+  });
+  const saves = () => page.evaluate(() => (window as unknown as { saves: number }).saves);
+  await row.getByLabel('Radius (m)').fill('');
+  await row.getByLabel('Radius (m)').pressSequentially('200');
+  expect(await saves()).toBe(0);
+  await row.getByLabel('Radius (m)').press('Enter');
   await expect(row.getByLabel('Radius (m)')).toHaveValue('200');
+  await expect.poll(saves).toBe(1);
 
   await signOut(page);
   await context.setGeolocation(away);

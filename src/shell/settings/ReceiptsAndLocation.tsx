@@ -6,7 +6,7 @@ import { currentPosition } from '../location.ts';
 import { outletList } from '../../core/outlets.ts';
 import { notify } from '../../ui/toasts.tsx';
 import { canAdminister } from './DeviceTab.tsx';
-import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, radiusFromField } from './settingsRules.ts';
+import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, MAX_RADIUS_M, MIN_RADIUS_M, radiusFromField, radiusProblem } from './settingsRules.ts';
 import { TimeField } from '../../ui/DateTimeFields.tsx';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -82,14 +82,10 @@ export function LocationCheck({ user }: { user: User }) {
               {point && (
                 <label className="field radius-field">
                   <span className="field-label">Radius (m)</span>
-                  <input
-                    className="input"
-                    type="number"
-                    inputMode="numeric"
-                    min={30}
+                  <RadiusField
+                    stored={point.radiusM}
                     disabled={!admin}
-                    value={point.radiusM}
-                    onChange={(e) => report(saveSharedSettings(user, { geofence: { ...settings.geofence, [o.id]: { ...point, radiusM: radiusFromField(e.target.value) } } }))}
+                    onSave={(radiusM) => saveSharedSettings(user, { geofence: { ...settings.geofence, [o.id]: { ...point, radiusM } } })}
                   />
                 </label>
               )}
@@ -164,5 +160,47 @@ export function ReceiptsAndPrinting({ user }: { user: User }) {
         </>
       )}
     </section>
+  );
+}
+
+/**
+ * The radius is saved once, when the field is done (typing 200 no longer stores 2, then 20, then 200);
+ * a radius under 30 m is refused and the field shows the stored one again.
+ */
+function RadiusField({ stored, disabled, onSave }: { stored: number; disabled: boolean; onSave: (radiusM: number) => Promise<unknown> }) {
+  const [draft, setDraft] = useState(String(stored));
+  const [focused, setFocused] = useState(false);
+  useEffect(() => {
+    if (!focused) setDraft(String(stored));
+  }, [stored, focused]);
+  const done = () => {
+    setFocused(false);
+    const problem = radiusProblem(draft);
+    if (problem) {
+      notify(problem, 'err');
+      setDraft(String(stored));
+      return;
+    }
+    const radiusM = radiusFromField(draft);
+    setDraft(String(radiusM));
+    if (radiusM !== stored) report(onSave(radiusM));
+  };
+  return (
+    <input
+      className="input"
+      type="number"
+      inputMode="numeric"
+      min={MIN_RADIUS_M}
+      max={MAX_RADIUS_M}
+      aria-label="Radius (m)"
+      disabled={disabled}
+      value={draft}
+      onFocus={() => setFocused(true)}
+      onChange={(e) => setDraft(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
+      }}
+      onBlur={done}
+    />
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, radiusFromField } from './settingsRules.ts';
+import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, radiusFromField, radiusProblem } from './settingsRules.ts';
 
 describe('device settings fields', () => {
   it('labels the business day choices', () => {
@@ -18,6 +18,16 @@ describe('device settings fields', () => {
     ['45', 45],
     ['200.4', 200],
   ])('radius field %j stores %i', (text, expected) => expect(radiusFromField(text)).toBe(expected));
+  it.each([
+    ['', null],
+    ['0', null],
+    ['30', null],
+    ['5000', null],
+    ['29', 'The radius must be at least 30 m: a phone\'s location is rarely closer than that'],
+    ['-200', 'The radius must be at least 30 m: a phone\'s location is rarely closer than that'],
+    ['5001', 'The radius can be at most 5,000 m'],
+    ['abc', 'Type the radius in metres, for example 150'],
+  ])('radius field %j is refused with %j', (text, problem) => expect(radiusProblem(text)).toBe(problem));
   it('writes a location with five decimals', () => {
     expect(locationText({ lat: -15.416667, lng: 28.283333, radiusM: 150 })).toBe('-15.41667, 28.28333');
     expect(locationText(undefined)).toBe('location not set');

@@ -18,6 +18,20 @@ export function radiusFromField(text: string): number {
   return text.trim() === '' || !Number.isFinite(n) || n === 0 ? 150 : n;
 }
 
+export const MIN_RADIUS_M = 30;
+export const MAX_RADIUS_M = 5000;
+
+/** Why a typed radius is refused, or null: empty or 0 mean the default 150 m, else 30 to 5,000 whole metres. */
+export function radiusProblem(text: string): string | null {
+  const t = text.trim();
+  if (t === '' || Number(t) === 0) return null;
+  const n = Number(t);
+  if (!Number.isFinite(n)) return 'Type the radius in metres, for example 150';
+  if (Math.round(n) < MIN_RADIUS_M) return `The radius must be at least ${MIN_RADIUS_M} m: a phone's location is rarely closer than that`;
+  if (Math.round(n) > MAX_RADIUS_M) return `The radius can be at most ${MAX_RADIUS_M.toLocaleString('en')} m`;
+  return null;
+}
+
 /** "lat, lng" with five decimals, or "location not set". */
 export function locationText(point: Geofence | undefined): string {
   return point ? `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}` : 'location not set';
