@@ -34,8 +34,9 @@ describe.each(testAdapters())('merge rules in the upsert on $name', (adapter) =>
     return rows[0]!;
   }
 
-  it.each(mergeCases)('$table: $name', async ({ table, stored, upload, expect: want, refused }) => {
+  it.each(mergeCases)('$table: $name', async ({ table, stored, upload, expect: want, refused, others }) => {
     await resetData(db);
+    for (const other of others ?? []) await db.transaction((tx) => runUpsert(tx, schema.get(other.table)!, [other.row]));
     const t = schema.get(table)!;
     await db.transaction((tx) => runUpsert(tx, t, [stored]));
     const before = await storedRow(table, String(stored.id));

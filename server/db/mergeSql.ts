@@ -40,6 +40,9 @@ function fieldSql(table: string, column: string, rule: FieldRule): string {
       return `GREATEST(${stored}, ${upload})`;
     case 'deep':
       return `korvel_jsonb_merge(${stored}, ${upload})`;
+    case 'notOnto':
+      return `(CASE WHEN ${stored} IS DISTINCT FROM ${upload} AND EXISTS (SELECT 1 FROM ${quote(rule.table)} m
+        WHERE m."id" = ${upload} AND m.${quote(rule.marker)} IS NOT NULL) THEN ${stored} ELSE ${upload} END)`;
   }
 }
 

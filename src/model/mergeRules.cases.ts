@@ -10,6 +10,8 @@ export interface MergeCase {
   /** Columns of the stored row after the upload; with `refused` the row must be unchanged. */
   expect: Row;
   refused?: boolean;
+  /** Other records the merge looks up, stored first. */
+  others?: Array<{ table: string; row: Row }>;
 }
 
 const line = (fields: Row): Row => ({
@@ -52,10 +54,12 @@ export const mergeCases: readonly MergeCase[] = [
   { name: 'a note edit on a live line is taken', table: 'order_lines', stored: line({ note: 'no salt' }), upload: line({ note: 'extra salt' }), expect: { note: 'extra salt' } },
   { name: 'a stale copy never raises a part-paid quantity', table: 'order_lines', stored: line({ qty: 2 }), upload: line({ qty: 3, status: 'ready' }), expect: { qty: 2, status: 'ready' } },
   { name: 'a part payment lowers the quantity', table: 'order_lines', stored: line({ qty: 3 }), upload: line({ qty: 1 }), expect: { qty: 1 } },
-  { name: 'a merge moves the line to the target order', table: 'order_lines', stored: line({}), upload: line({ order_id: 'o2' }), expect: { order_id: 'o2' } },
+  { name: 'a merge moves the line to the target order', table: 'order_lines', stored: line({}), upload: line({ order_id: 'o2' }), expect: { order_id: 'o2' }, others: [{ table: 'table_orders', row: order({ id: 'o2' }) }] },
+  { name: 'a stale line never goes back onto an order merged away', table: 'order_lines', stored: line({ order_id: 'o2' }), upload: line({ order_id: 'o1', status: 'ready' }), expect: { order_id: 'o2', status: 'ready' }, others: [{ table: 'table_orders', row: order({ status: 'cancelled', merged_into: 'o2' }) }] },
   // tickets
   { name: 'a stale ticket never rings again', table: 'kot_tickets', stored: ticket({ status: 'ready' }), upload: ticket({ status: 'new' }), expect: { status: 'ready' } },
   { name: 'ticket straight from new to ready', table: 'kot_tickets', stored: ticket({}), upload: ticket({ status: 'ready' }), expect: { status: 'ready' } },
+  { name: 'a stale ticket stays on the order it was merged into', table: 'kot_tickets', stored: ticket({ order_id: 'o2' }), upload: ticket({ status: 'ready' }), expect: { order_id: 'o2', status: 'ready' }, others: [{ table: 'table_orders', row: order({ status: 'cancelled', merged_into: 'o2' }) }] },
   { name: 'printed stays printed', table: 'kot_tickets', stored: ticket({ printed: true }), upload: ticket({ status: 'preparing', printed: false }), expect: { printed: true, status: 'preparing' } },
   // orders
   { name: 'an unpaid bill printed bills the order', table: 'table_orders', stored: order({}), upload: order({ status: 'billed' }), expect: { status: 'billed' } },

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { mergeCases } from './mergeRules.cases.ts';
-import { changedColumns, deepMerge, diffPatch, docRules, mergeDocRow, mergePulledRow } from './mergeRules.ts';
+import { changedColumns, deepMerge, diffPatch, docRules, mergeDocRow, mergePulledRow, type MergeContext, type Row } from './mergeRules.ts';
+
+/** Looks other records up among the case's own. */
+const contextOf = (others: ReadonlyArray<{ table: string; row: Row }> = []): MergeContext => ({
+  isMarked: (table, marker, id) => others.some((o) => o.table === table && o.row.id === id && o.row[marker] != null),
+});
 
 describe('merge of a stored document with an upload', () => {
-  it.each(mergeCases)('$table: $name', ({ table, stored, upload, expect: want, refused }) => {
-    const { row, refused: wasRefused } = mergeDocRow(table, stored, upload);
+  it.each(mergeCases)('$table: $name', ({ table, stored, upload, expect: want, refused, others }) => {
+    const { row, refused: wasRefused } = mergeDocRow(table, stored, upload, contextOf(others));
     expect(wasRefused).toBe(refused === true);
     if (refused) expect(row).toEqual(stored);
     expect(row).toMatchObject(want);
@@ -17,8 +22,8 @@ describe('merge of a stored document with an upload', () => {
 
   it('merging the same upload twice gives the same row', () => {
     for (const c of mergeCases) {
-      const once = mergeDocRow(c.table, c.stored, c.upload).row;
-      expect([c.name, mergeDocRow(c.table, once, c.upload).row]).toEqual([c.name, once]);
+      const once = mergeDocRow(c.table, c.stored, c.upload, contextOf(c.others)).row;
+      expect([c.name, mergeDocRow(c.table, once, c.upload, contextOf(c.others)).row]).toEqual([c.name, once]);
     }
   });
 

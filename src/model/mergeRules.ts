@@ -20,7 +20,17 @@ export type FieldRule =
   /** A number that only goes up. */
   | { kind: 'max' }
   /** A map merged key by key to any depth (`deepMerge`); an upload without it keeps the stored one. */
-  | { kind: 'deep' };
+  | { kind: 'deep' }
+  /**
+   * A reference that never goes back onto a record of `table` whose `marker` is set: a stale copy of a
+   * line cannot put it back on an order that was merged away.
+   */
+  | { kind: 'notOnto'; table: string; marker: string };
+
+/** What the merge may look up of other records (for `notOnto`); without it the upload's value is taken. */
+export interface MergeContext {
+  isMarked(table: string, marker: string, id: string): boolean;
+}
 
 export interface Lifecycle {
   column: string;
@@ -71,6 +81,7 @@ export const docRules = {
       bill_id: { kind: 'once' },
       voided: { kind: 'sticky', companions: ['note'] },
       qty: { kind: 'min' },
+      order_id: { kind: 'notOnto', table: 'table_orders', marker: 'merged_into' },
     },
   },
   kot_tickets: {
@@ -81,7 +92,7 @@ export const docRules = {
       exclusive: false,
       companions: [],
     },
-    fields: { printed: { kind: 'sticky' } },
+    fields: { printed: { kind: 'sticky' }, order_id: { kind: 'notOnto', table: 'table_orders', marker: 'merged_into' } },
   },
   transfers: {
     lifecycle: {
@@ -175,7 +186,7 @@ function bound(existing: unknown, incoming: unknown, pick: (a: number, b: number
  * The stored row after an upload of `incoming` meets `existing` (the row the server received before).
  * Returns `refused` when the upload is a losing decision; the stored row then stays as it was.
  */
-export function mergeDocRow(table: string, existing: Row | undefined, incoming: Row): { row: Row; refused: boolean } {
+export function mergeDocRow(table: string, existing: Row | undefined, incoming: Row, context?: MergeContext): { row: Row; refused: boolean } {
   const rules = rulesOf(table);
   if (!existing || !rules) return { row: { ...incoming }, refused: false };
   if (losesDecision(table, existing, incoming)) return { row: { ...existing }, refused: true };
@@ -212,6 +223,9 @@ export function mergeDocRow(table: string, existing: Row | undefined, incoming: 
         break;
       case 'deep':
         row[column] = present(b) ? deepMerge(a, b) : (a ?? null);
+        break;
+      case 'notOnto':
+        if (a !== b && typeof b === 'string' && context?.isMarked(rule.table, rule.marker, b)) row[column] = a ?? null;
         break;
     }
   }
@@ -256,7 +270,7 @@ export function changedColumns(before: Row, after: Row, key = 'id'): string[] {
  * hold once the upload arrives (the pulled row is what the server received first). A local decision that
  * will lose stays as it is until its upload is refused and undone.
  */
-export function mergePulledRow(table: string, pulled: Row, local: Row): Row {
-  const { row, refused } = mergeDocRow(table, pulled, local);
+export function mergePulledRow(table: string, pulled: Row, local: Row, context?: MergeContext): Row {
+  const { row, refused } = mergeDocRow(table, pulled, local, context);
   return refused ? local : row;
 }

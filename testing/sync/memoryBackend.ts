@@ -137,7 +137,12 @@ export class MemoryBackend implements Backend {
         next = { ...held };
         for (const column of changed as string[]) next[column] = row[column] ?? null;
       }
-      const merged = mergeDocRow(table, held, next);
+      const merged = mergeDocRow(table, held, next, {
+        isMarked: (other, marker, id) => {
+          const value = this.tables.get(other)?.get(id)?.[marker];
+          return value !== null && value !== undefined;
+        },
+      });
       if (merged.refused) {
         refused.push({ key, code: decisionTakenCode, message: `${table} ${key} is already ${String(held?.status)}.`, row: structuredClone(held!) });
         continue;
