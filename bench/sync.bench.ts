@@ -10,7 +10,10 @@ import { sampleRecords } from '../testing/records.ts';
 import { fetchAllRows, pullTables } from '../src/sync/pull.ts';
 import { pushQueue } from '../src/sync/push.ts';
 import { deviceClient, ownerEmail, testDatabases, TestServer } from '../testing/sync/testServer.ts';
-import { fmt, ratio } from './stats.ts';
+import { fmt, median, ratio } from './stats.ts';
+import { loadSchema, type TableSchema } from '../server/db/tables.ts';
+import { runUpsert } from '../server/db/upsert.ts';
+import type { Db } from '../server/db/db.ts';
 
 type Row = Record<string, unknown>;
 
@@ -96,7 +99,64 @@ async function runOn(kind: 'pglite' | 'pg'): Promise<void> {
     console.log(`  one bulk SELECT of the rows   ${fmt(pullBaseMs).padStart(12)}  ${perSecond(50_000, pullBaseMs).padStart(14)}  sync takes ${ratio(pullMs, pullBaseMs)} as long`);
     store.close();
     fresh.close();
+
+    await mergeBench(server.db);
   } finally {
     await server.close();
   }
+}
+
+/** 10,000 document rows: 2,500 each of orders, lines, tickets and transfers, at version `v`. */
+function docRows(v: number): Record<string, Row[]> {
+  const n = 2500;
+  const at = new Date().toISOString();
+  const rows: Record<string, Row[]> = { table_orders: [], order_lines: [], kot_tickets: [], transfers: [] };
+  for (let i = 0; i < n; i++) {
+    const order = `o${i}`;
+    rows.table_orders!.push({ id: order, outlet: 'pub', table_id: `pub-t${i % 11}`, waiter_name: 'Mala', status: v ? 'billed' : 'open', opened_at: at, bill_ids: v ? [`b${i}`] : [] });
+    rows.order_lines!.push({ id: `l${i}`, order_id: order, outlet: 'pub', name: 'Chips', qty: 3 - v, price_ngwee: 2500, status: v ? 'ready' : 'new', kot_id: `k${i}`, bill_id: null, voided: false, note: null, created_at: at });
+    rows.kot_tickets!.push({ id: `k${i}`, number: `KOT-PG-BNCH-${i}`, outlet: 'pub', order_id: order, dest: 'kitchen', status: v ? 'preparing' : 'new', printed: v === 1, lines: [{ name: 'Chips', qty: 3 }], created_at: at });
+    rows.transfers!.push({ id: `t${i}`, number: `TR-PG-BNCH-${i}`, outlet: 'pub', from_point: 'pub-store', to_point: 'pub-bar', status: v ? 'received' : 'sent', lines: [{ itemId: 'beer-mosi', qtyBase: 24 }], sent_by: 'Mala', sent_at: at, received_by: v ? 'Bwalya' : null, delivered_at: v ? at : null, signatures: { sender: 'Mala' } });
+  }
+  return rows;
+}
+
+/** The upsert of before: every column replaced by the upload's. */
+function plainUpsert(table: TableSchema): string {
+  const quote = (c: string) => `"${c}"`;
+  const columns = table.writable.map(quote).join(', ');
+  const updates = table.writable.filter((c) => c !== table.key).map((c) => `${quote(c)} = EXCLUDED.${quote(c)}`).join(', ');
+  return `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM jsonb_populate_recordset(NULL::${quote(table.name)}, $1::text::jsonb)` +
+    ` ON CONFLICT (${quote(table.key)}) DO UPDATE SET ${updates}`;
+}
+
+/**
+ * Upserts of 10,000 document rows over the versions the server holds, in the push's batches of 100 (one
+ * transaction each), through the merge rules and through the plain upsert of before.
+ */
+async function mergeBench(db: Db): Promise<void> {
+  const schema = await loadSchema(db);
+  const names = ['table_orders', 'order_lines', 'kot_tickets', 'transfers'];
+  const base = docRows(0);
+  const next = docRows(1);
+  const pass = async (write: (table: TableSchema, rows: Row[]) => Promise<unknown>) => {
+    await db.exec(`TRUNCATE ${names.join(', ')}`);
+    for (const name of names) await db.query(plainUpsert(schema.get(name)!), [JSON.stringify(base[name])]);
+    const t = performance.now();
+    for (const name of names) {
+      const rows = next[name]!;
+      for (let i = 0; i < rows.length; i += 100) await write(schema.get(name)!, rows.slice(i, i + 100));
+    }
+    return performance.now() - t;
+  };
+  const merged: number[] = [];
+  const plain: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    plain.push(await pass((table, rows) => db.transaction((tx) => tx.query(plainUpsert(table), [JSON.stringify(rows)]))));
+    merged.push(await pass((table, rows) => db.transaction((tx) => runUpsert(tx, table, rows))));
+  }
+  const m = median(merged);
+  const p = median(plain);
+  console.log(`push 10,000 document rows through the merge  ${fmt(m).padStart(12)}  ${perSecond(10_000, m).padStart(14)}`);
+  console.log(`  the same rows through a plain upsert       ${fmt(p).padStart(12)}  ${perSecond(10_000, p).padStart(14)}  the merge takes ${ratio(m, p)} as long`);
 }

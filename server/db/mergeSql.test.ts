@@ -38,14 +38,14 @@ describe.each(testAdapters())('merge rules in the upsert on $name', (adapter) =>
     await resetData(db);
     for (const other of others ?? []) await db.transaction((tx) => runUpsert(tx, schema.get(other.table)!, [other.row]));
     const t = schema.get(table)!;
-    await db.transaction((tx) => runUpsert(tx, t, [stored]));
-    const before = await storedRow(table, String(stored.id));
+    if (stored) await db.transaction((tx) => runUpsert(tx, t, [stored]));
+    const before = stored ? await storedRow(table, String(stored.id)) : undefined;
     const result = await db.transaction((tx) => runUpsert(tx, t, [upload]));
-    const after = await storedRow(table, String(stored.id));
+    const after = await storedRow(table, String(upload.id));
     expect(pick(after, Object.keys(want))).toEqual(pick(want, Object.keys(want)));
     if (refused) {
       expect(result.count).toBe(0);
-      expect(result.refused).toEqual([expect.objectContaining({ key: stored.id, code: decisionTakenCode })]);
+      expect(result.refused).toEqual([expect.objectContaining({ key: upload.id, code: decisionTakenCode })]);
       expect(result.refused![0]!.row).toEqual(before);
       expect(after).toEqual(before);
     } else {
@@ -81,6 +81,20 @@ describe.each(testAdapters())('merge rules in the upsert on $name', (adapter) =>
     // A whole row (an older device) still replaces every column.
     await db.transaction((tx) => runUpsert(tx, t, [item]));
     expect(pick(await storedRow('items', 'beer'), ['name', 'barcode'])).toEqual({ name: 'Beer', barcode: null });
+  });
+
+  it('an order merged into another takes along the lines and tickets the merging device did not know', async () => {
+    await resetData(db);
+    const write = (table: string, rows: Record<string, unknown>[]) => db.transaction((tx) => runUpsert(tx, schema.get(table)!, rows));
+    await write('table_orders', [{ id: 'o1', outlet: 'pub', status: 'open' }, { id: 'o2', outlet: 'pub', status: 'open' }, { id: 'o3', outlet: 'pub', status: 'open' }]);
+    await write('order_lines', [{ id: 'known', order_id: 'o1', outlet: 'pub' }, { id: 'unknown', order_id: 'o1', outlet: 'pub' }]);
+    await write('kot_tickets', [{ id: 'k-unknown', order_id: 'o1', outlet: 'pub' }]);
+    // The merging device moves only the line it holds.
+    await write('order_lines', [{ id: 'known', order_id: 'o2', outlet: 'pub' }]);
+    await write('table_orders', [{ id: 'o1', outlet: 'pub', status: 'cancelled', merged_into: 'o2' }]);
+    await write('table_orders', [{ id: 'o2', outlet: 'pub', status: 'cancelled', merged_into: 'o3' }]);
+    const { rows } = await db.query(`SELECT id, order_id FROM order_lines UNION ALL SELECT id, order_id FROM kot_tickets ORDER BY id`);
+    expect(rows).toEqual([{ id: 'k-unknown', order_id: 'o3' }, { id: 'known', order_id: 'o3' }, { id: 'unknown', order_id: 'o3' }]);
   });
 
   it('merges the shared settings key by key', async () => {

@@ -40,9 +40,9 @@ function fieldSql(table: string, column: string, rule: FieldRule): string {
       return `GREATEST(${stored}, ${upload})`;
     case 'deep':
       return `korvel_jsonb_merge(${stored}, ${upload})`;
-    case 'notOnto':
-      return `(CASE WHEN ${stored} IS DISTINCT FROM ${upload} AND EXISTS (SELECT 1 FROM ${quote(rule.table)} m
-        WHERE m."id" = ${upload} AND m.${quote(rule.marker)} IS NOT NULL) THEN ${stored} ELSE ${upload} END)`;
+    case 'followsMerge':
+      // Only a changed reference is looked up: the usual upload keeps its order.
+      return `(CASE WHEN ${upload} IS NULL OR ${upload} = ${stored} THEN COALESCE(${upload}, ${stored}) ELSE korvel_merge_target(${upload}) END)`;
   }
 }
 
@@ -98,6 +98,9 @@ export interface UpsertColumns {
  */
 export function upsertStatement(table: UpsertColumns, update?: readonly string[], guard?: string): string {
   const columns = table.writable.map(quote).join(', ');
+  const fields = (rulesOf(table.name)?.fields ?? {}) as Readonly<Record<string, FieldRule>>;
+  // A new row's order reference follows merges as an update's does.
+  const values = table.writable.map((c) => (fields[c]?.kind === 'followsMerge' ? `korvel_merge_target(${quote(c)})` : quote(c))).join(', ');
   const set = mergeAssignments(table.name, update ?? table.writable, table.key);
   const losing = losingDecisionSql(table.name);
   // The guard (whose stored row may be changed) is part of the statement, so no insert can come between.
@@ -105,6 +108,6 @@ export function upsertStatement(table: UpsertColumns, update?: readonly string[]
   const action = set.length === 0
     ? 'DO NOTHING'
     : `DO UPDATE SET ${set.join(', ')}${conditions.length ? ` WHERE ${conditions.join(' AND ')}` : ''}`;
-  return `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM jsonb_populate_recordset(NULL::${quote(table.name)}, $1::text::jsonb)` +
+  return `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${values} FROM jsonb_populate_recordset(NULL::${quote(table.name)}, $1::text::jsonb)` +
     ` ON CONFLICT (${quote(table.key)}) ${action} RETURNING ${quote(table.key)} AS key`;
 }

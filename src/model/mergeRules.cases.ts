@@ -5,7 +5,8 @@ import type { Row } from './mergeRules.ts';
 export interface MergeCase {
   name: string;
   table: string;
-  stored: Row;
+  /** Null: the server has no row yet. */
+  stored: Row | null;
   upload: Row;
   /** Columns of the stored row after the upload; with `refused` the row must be unchanged. */
   expect: Row;
@@ -55,6 +56,7 @@ export const mergeCases: readonly MergeCase[] = [
   { name: 'a stale copy never raises a part-paid quantity', table: 'order_lines', stored: line({ qty: 2 }), upload: line({ qty: 3, status: 'ready' }), expect: { qty: 2, status: 'ready' } },
   { name: 'a part payment lowers the quantity', table: 'order_lines', stored: line({ qty: 3 }), upload: line({ qty: 1 }), expect: { qty: 1 } },
   { name: 'a merge moves the line to the target order', table: 'order_lines', stored: line({}), upload: line({ order_id: 'o2' }), expect: { order_id: 'o2' }, others: [{ table: 'table_orders', row: order({ id: 'o2' }) }] },
+  { name: 'a round sent meanwhile to an order merged away lands on the order it went into', table: 'order_lines', stored: null, upload: line({ id: 'l9', order_id: 'o1' }), expect: { order_id: 'o3' }, others: [{ table: 'table_orders', row: order({ status: 'cancelled', merged_into: 'o2' }) }, { table: 'table_orders', row: order({ id: 'o2', status: 'cancelled', merged_into: 'o3' }) }, { table: 'table_orders', row: order({ id: 'o3' }) }] },
   { name: 'a stale line never goes back onto an order merged away', table: 'order_lines', stored: line({ order_id: 'o2' }), upload: line({ order_id: 'o1', status: 'ready' }), expect: { order_id: 'o2', status: 'ready' }, others: [{ table: 'table_orders', row: order({ status: 'cancelled', merged_into: 'o2' }) }] },
   // tickets
   { name: 'a stale ticket never rings again', table: 'kot_tickets', stored: ticket({ status: 'ready' }), upload: ticket({ status: 'new' }), expect: { status: 'ready' } },

@@ -4,12 +4,12 @@ import { changedColumns, deepMerge, diffPatch, docRules, mergeDocRow, mergePulle
 
 /** Looks other records up among the case's own. */
 const contextOf = (others: ReadonlyArray<{ table: string; row: Row }> = []): MergeContext => ({
-  isMarked: (table, marker, id) => others.some((o) => o.table === table && o.row.id === id && o.row[marker] != null),
+  mergedInto: (id) => others.find((o) => o.table === 'table_orders' && o.row.id === id)?.row.merged_into as string | undefined,
 });
 
 describe('merge of a stored document with an upload', () => {
   it.each(mergeCases)('$table: $name', ({ table, stored, upload, expect: want, refused, others }) => {
-    const { row, refused: wasRefused } = mergeDocRow(table, stored, upload, contextOf(others));
+    const { row, refused: wasRefused } = mergeDocRow(table, stored ?? undefined, upload, contextOf(others));
     expect(wasRefused).toBe(refused === true);
     if (refused) expect(row).toEqual(stored);
     expect(row).toMatchObject(want);
@@ -22,7 +22,7 @@ describe('merge of a stored document with an upload', () => {
 
   it('merging the same upload twice gives the same row', () => {
     for (const c of mergeCases) {
-      const once = mergeDocRow(c.table, c.stored, c.upload, contextOf(c.others)).row;
+      const once = mergeDocRow(c.table, c.stored ?? undefined, c.upload, contextOf(c.others)).row;
       expect([c.name, mergeDocRow(c.table, once, c.upload, contextOf(c.others)).row]).toEqual([c.name, once]);
     }
   });

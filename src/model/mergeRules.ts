@@ -22,14 +22,29 @@ export type FieldRule =
   /** A map merged key by key to any depth (`deepMerge`); an upload without it keeps the stored one. */
   | { kind: 'deep' }
   /**
-   * A reference that never goes back onto a record of `table` whose `marker` is set: a stale copy of a
-   * line cannot put it back on an order that was merged away.
+   * A reference to a table order that follows the order's merges: a line or ticket written onto an order
+   * that was merged into another (a stale copy, a round sent meanwhile) lands on the order it went into.
    */
-  | { kind: 'notOnto'; table: string; marker: string };
+  | { kind: 'followsMerge' };
 
-/** What the merge may look up of other records (for `notOnto`); without it the upload's value is taken. */
+/** What the merge may look up of other records; without it references are taken as they come. */
 export interface MergeContext {
-  isMarked(table: string, marker: string, id: string): boolean;
+  /** The order a table order was merged into, if it was. */
+  mergedInto(orderId: string): string | null | undefined;
+}
+
+export const maxMergeHops = 10;
+
+/** Follows merges from an order to the one it ended in (a few hops at most; a loop stops). */
+export function mergeTarget(orderId: unknown, context: MergeContext | undefined): unknown {
+  if (typeof orderId !== 'string' || !context) return orderId;
+  let current = orderId;
+  for (let hop = 0; hop < maxMergeHops; hop += 1) {
+    const next = context.mergedInto(current);
+    if (!next || next === current) break;
+    current = next;
+  }
+  return current;
 }
 
 export interface Lifecycle {
@@ -81,7 +96,7 @@ export const docRules = {
       bill_id: { kind: 'once' },
       voided: { kind: 'sticky', companions: ['note'] },
       qty: { kind: 'min' },
-      order_id: { kind: 'notOnto', table: 'table_orders', marker: 'merged_into' },
+      order_id: { kind: 'followsMerge' },
     },
   },
   kot_tickets: {
@@ -92,7 +107,7 @@ export const docRules = {
       exclusive: false,
       companions: [],
     },
-    fields: { printed: { kind: 'sticky' }, order_id: { kind: 'notOnto', table: 'table_orders', marker: 'merged_into' } },
+    fields: { printed: { kind: 'sticky' }, order_id: { kind: 'followsMerge' } },
   },
   transfers: {
     lifecycle: {
@@ -188,7 +203,14 @@ function bound(existing: unknown, incoming: unknown, pick: (a: number, b: number
  */
 export function mergeDocRow(table: string, existing: Row | undefined, incoming: Row, context?: MergeContext): { row: Row; refused: boolean } {
   const rules = rulesOf(table);
-  if (!existing || !rules) return { row: { ...incoming }, refused: false };
+  if (!rules) return { row: { ...incoming }, refused: false };
+  if (!existing) {
+    const row = { ...incoming };
+    for (const [column, rule] of Object.entries(rules.fields) as Array<[string, FieldRule]>) {
+      if (rule.kind === 'followsMerge' && column in row) row[column] = mergeTarget(row[column], context) ?? null;
+    }
+    return { row, refused: false };
+  }
   if (losesDecision(table, existing, incoming)) return { row: { ...existing }, refused: true };
   const value = (column: string) => (present(incoming[column]) ? incoming[column] : null);
   const row: Row = {};
@@ -224,8 +246,8 @@ export function mergeDocRow(table: string, existing: Row | undefined, incoming: 
       case 'deep':
         row[column] = present(b) ? deepMerge(a, b) : (a ?? null);
         break;
-      case 'notOnto':
-        if (a !== b && typeof b === 'string' && context?.isMarked(rule.table, rule.marker, b)) row[column] = a ?? null;
+      case 'followsMerge':
+        row[column] = mergeTarget(present(b) ? b : a, context) ?? null;
         break;
     }
   }

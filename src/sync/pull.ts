@@ -1,7 +1,7 @@
 import type { Table } from 'dexie';
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
 import { baselineRenewedKey } from '../core/meta.ts';
-import { fromServerRow, serverToLocalTable, toServerRow, type ServerTable } from '../model/serverRow.ts';
+import { fromServerRow, toServerRow } from '../model/serverRow.ts';
 import { isDocTable, mergePulledRow, rulesOf, type FieldRule, type MergeContext } from '../model/mergeRules.ts';
 import { sharedSettingKeys } from '../core/settings.ts';
 import type { Backend, Row } from './backend.ts';
@@ -127,23 +127,15 @@ async function putBillsKeepingReprints(store: KorvelDb, records: Record<string, 
 async function applyDocRows(store: KorvelDb, def: SyncTable, plain: Row[], meeting: Row[]): Promise<void> {
   if (plain.length === 0 && meeting.length === 0) return;
   const table = store.table(def.local) as Table<Record<string, unknown>, string>;
-  const lookups = (Object.entries(rulesOf(def.table)?.fields ?? {}) as Array<[string, FieldRule]>)
-    .flatMap(([column, rule]) => (rule.kind === 'notOnto' ? [{ column, rule }] : []));
-  const others = lookups.map(({ rule }) => store.table(serverToLocalTable[rule.table as ServerTable]) as Table<Record<string, unknown>, string>);
-  await store.transaction('rw', [table, ...others], async () => {
+  const follows = Object.values(rulesOf(def.table)?.fields ?? {}).some((r: FieldRule) => r.kind === 'followsMerge');
+  await store.transaction('rw', follows ? [table, store.orders] : [table], async () => {
     const records = plain.map((row) => fromServerRow<Record<string, unknown>>(def.table, row));
     if (meeting.length > 0) {
       const held = await table.bulkGet(meeting.map((r) => String(r.id)));
-      // The records a merge may look up, as this device holds them.
-      const marked = new Set<string>();
-      for (const [i, { column, rule }] of lookups.entries()) {
-        const ids = [...new Set(held.map((h) => (h ? toServerRow(def.table, h)[column] : undefined)).filter((v): v is string => typeof v === 'string'))];
-        for (const other of await others[i]!.bulkGet(ids)) {
-          const row = other ? toServerRow(rule.table, other) : undefined;
-          if (row && row[rule.marker] !== null && row[rule.marker] !== undefined) marked.add(`${rule.table}|${rule.marker}|${String(row.id)}`);
-        }
-      }
-      const context: MergeContext = { isMarked: (t, marker, id) => marked.has(`${t}|${marker}|${id}`) };
+      // Merged orders as this device holds them: a queued line follows a merge pulled meanwhile.
+      const merged = new Map<string, string>();
+      if (follows) for (const o of await store.orders.filter((o) => !!o.mergedInto).toArray()) merged.set(o.id, o.mergedInto!);
+      const context: MergeContext = { mergedInto: (id) => merged.get(id) };
       meeting.forEach((pulled, i) => {
         const mine = held[i];
         const merged = mine ? mergePulledRow(def.table, pulled, toServerRow(def.table, mine), context) : pulled;

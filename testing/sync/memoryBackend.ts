@@ -3,7 +3,7 @@
 // and ranged selects, procedures, a change feed and refusals by rights. Tests
 // and benchmarks run the real push, pull and loop against it.
 import type { AuthEvent, Backend, BackendAuth, BackendClient, BackendSession, ChangeEvent, RefusedUpload, Row, SelectQuery, UpsertAnswer } from '../../src/sync/backend.ts';
-import { changedFieldsKey, decisionTakenCode, mergeDocRow } from '../../src/model/mergeRules.ts';
+import { changedFieldsKey, decisionTakenCode, mergeDocRow, mergeTarget } from '../../src/model/mergeRules.ts';
 import { networkError, refusal } from '../../src/sync/errors.ts';
 import { keyColumn, liveDocTables, syncTableByName } from '../../src/sync/tables.ts';
 
@@ -123,6 +123,15 @@ export class MemoryBackend implements Backend {
     this.emit(table, 'insert', rows.length);
   }
 
+  /** An order merged into another takes its lines and tickets along, as the server's trigger does. */
+  private followMerge(orderId: string): void {
+    const target = mergeTarget(orderId, { mergedInto: (id) => this.tables.get('table_orders')?.get(id)?.merged_into as string | undefined });
+    for (const name of ['order_lines', 'kot_tickets']) {
+      const rows = this.tables.get(name);
+      for (const [k, row] of rows ?? []) if (row.order_id === orderId) rows!.set(k, this.stamped(name, { ...row, order_id: target }));
+    }
+  }
+
   /** Merges as the server's upsert statement does: the same rules, the same refusals. */
   async upsert(table: string, rows: Row[], onConflict: string): Promise<UpsertAnswer> {
     this.check('upsert', table, rows);
@@ -137,17 +146,13 @@ export class MemoryBackend implements Backend {
         next = { ...held };
         for (const column of changed as string[]) next[column] = row[column] ?? null;
       }
-      const merged = mergeDocRow(table, held, next, {
-        isMarked: (other, marker, id) => {
-          const value = this.tables.get(other)?.get(id)?.[marker];
-          return value !== null && value !== undefined;
-        },
-      });
+      const merged = mergeDocRow(table, held, next, { mergedInto: (id) => this.tables.get('table_orders')?.get(id)?.merged_into as string | undefined });
       if (merged.refused) {
         refused.push({ key, code: decisionTakenCode, message: `${table} ${key} is already ${String(held?.status)}.`, row: structuredClone(held!) });
         continue;
       }
       t.set(key, this.stamped(table, merged.row));
+      if (table === 'table_orders' && merged.row.merged_into && merged.row.merged_into !== held?.merged_into) this.followMerge(key);
     }
     this.emit(table, 'update', rows.length - refused.length);
     return refused.length > 0 ? { refused } : {};
