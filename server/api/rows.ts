@@ -4,7 +4,7 @@ import type { Db, Queryable } from '../db/db.ts';
 import type { ColumnType, Schema, TableSchema } from '../db/tables.ts';
 import { allowedOutlets, requireScope, type Caller } from '../auth/rights.ts';
 import { ApiError, badRequest, forbidden } from './errors.ts';
-import { changedFieldsKey } from '../../src/model/mergeRules.ts';
+import { changedFieldsKey, isDocTable, mergeDocRow } from '../../src/model/mergeRules.ts';
 import { runUpsert, type UpsertResult } from '../db/upsert.ts';
 import { checkBounds } from './bounds.ts';
 import { columnValue, MAX_KEY_LENGTH } from './values.ts';
@@ -216,15 +216,17 @@ export function prepareRows(table: TableSchema, input: unknown, mode: Mode): Rec
     rows.push(clean);
   }
   if (mode === 'insert') return rows;
-  // The same record twice in one list: the later version wins, at the place of the first, with the
-  // changes of both.
+  // The same record twice in one list: the later version, at the place of the first, with the changes
+  // of both; two versions of a document merge by its rules, as two uploads would.
   const byKey = new Map<string, Record<string, unknown>>();
   for (const row of rows) {
     const key = row[table.key] as string;
-    const earlier = byKey.get(key)?.[changedFieldsKey] as string[] | undefined;
+    const before = byKey.get(key);
+    const earlier = before?.[changedFieldsKey] as string[] | undefined;
     const later = row[changedFieldsKey] as string[] | undefined;
-    if (byKey.has(key) && later) row[changedFieldsKey] = earlier ? [...new Set([...earlier, ...later])] : undefined;
-    byKey.set(key, row);
+    if (before && later) row[changedFieldsKey] = earlier ? [...new Set([...earlier, ...later])] : undefined;
+    const merged = before && isDocTable(table.name) ? mergeDocRow(table.name, before, row) : undefined;
+    byKey.set(key, merged && !merged.refused ? merged.row : row);
   }
   return [...byKey.values()];
 }

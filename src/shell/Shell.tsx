@@ -22,6 +22,7 @@ import { autoAssignment, landingScreen, makeScreenContext, resolveScreen, visibl
 import { hasScreen, prefetchScreens, screenComponent, screenProps } from './screens.ts';
 import { clearSession } from './session.ts';
 import { SignInScreen } from './SignInScreen.tsx';
+import { SyncNotices } from './SyncNotices.tsx';
 import { Splash } from '../ui/Splash.tsx';
 import { startupLoad } from './startup.ts';
 import { runSync, startSyncLoop, useSyncStatus } from './sync.ts';
@@ -231,6 +232,7 @@ export function Shell() {
           onDownload={() => apk && openExternal(apk.apk)}
           onApkLater={() => setApk(null)}
         />
+        <SyncNotices />
         {shown.kind === 'screen' && shown.def.id === 'billing' && lastBill && <LastBillStrip bill={lastBill} user={person} />}
         <div className="screen">
           <Suspense fallback={<Splash />}>{content}</Suspense>

@@ -26,6 +26,33 @@ async function serverAt<T>(ms: number, write: () => Promise<T>): Promise<T> {
 }
 
 describe('pullTables', () => {
+  it('merges a pulled document with the version still queued here, also one queued while the rows were on their way', async () => {
+    await backend.upsert('order_lines', [
+      { id: 'paid', order_id: 'o1', status: 'new', bill_id: 'b1', qty: 2 },
+      { id: 'late', order_id: 'o1', status: 'new', bill_id: null, voided: false },
+    ], 'id');
+    // The kitchen set the paid line ready on an older copy; it waits for upload.
+    const line = { id: 'paid', orderId: 'o1', status: 'ready', billId: null, qty: 3 };
+    await store.orderLines.put(line as never);
+    await queue(store, 'order_lines', line, 'upsert');
+    const client = {
+      ...backend,
+      select: async (table: string, query: Parameters<MemoryBackend['select']>[1]) => {
+        const rows = await backend.select(table, query);
+        // Served here while the pull's answer was coming in.
+        if (table === 'order_lines') {
+          const served = { id: 'late', orderId: 'o1', status: 'served', billId: null, voided: false };
+          await store.orderLines.put(served as never);
+          await queue(store, 'order_lines', served, 'upsert');
+        }
+        return rows;
+      },
+    } as unknown as MemoryBackend;
+    await pullTables(client, ['order_lines'], store);
+    expect(await store.orderLines.get('paid')).toMatchObject({ status: 'ready', billId: 'b1', qty: 2 });
+    expect(await store.orderLines.get('late')).toMatchObject({ status: 'served' });
+  });
+
   it('brings a new device every master and document row, but event rows of the last 35 days only', async () => {
     const now = Date.now();
     await serverAt(now - 40 * day, async () => {

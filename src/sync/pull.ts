@@ -122,14 +122,19 @@ async function putBillsKeepingReprints(store: KorvelDb, records: Record<string, 
 
 /**
  * Documents: a pulled row replaces ours unless ours still waits for upload; then the two merge by the
- * document's rules into what the server will hold once ours arrives.
+ * document's rules into what the server will hold once ours arrives. Which rows wait is read after the
+ * rows arrived, so a change made while they were fetched is never overwritten.
  */
-async function applyDocRows(store: KorvelDb, def: SyncTable, plain: Row[], meeting: Row[]): Promise<void> {
-  if (plain.length === 0 && meeting.length === 0) return;
+async function applyDocRows(store: KorvelDb, def: SyncTable, rows: Row[]): Promise<void> {
+  if (rows.length === 0) return;
   const table = store.table(def.local) as Table<Record<string, unknown>, string>;
   const follows = Object.values(rulesOf(def.table)?.fields ?? {}).some((r: FieldRule) => r.kind === 'followsMerge');
+  // Read just before the rows are stored (not inside their transaction: an outbox lock held by the
+  // pull would stall the app's writes), so a change queued while the rows were fetched is kept.
+  const waiting = await protectedKeys(store);
   await store.transaction('rw', follows ? [table, store.orders] : [table], async () => {
-    const records = plain.map((row) => fromServerRow<Record<string, unknown>>(def.table, row));
+    const meeting = rows.filter((r) => waiting.has(protectionKey(def.table, r.id)));
+    const records = rows.filter((r) => !waiting.has(protectionKey(def.table, r.id))).map((row) => fromServerRow<Record<string, unknown>>(def.table, row));
     if (meeting.length > 0) {
       const held = await table.bulkGet(meeting.map((r) => String(r.id)));
       // Merged orders as this device holds them: a queued line follows a merge pulled meanwhile.
@@ -185,7 +190,7 @@ async function pullTable(client: Backend, def: SyncTable, protectedSet: Readonly
   const key = keyColumn(def.table);
   const isProtected = (r: Row) => protectedSet.has(protectionKey(def.table, r[key]));
   if (def.kind === 'doc' && isDocTable(def.table)) {
-    await applyDocRows(store, def, rows.filter((r) => !isProtected(r)), rows.filter(isProtected));
+    await applyDocRows(store, def, rows);
   } else {
     const kept = def.kind === 'event' ? rows : rows.filter((r) => !isProtected(r));
     if (kept.length > 0) await applyRows(store, def, kept);

@@ -56,6 +56,16 @@ describe('pushQueue', () => {
     expect(backend.rows('order_lines').map((r) => [r.id, r.status])).toEqual([['ol1', 'ready'], ['ol2', 'new']]);
   });
 
+  it('sends two queued versions of a document as one merged by its rules, so a later copy that was behind loses nothing', async () => {
+    // Served and paid here, then a pull brought an older copy back before the upload and the line was
+    // voided on top of it: the upload keeps the served status and the bill.
+    await queue(store, 'order_lines', { id: 'ol1', status: 'served', bill_id: 'b1', voided: false, qty: 2 }, 'upsert');
+    await queue(store, 'order_lines', { id: 'ol1', status: 'new', bill_id: null, voided: true, qty: 3 }, 'upsert');
+    await pushQueue(backend, store);
+    expect(writes()).toEqual(['upsert order_lines 1']);
+    expect(backend.rows('order_lines')).toEqual([expect.objectContaining({ id: 'ol1', status: 'served', bill_id: 'b1', voided: true, qty: 2 })]);
+  });
+
   it('takes a row the server already holds as done (a lost answer) and still sends the new ones', async () => {
     await backend.insert('bills', [{ id: 'b1', total_ngwee: 100 }]);
     await queue(store, 'bills', { id: 'b1', totalNgwee: 100 }, 'insert');

@@ -3,7 +3,7 @@ import type { OutboxEntry } from '../core/records.ts';
 import { toServerRow } from '../model/serverRow.ts';
 import type { Backend, Row } from './backend.ts';
 import { signalChange } from '../core/change.ts';
-import { changedFieldsKey, deepMerge } from '../model/mergeRules.ts';
+import { changedFieldsKey, deepMerge, isDocTable, mergeDocRow } from '../model/mergeRules.ts';
 import { settleLostDecisions } from './decisions.ts';
 import { errorCode, errorText, isNetworkError, isSessionError } from './errors.ts';
 import { keyColumn, uploadPosition, type PushMode } from './tables.ts';
@@ -86,6 +86,11 @@ function combine(earlier: UploadRow | undefined, later: UploadRow): UploadRow {
   if (!earlier || later.mode !== 'upsert') return later;
   // Shared settings travel as patches: the later one lies over the earlier one.
   if (later.table === 'app_settings') return { ...later, row: { ...later.row, value: deepMerge(earlier.row.value, later.row.value) } };
+  // Two versions of a document: what the server would hold after both (a later copy may be behind).
+  if (isDocTable(later.table)) {
+    const { row, refused } = mergeDocRow(later.table, earlier.row, later.row);
+    return refused ? later : { ...later, row };
+  }
   if (!earlier.changed || !later.changed) return { ...later, changed: undefined };
   return { ...later, changed: [...new Set([...earlier.changed, ...later.changed])] };
 }

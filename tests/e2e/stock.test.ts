@@ -205,3 +205,88 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
     await expectLevel(keeper, 'Central Store', 'Jameson', '201 bottles');
   }).toPass({ timeout: 30_000 });
 });
+
+async function pickSavanna(page: Page): Promise<void> {
+  const combo = page.getByPlaceholder('Search item…').first();
+  await combo.click();
+  await combo.fill('Savanna');
+  await page.getByRole('option', { name: /Savanna/ }).first().click();
+}
+
+async function levelText(page: Page, point: string, item: string): Promise<string> {
+  await home(page);
+  await page.locator('.tile', { has: page.locator('.tile-label', { hasText: /^Stock levels$/ }) }).click();
+  await page.getByLabel('Stock point').selectOption({ label: point });
+  return (await page.locator('.stock-table tr', { hasText: item }).first().locator('td').nth(1).textContent()) ?? '';
+}
+
+// The bar receives a transfer while the manager's tablet, offline, cancels it. The receipt reaches the
+// server first; once online the tablet keeps the receipt, puts its cancellation's stock back and tells
+// the manager in words.
+test('a cancellation made offline after the bar received the transfer is undone, and the manager is told', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const owner = await connect(browser, sessions.owner, 'Owner', '1470');
+  await assignDevice(owner, 'Korvel Night Club', 'Main Bar');
+  await home(owner);
+  await owner.getByRole('button', { name: /Admin.*Items, prices, counters, modes/ }).click();
+  await owner.getByRole('tab', { name: 'Modules', exact: true }).click();
+  for (const m of [/Stock levels/, /Transfers/]) await owner.getByRole('checkbox', { name: m }).check();
+  await expect(owner.locator('.conn')).toHaveAttribute('data-state', 'ok');
+
+  const keeper = await connect(browser, sessions.keeper, people.keeper.full_name, people.keeper.pin);
+  const bar = await connect(browser, sessions.barman, people.barman.full_name, people.barman.pin);
+  const boss = await connect(browser, sessions.boss, people.boss.full_name, people.boss.pin);
+  await assignDevice(boss, 'Korvel Night Club', 'VIP Bar');
+
+  await open(keeper, 'Add stock');
+  await keeper.getByLabel('Where is it going?').selectOption({ label: 'Central Store' });
+  await pickSavanna(keeper);
+  await keeper.locator('.qty-entry input').first().fill('10');
+  await keeper.locator('.stock-doc').getByRole('button', { name: 'Add stock', exact: true }).click();
+  await expect(keeper.getByText('Stock added', { exact: true })).toBeVisible();
+
+  await open(keeper, 'Transfers');
+  await keeper.getByRole('tab', { name: 'New transfer' }).click();
+  await keeper.getByLabel('From').selectOption({ label: 'Central Store' });
+  await keeper.getByLabel('To').selectOption({ label: 'Main Bar' });
+  await pickSavanna(keeper);
+  await keeper.locator('.qty-entry input').first().fill('3');
+  await keeper.getByRole('button', { name: 'Sign & send transfer' }).click();
+  await typePin(keeper, people.keeper.pin);
+  await expect(keeper.getByText(/Transfer TR-NC-.* sent\./)).toBeVisible();
+
+  // The manager's tablet has the transfer, then loses its network.
+  await open(boss, 'Transfers');
+  await expect(boss.getByRole('tab', { name: 'Waiting to receive (1)' })).toBeVisible({ timeout: 15_000 });
+  const storeBefore = await levelText(boss, 'Central Store', 'Savanna');
+  await boss.context().setOffline(true);
+
+  await open(bar, 'Transfers');
+  await expect(bar.getByRole('tab', { name: 'Waiting to receive (1)' })).toBeVisible({ timeout: 15_000 });
+  await bar.getByRole('button', { name: 'Receive' }).click();
+  await typePin(bar, people.barman.pin);
+  await expect(bar.getByText('Received. Stock added.')).toBeVisible();
+  await syncNow(bar);
+
+  await home(boss);
+  await boss.locator('.tile', { has: boss.locator('.tile-label', { hasText: /^Transfers$/ }) }).click();
+  await boss.getByRole('button', { name: 'Cancel' }).click();
+  await typePin(boss, people.boss.pin);
+  await expect(boss.getByText('Transfer cancelled')).toBeVisible();
+  // Offline, the cancellation put the 3 bottles back at the store for now.
+  expect(await levelText(boss, 'Central Store', 'Savanna')).not.toBe(storeBefore);
+
+  await boss.context().setOffline(false);
+  const notice = boss.getByRole('alert').filter({ hasText: 'your cancellation was undone' });
+  await expect(async () => {
+    await syncNow(boss);
+    await expect(notice).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(notice).toHaveText(new RegExp(`^Already received at Main Bar by ${people.barman.full_name} at \\d{2}/\\d{2}/\\d{4} \\d{2}:\\d{2}: your cancellation was undone`));
+  await boss.screenshot({ path: 'test-results/decision-undone-tablet.png', fullPage: true });
+  expect(await levelText(boss, 'Central Store', 'Savanna')).toBe(storeBefore);
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await expect(notice).toHaveCount(0);
+  await boss.reload();
+  await expect(boss.getByRole('alert').filter({ hasText: 'your cancellation was undone' })).toHaveCount(0);
+});
