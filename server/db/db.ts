@@ -1,5 +1,6 @@
 // One database interface over PostgreSQL (pg) and embedded PostgreSQL (PGlite), same SQL, same error codes.
-import { mkdirSync, statfsSync } from 'node:fs';
+import { existsSync, mkdirSync, statfsSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 
@@ -207,16 +208,33 @@ export class DatabaseUnavailableError extends Error {
 const FREE_SPACE_TO_REOPEN = 16 * 1024 * 1024;
 const SPACE_CHECK_MS = 2_000;
 
+// PGlite's own start parameters, plus a smaller buffer pool: its 128 MB default lives in the wasm memory,
+// which never shrinks, while the data files are cached by the operating system all the same.
+const LITE_START = [
+  '--single', '-F', '-O', '-j', '-c', 'search_path=public', '-c', 'exit_on_error=false', '-c', 'log_checkpoints=false',
+  '-c', 'max_worker_processes=0', '-c', 'max_parallel_workers=0', '-c', 'max_parallel_workers_per_gather=0',
+  '-c', 'io_method=sync', '-c', 'max_parallel_maintenance_workers=0',
+  '-c', 'shared_buffers=16MB',
+];
+
 async function createLite(dataDir: string | undefined): Promise<PGlite> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const lite = await PGlite.create(dataDir, {
-    parsers: {
-      [pgliteTypes.INT8]: toNumber,
-      [pgliteTypes.NUMERIC]: toNumber,
-      [pgliteTypes.DATE]: asText,
-      [pgliteTypes.TIMESTAMPTZ]: isoTimestamp,
-    },
-  });
+  const open = () =>
+    PGlite.create(dataDir, {
+      startParams: LITE_START,
+      parsers: {
+        [pgliteTypes.INT8]: toNumber,
+        [pgliteTypes.NUMERIC]: toNumber,
+        [pgliteTypes.DATE]: asText,
+        [pgliteTypes.TIMESTAMPTZ]: isoTimestamp,
+      },
+    });
+  if (dataDir && !existsSync(join(dataDir, 'PG_VERSION'))) {
+    // A new folder: creating the database takes a second wasm instance of several hundred MB that stays
+    // reachable from the first; opening the folder again afresh lets it go.
+    mkdirSync(dataDir, { recursive: true });
+    await (await open()).close();
+  }
+  const lite = await open();
   await lite.exec(`SET TIME ZONE 'UTC'`);
   return lite;
 }
