@@ -74,6 +74,8 @@ export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<str
   },
   // The bill that paid a line: which bills paid table orders, for the waiters' hand-over.
   { version: 8, stores: { orderLines: 'id, orderId, status, createdAt, billId' } },
+  // Sending time of tickets: the kitchen board reads a day of them, not a year.
+  { version: 9, stores: { kots: 'id, status, orderId, createdAt' } },
 ];
 
 export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;

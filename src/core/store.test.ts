@@ -15,10 +15,10 @@ afterEach(() => {
 });
 
 describe('store layout', () => {
-  it('opens at version 8 with every table of the layout', async () => {
+  it('opens at version 9 with every table of the layout', async () => {
     await db.open();
-    expect(db.verno).toBe(8);
-    expect(storeVersion).toBe(8);
+    expect(db.verno).toBe(9);
+    expect(storeVersion).toBe(9);
     const names = db.tables.map((t) => t.name).sort();
     expect(names).toEqual([...localTableNames].sort());
     expect(names).toHaveLength(37);
@@ -26,7 +26,7 @@ describe('store layout', () => {
     expect(db.outbox.schema.primKey.auto).toBe(true);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7])('upgrades a version %i store in place and keeps its records', async (old) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('upgrades a version %i store in place and keeps its records', async (old) => {
     const name = `korvel-upgrade-${old}-${newId()}`;
     const legacy = new Dexie(name);
     for (const v of schemaVersions.slice(0, old)) legacy.version(v.version).stores(v.stores);
@@ -39,11 +39,13 @@ describe('store layout', () => {
     if (old >= 3) await legacy.table('tallies').put({ id: 't1', outlet: 'club', kind: 'day', period: '2024-06-01' });
     if (old >= 2) await legacy.table('orderLines').put({ id: 'l1', orderId: 'o1', status: 'new', createdAt: 5, billId: 'b1' });
     if (old >= 4) await legacy.table('invoices').put({ id: 'i1', number: 'INV-NC-AAAA-000001', customerId: 'c', status: 'issued', outlet: 'club' });
+    if (old >= 2) await legacy.table('kots').put({ id: 'k1', status: 'new', orderId: 'o1', createdAt: 7 });
     legacy.close();
 
     const upgraded = new KorvelDb(name);
     await upgraded.open();
-    expect(upgraded.verno).toBe(8);
+    expect(upgraded.verno).toBe(9);
+    if (old >= 2) expect(await upgraded.kots.where('createdAt').aboveOrEqual(7).count()).toBe(1);
     expect(await upgraded.items.get('beer-mosi')).toMatchObject({ name: 'Mosi' });
     expect(await upgraded.bills.where('number').equals('NC-MB-AAAA-000001').count()).toBe(1);
     expect(await upgraded.outbox.count()).toBe(1);

@@ -32,6 +32,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   purchases: () => import('../stock/Purchases.tsx').then((m) => m.Purchases),
   transfers: () => import('../stock/Transfers.tsx').then((m) => m.Transfers),
   tables: () => import('../tables/TablesScreen.tsx').then((m) => m.TablesScreen),
+  kitchen: () => import('../tables/KitchenScreen.tsx').then((m) => m.KitchenScreen),
   handover: () => import('../tables/HandoverScreen.tsx').then((m) => m.HandoverScreen),
   reports: () => import('../reports/ReportsScreen.tsx').then((m) => m.ReportsScreen),
   audit: () => import('../reports/ActivityScreen.tsx').then((m) => m.ActivityScreen),

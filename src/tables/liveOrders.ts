@@ -3,7 +3,7 @@
 import { businessDayStart, businessDateOf } from '../core/clock.ts';
 import { db } from '../core/db.ts';
 import { visibleTo } from '../core/demo.ts';
-import type { OrderLine, OutletId, TableOrder, User } from '../core/records.ts';
+import type { Kot, OrderLine, OutletId, TableOrder, User } from '../core/records.ts';
 import { openStatuses } from './orderRules.ts';
 
 // One equality range per value rather than `anyOf`: measured on a store with a
@@ -40,4 +40,17 @@ export async function readMyToday(outlet: OutletId, user: Pick<User, 'id' | 'dem
   const orders = (await db.orders.bulkGet(ids)).filter((o): o is TableOrder => !!o && o.waiterId === user.id);
   const mine = new Set(orders.map((o) => o.id));
   return { orders: visibleTo(orders, user), lines: lines.filter((l) => mine.has(l.orderId)) };
+}
+
+export interface BoardData {
+  kots: Kot[];
+  lines: OrderLine[];
+}
+
+/** The outlet's tickets of the last day (and of today's business date), visible to the user, and their orders' lines. */
+export async function readBoard(outlet: OutletId, user: Pick<User, 'demo'>, now: number = Date.now()): Promise<BoardData> {
+  const from = Math.min(now - 86_400_000, businessDayStart(businessDateOf(now)));
+  const kots = visibleTo(await db.kots.where('createdAt').aboveOrEqual(from).toArray(), user).filter((k) => k.outlet === outlet);
+  const lines = visibleTo(await readLinesOf(kots.map((k) => k.orderId)), user);
+  return { kots, lines };
 }

@@ -2,6 +2,7 @@
 // "Sound on" would stay silent, so say it and unlock on the tap.
 import { useSyncExternalStore } from 'react';
 import { sounds } from './device.ts';
+import './sound.css';
 
 let version = 0;
 function subscribe(listener: () => void): () => void {
