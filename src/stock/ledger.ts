@@ -80,7 +80,12 @@ export function pendingMoveIds(entries: readonly OutboxEntry[]): Set<string> {
  * In pending-only mode only this device's movements still waiting in the
  * upload queue count on top of the baseline.
  */
-export async function stockLevels(includeDemo = false, pendingOnly?: boolean): Promise<StockMap> {
+export function stockLevels(includeDemo = false, pendingOnly?: boolean): Promise<StockMap> {
+  // One read transaction: the baseline, its instant and the totals are seen as one moment.
+  return db.transaction('r', [db.meta, db.balances, db.outbox, db.moves, db.stockTotals], () => readLevels(includeDemo, pendingOnly));
+}
+
+async function readLevels(includeDemo: boolean, pendingOnly: boolean | undefined): Promise<StockMap> {
   const [baselineRow, renewedRow, balances] = await Promise.all([db.meta.get(baselineMetaKey), db.meta.get(baselineRenewedKey), db.balances.toArray()]);
   // Unless told, count the way this device's baseline is kept (by the connected account), whoever is signed in.
   if (pendingOnly === undefined) pendingOnly = renewedRow?.value === true;
