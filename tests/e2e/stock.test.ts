@@ -70,6 +70,8 @@ async function expectLevel(page: Page, point: string, item: string, level: strin
 }
 
 test('send, receive live on another browser, approve, purchase and cancel', async ({ browser }) => {
+  // Four browsers and a dozen sync runs: longer than one screen's test.
+  test.setTimeout(180_000);
   const owner = await connect(browser, sessions.owner, 'Owner', '1470');
   await assignDevice(owner, 'Korvel Night Club', 'Main Bar');
   await home(owner);
