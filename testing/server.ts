@@ -68,7 +68,7 @@ async function openFreshPg(baseUrl: string): Promise<Db> {
   });
 }
 
-const RESET_TABLES = [...DATA_TABLES.map((t) => t.name), 'staff', 'sessions', 'refresh_tokens', 'sign_in_codes',
+const RESET_TABLES = [...DATA_TABLES.map((t) => t.name), 'staff', 'sessions', 'refresh_tokens', 'sign_in_codes', 'sign_in_throttle',
   'questionnaire_tokens', 'review_drafts', 'review_files', 'intake_submissions', 'tally_emails'];
 
 /** Empties every table, so tests sharing one database start clean. */

@@ -312,6 +312,19 @@ describe.each(testAdapters())('security on $name', (adapter) => {
       }
     });
 
+    it('two server processes on one database hold one sign-in limit together', async () => {
+      const second = await startTestServer(db, { publicUrl: 'https://pos.example.com' });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 31; i++) statuses.push((await ask(i % 2 ? second.app : server.app, '203.0.113.9')).statusCode);
+        // 30 look-ups in 15 minutes from one device, counted across both processes; the 31st waits.
+        expect(statuses.slice(0, 30).every((s) => s === 403)).toBe(true);
+        expect(statuses[30]).toBe(429);
+      } finally {
+        await second.close();
+      }
+    });
+
     it('the Host header does not make another origin the server\'s own', async () => {
       const other = await startTestServer(db, { port: 4399 });
       try {

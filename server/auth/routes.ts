@@ -8,7 +8,8 @@ import { clearPendingCookie, cookieKey, openPending, sealPending } from './pendi
 import { ownOriginOf } from './ownOrigin.ts';
 import { checkReturnAddress, parseOrigins, ReturnAddressError, sessionReturnUrl } from './returnAddress.ts';
 import { createSignInService, type SignInService } from './signIn.ts';
-import { sweepCodes } from './codes.ts';
+import { CODE_RULES, sweepCodes } from './codes.ts';
+import { sweepThrottle } from './throttle.ts';
 import { mailerFor } from '../mail/shared.ts';
 import { signInSettings } from './settings.ts';
 import { hashToken, revokeSession, rotateRefreshToken, verifyAccessToken } from './sessions.ts';
@@ -27,7 +28,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
   const sealKey = cookieKey(ctx.key);
 
   // Spent and expired codes are kept a day (they count against the limits), then removed.
-  const sweep = () => sweepCodes(ctx.db, new Date()).catch((error: unknown) => ctx.log.warn({ err: error }, 'sign-in code sweep failed'));
+  const sweep = () =>
+    Promise.all([sweepCodes(ctx.db, new Date()), sweepThrottle(ctx.db, new Date(), CODE_RULES.windowMs)]).catch((error: unknown) =>
+      ctx.log.warn({ err: error }, 'sign-in code sweep failed'),
+    );
   await sweep();
   const sweeper = setInterval(sweep, 3600_000);
   sweeper.unref();

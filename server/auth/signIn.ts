@@ -43,12 +43,12 @@ export interface SignInService {
 export function createSignInService(ctx: AppContext, now: () => Date = () => new Date()): SignInService {
   const codeKey = new Uint8Array(hkdfSync('sha256', ctx.key, new Uint8Array(0), 'korvel sign-in codes', 32));
   // Slows down guessing of codes and of registered addresses from one client, across addresses.
-  const wrongCodes = new Throttle(20, CODE_RULES.windowMs);
-  const lookups = new Throttle(30, CODE_RULES.windowMs);
+  const wrongCodes = new Throttle(ctx.db, 'wrong_code', 20, CODE_RULES.windowMs);
+  const lookups = new Throttle(ctx.db, 'lookup', 30, CODE_RULES.windowMs);
   const logCodes = printsCodes(ctx.config);
 
-  const refuseIfThrottled = (throttle: Throttle, client: string) => {
-    const wait = throttle.waitMs(client, now().getTime());
+  const refuseIfThrottled = async (throttle: Throttle, client: string) => {
+    const wait = await throttle.waitMs(client, now().getTime());
     if (wait > 0) {
       throw new SignInError(429, 'too_many_tries', `Too many sign-in attempts from this device. Try again in ${minutesText(wait)}.`);
     }
@@ -67,8 +67,8 @@ export function createSignInService(ctx: AppContext, now: () => Date = () => new
 
     async sendCode(rawEmail, client) {
       const email = normalizeEmail(rawEmail);
-      refuseIfThrottled(lookups, client);
-      lookups.hit(client, now().getTime());
+      await refuseIfThrottled(lookups, client);
+      await lookups.hit(client, now().getTime());
       await requireActiveStaff(ctx.db, email, 'code');
       const { id, code, expiresAt } = await createCode(ctx.db, codeKey, { email, client, now: now() });
       const mailer = mailerFor(ctx);
@@ -87,12 +87,12 @@ export function createSignInService(ctx: AppContext, now: () => Date = () => new
 
     async verifyCode(rawEmail, code, client) {
       const email = normalizeEmail(rawEmail);
-      refuseIfThrottled(wrongCodes, client);
+      await refuseIfThrottled(wrongCodes, client);
       try {
         await useCode(ctx.db, codeKey, { email, code, now: now() });
       } catch (error) {
         if (error instanceof SignInError && (error.code === 'wrong_code' || error.code === 'too_many_tries')) {
-          wrongCodes.hit(client, now().getTime());
+          await wrongCodes.hit(client, now().getTime());
         }
         throw error;
       }

@@ -1,32 +1,35 @@
-// Counts events per key in a sliding window, to slow down guessing from one client.
-export class Throttle {
-  private readonly hits = new Map<string, number[]>();
+// Counts events per client in a sliding window, to slow down guessing from one client. The counts live
+// in the database, so several server processes on one PostgreSQL hold one limit together.
+import type { Queryable } from '../db/db.ts';
 
+export class Throttle {
   constructor(
+    private readonly db: Queryable,
+    readonly kind: string,
     readonly limit: number,
     readonly windowMs: number,
   ) {}
 
-  /** Milliseconds until the key may act again, or 0 when it may act now. */
-  waitMs(key: string, now: number): number {
-    const recent = this.recent(key, now);
-    return recent.length < this.limit ? 0 : recent[0] + this.windowMs - now;
+  /** Milliseconds until the client may act again, or 0 when it may act now. */
+  async waitMs(client: string, now: number): Promise<number> {
+    const { rows } = await this.db.query<{ n: number; first: string | null }>(
+      `SELECT count(*)::int AS n, min(at) AS first FROM (
+         SELECT at FROM sign_in_throttle WHERE kind = $1 AND client = $2 AND at > $3 ORDER BY at DESC LIMIT $4
+       ) recent`,
+      [this.kind, client, new Date(now - this.windowMs).toISOString(), this.limit],
+    );
+    const { n, first } = rows[0];
+    return n < this.limit || first === null ? 0 : Math.max(1, Date.parse(first) + this.windowMs - now);
   }
 
-  hit(key: string, now: number): void {
-    const recent = this.recent(key, now);
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) this.sweep(now);
+  async hit(client: string, now: number): Promise<void> {
+    await this.db.query('INSERT INTO sign_in_throttle (kind, client, at) VALUES ($1, $2, $3)', [this.kind, client, new Date(now).toISOString()]);
   }
+}
 
-  private recent(key: string, now: number): number[] {
-    return (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-  }
-
-  private sweep(now: number) {
-    for (const [key, times] of this.hits) if (!times.some((t) => t > now - this.windowMs)) this.hits.delete(key);
-  }
+/** Removes counts older than any window. */
+export async function sweepThrottle(db: Queryable, now: Date, keepMs: number): Promise<void> {
+  await db.query('DELETE FROM sign_in_throttle WHERE at < $1', [new Date(now.getTime() - keepMs).toISOString()]);
 }
 
 export const minutesText = (ms: number) => {
