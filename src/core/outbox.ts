@@ -1,3 +1,4 @@
+import Dexie from 'dexie';
 import { db } from './db.ts';
 import { newId } from './ids.ts';
 import type { OutboxEntry } from './records.ts';
@@ -14,6 +15,20 @@ export interface QueueOptions {
   changed?: string[];
 }
 
+// Entries written in one transaction carry one mark, so the push sends them in one batch: a part-paid
+// line and its paid copy reach the server as one write, never one without the other.
+const transactionMarks = new WeakMap<object, string>();
+
+function transactionMark(): string | undefined {
+  let tx: (object & { parent?: object }) | null = Dexie.currentTransaction;
+  if (!tx) return undefined;
+  // A write nested in a larger one belongs to the larger one.
+  while (tx.parent) tx = tx.parent;
+  let mark = transactionMarks.get(tx);
+  if (!mark) transactionMarks.set(tx, (mark = newId()));
+  return mark;
+}
+
 /**
  * Appends one upload-queue entry for a record of a server table. Call it inside
  * the transaction that writes the record (it must include `outbox`), so both
@@ -27,6 +42,8 @@ export async function enqueueRow(table: string, record: object, mode: QueueMode,
     createdAt: Date.now(),
     attempts: 0,
   };
+  const together = transactionMark();
+  if (together) entry.together = together;
   return (await db.outbox.add(entry)) as number;
 }
 

@@ -61,6 +61,8 @@ export interface OutboxEntry {
   payload: { table: string; row: Record<string, unknown> } & Record<string, unknown>;
   createdAt: Instant;
   attempts: number;
+  /** Entries of one local transaction share it; the push keeps them in one batch. */
+  together?: string;
 }
 
 export const auditTypes = [

@@ -5,6 +5,7 @@ import { refusal } from './errors.ts';
 import { MemoryBackend, offlineError } from '../../testing/sync/memoryBackend.ts';
 import { entryToUploadRow, failedKey, listFailed, moveToFailed, pushQueue, queuePush, requeueFailed } from './push.ts';
 import { freshStore, queue, queued } from '../../testing/sync/store.ts';
+import { enqueueRow } from '../core/outbox.ts';
 
 let store: KorvelDb;
 let backend: MemoryBackend;
@@ -54,6 +55,18 @@ describe('pushQueue', () => {
     await pushQueue(backend, store);
     expect(writes()).toEqual(['upsert order_lines 2']);
     expect(backend.rows('order_lines').map((r) => [r.id, r.status])).toEqual([['ol1', 'ready'], ['ol2', 'new']]);
+  });
+
+  it('keeps the entries of one transaction in one batch, past the hundredth entry', async () => {
+    for (let i = 0; i < 99; i++) await queue(store, 'bills', { id: `b${i}` }, 'insert');
+    // A part payment: the reduced line and its paid copy, written together.
+    await store.transaction('rw', store.outbox, async () => {
+      await enqueueRow('order_lines', { id: 'line', qty: 2 }, 'upsert');
+      await enqueueRow('order_lines', { id: 'paid-copy', qty: 1, billId: 'b1' }, 'upsert');
+    });
+    await queue(store, 'bills', { id: 'after' }, 'insert');
+    await pushQueue(backend, store);
+    expect(writes()).toEqual(['insert bills 99', 'upsert order_lines 2', 'insert bills 1']);
   });
 
   it('sends two queued versions of a document as one merged by its rules, so a later copy that was behind loses nothing', async () => {

@@ -177,6 +177,19 @@ export async function moveToFailed(entry: OutboxEntry, reason: string, store: Ko
   });
 }
 
+/** The next 100 entries, and past them the rest of the last entry's transaction. */
+async function nextBatch(store: KorvelDb): Promise<OutboxEntry[]> {
+  const entries = await store.outbox.orderBy('seq').limit(batchSize).toArray();
+  const last = entries.at(-1);
+  if (entries.length < batchSize || !last?.together) return entries;
+  const rest = await store.outbox.where('seq').above(last.seq!).limit(batchSize * 10).toArray();
+  for (const entry of rest) {
+    if (entry.together !== last.together) break;
+    entries.push(entry);
+  }
+  return entries;
+}
+
 /**
  * Drains the queue in batches of 100. A refused batch is retried entry by
  * entry, counting one attempt per refusal; a network failure, or a session
@@ -185,7 +198,7 @@ export async function moveToFailed(entry: OutboxEntry, reason: string, store: Ko
 export async function pushQueue(client: Backend, store: KorvelDb = currentDb): Promise<number> {
   let count = 0;
   for (;;) {
-    const entries = await store.outbox.orderBy('seq').limit(batchSize).toArray();
+    const entries = await nextBatch(store);
     if (entries.length === 0) break;
     let progress = false;
     try {
