@@ -1,11 +1,11 @@
 // The import direction of the code, checked by `npm run lint`:
 //   core, model  <-  platform  <-  ui  <-  printing, sync  <-  features  <-  shell
 // and among the features, each imports only those after it:
-//   admin -> tables -> selling -> reports -> accounts -> stock
+//   admin -> tables -> selling -> accounts -> reports -> stock
 // The report output (reports/reportTable.ts and reports/export/: the report table,
 // its viewer and its PDF, Excel, CSV, share and print) stands at the level of
 // printing: every feature may show a report with it, and it imports no feature.
-const features = ['admin', 'tables', 'selling', 'reports', 'accounts', 'stock'];
+const features = ['admin', 'tables', 'selling', 'accounts', 'reports', 'stock'];
 const folder = (names) => `^src/(${names.join('|')})/`;
 const above = (feature) => features.slice(0, features.indexOf(feature));
 const reportOutput = '^src/reports/(export/|reportTable\\.ts$)';

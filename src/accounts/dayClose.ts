@@ -6,7 +6,7 @@ import { amountProblem, limits } from '../model/limits.ts';
 import { firstPerKey, closeKey } from '../model/firstEvents.ts';
 import { billsInRange, paymentKind, summarizePeriod, type PeriodSummary } from '../reports/summary.ts';
 import type { ReportData } from '../reports/reportTable.ts';
-import { billSplit, isCarriedMode, type HandoverKind } from '../tables/handover.ts';
+import { billSplit, isCarriedMode, type HandoverKind } from '../core/billSplit.ts';
 
 export interface CloseRow {
   modeId: string;

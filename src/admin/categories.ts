@@ -6,7 +6,7 @@ import { newId } from '../core/ids.ts';
 import { slug } from '../model/slug.ts';
 import { saveMasterRecord, updateMasterRecord } from '../core/masterRecords.ts';
 import type { Category, OutletScope } from '../core/records.ts';
-import { barCategories } from '../tables/orderRules.ts';
+import { barCategories } from '../core/billSplit.ts';
 import { allOrNothing } from './batch.ts';
 import { freeId, sameName } from './names.ts';
 import { assertMayEdit, seenBy, type AdminActor } from './rights.ts';

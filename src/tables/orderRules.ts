@@ -1,13 +1,8 @@
 // Pure rules of table orders, lines and tickets: where a line goes, how far a
 // status ranks, which lines still count, and the end-of-day boundary.
-import type { Destination, LineStatus, OrderLine, OrderStatus, TableOrder } from '../core/records.ts';
+import type { LineStatus, OrderLine, OrderStatus, TableOrder } from '../core/records.ts';
 
-/** Categories served from the bar; every other category is cooked in the kitchen. */
-export const barCategories: ReadonlySet<string> = new Set(['Beer', 'Soft Drinks', 'Whisky', 'Spirits', 'Wine', 'Seeshaw']);
-
-export function destinationOf(category: string): Destination {
-  return barCategories.has(category) ? 'bar' : 'kitchen';
-}
+export { barCategories, destinationOf } from '../core/billSplit.ts';
 
 export const statusRank: Readonly<Record<LineStatus, number>> = { new: 0, preparing: 1, ready: 2, served: 3 };
 
