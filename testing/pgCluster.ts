@@ -1,14 +1,14 @@
 // A throw-away PostgreSQL cluster of its own, on loopback, that a test may stop and start again.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface PgCluster {
   url: string;
-  restart(mode?: 'fast' | 'immediate'): void;
-  stop(): void;
-  start(): void;
+  /** Stops the server, leaves it down for `downMs`, starts it again; the caller's event loop runs meanwhile. */
+  restart(mode?: 'fast' | 'immediate', downMs?: number): Promise<void>;
   remove(): void;
 }
 
@@ -29,8 +29,10 @@ export function startPgCluster(): PgCluster {
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
     chownSync(dir, id, gid);
   }
-  const run = (tool: string, args: string[]) =>
-    execFileSync(root ? 'runuser' : join(bin, tool), root ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args, { cwd: '/', stdio: 'pipe' });
+  const command = (tool: string, args: string[]): [string, string[]] =>
+    root ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]] : [join(bin, tool), args];
+  const run = (tool: string, args: string[]) => execFileSync(...command(tool, args), { cwd: '/', stdio: 'pipe' });
+  const runAsync = (tool: string, args: string[]) => promisify(execFile)(...command(tool, args), { cwd: '/' });
   run('initdb', ['-D', dir, '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--auth=trust']);
   let port = 0;
   const start = () =>
@@ -47,14 +49,15 @@ export function startPgCluster(): PgCluster {
       if (attempt === 4) throw error;
     }
   }
+  const startArgs = () => ['-D', dir, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o',
+    `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c fsync=off`, 'start'];
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    restart(mode = 'fast') {
-      stop(mode);
-      start();
+    async restart(mode = 'fast', downMs = 500) {
+      await runAsync('pg_ctl', ['-D', dir, '-m', mode, '-w', '-t', '60', 'stop']);
+      await new Promise((r) => setTimeout(r, downMs));
+      await runAsync('pg_ctl', startArgs());
     },
-    stop: () => stop('fast'),
-    start,
     remove() {
       try {
         stop('immediate');

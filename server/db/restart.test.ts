@@ -47,7 +47,8 @@ describe.runIf(Boolean(process.env.KORVEL_TEST_PG_URL))('a database restart unde
     };
     const load = [0, 1, 2, 3].map(device);
     await new Promise((r) => setTimeout(r, 500));
-    cluster.restart(mode);
+    // Down for half a second while the devices go on writing.
+    await cluster.restart(mode, 500);
     // Back by itself: within 15 s a health check and a write succeed again.
     const until = Date.now() + 15_000;
     let healthy = false;
