@@ -104,14 +104,8 @@ export async function readModules(): Promise<Set<ModuleId>> {
 }
 
 export const liveCounters = (outlet?: OutletId | null) => liveList(() => readCounters(outlet), [] as Counter[]);
-export const liveAllCounters = () => liveList(readAllCounters, [] as Counter[]);
 export const livePaymentModes = (outlet?: OutletId | null) => liveList(() => readPaymentModes(outlet), [] as PaymentMode[]);
-export const liveCategories = () => liveList(readCategories, [] as Category[]);
-export const liveItems = () => liveList(readItems, [] as Item[]);
-export const liveUnits = () => liveList(readUnits, [] as Unit[]);
 export const liveSuppliers = () => liveList(readSuppliers, [] as Supplier[]);
 export const liveCreditCustomers = (viewer?: Pick<User, 'demo'> | null) => liveList(() => readCreditCustomers(viewer), [] as Required<CreditCustomer>[]);
-export const liveExpenseCategories = () => liveList(readExpenseCategories, [] as ExpenseCategory[]);
-export const liveDiningTables = (outlet?: OutletId | null) => liveList(() => readDiningTables(outlet), [] as DiningTable[]);
 export const liveSettings = () => liveList(loadSettings, { ...defaultSettings } as Settings);
 export const liveModules = () => liveList(readModules, modulesOn(defaultSettings));

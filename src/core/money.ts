@@ -1,7 +1,5 @@
 // Money is whole ngwee (100 ngwee = K1). Every price includes 16% VAT.
 
-export const vatPercent = 16;
-
 /** K1,234.56; -K25.50; K1,500 (no ngwee part when it is zero). */
 export function formatMoney(ngwee: number): string {
   const n = Math.round(ngwee);

@@ -59,10 +59,6 @@ export const localToServerTable: Readonly<Record<SyncedLocalTable, ServerTable>>
   Object.entries(serverToLocalTable).map(([server, local]) => [local, server]),
 ) as Record<SyncedLocalTable, ServerTable>;
 
-export function isServerTable(name: string): name is ServerTable {
-  return Object.prototype.hasOwnProperty.call(serverToLocalTable, name);
-}
-
 /** counterId → counter_id, startT → start_t. */
 export function toSnakeCase(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);

@@ -20,10 +20,6 @@ export function configureBackend(next: BackendClient | null): void {
   engine = null;
 }
 
-export function backendClient(): BackendClient | null {
-  return client;
-}
-
 export function syncEngine(): SyncEngine {
   engine ??= new SyncEngine({
     client,

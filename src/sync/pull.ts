@@ -7,7 +7,7 @@ import { sharedSettingKeys } from '../core/settings.ts';
 import type { Backend, Row } from './backend.ts';
 import { isPermissionError } from './errors.ts';
 import { entryToUploadRow } from './push.ts';
-import { keyColumn, syncTableByName, syncTables, type SyncTable } from './tables.ts';
+import { keyColumn, syncTables, type SyncTable } from './tables.ts';
 import { appVersion } from '../core/version.ts';
 
 export const pageSize = 1000;
@@ -283,7 +283,3 @@ export class Heartbeat {
   }
 }
 
-/** Kind of a server table, for callers that only know its name. */
-export function tableKind(table: string): SyncTable['kind'] | undefined {
-  return syncTableByName.get(table)?.kind;
-}

@@ -24,32 +24,6 @@ export function memoryPreferences(): PreferenceStore {
   };
 }
 
-export function browserPreferences(storage: Storage): PreferenceStore {
-  return {
-    get: (k) => {
-      try {
-        return storage.getItem(k);
-      } catch {
-        return null;
-      }
-    },
-    set: (k, v) => {
-      try {
-        storage.setItem(k, v);
-      } catch {
-        // A full or blocked storage keeps the session for this run only.
-      }
-    },
-    remove: (k) => {
-      try {
-        storage.removeItem(k);
-      } catch {
-        // nothing to remove
-      }
-    },
-  };
-}
-
 export function isBackendSession(value: unknown): value is BackendSession {
   const s = value as Partial<BackendSession> | null;
   return !!s && typeof s === 'object' && typeof s.accessToken === 'string' && s.accessToken.length > 0

@@ -1,7 +1,6 @@
 // The explanation dialog shown before the system asks for a permission.
-import { createContext, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  ensurePermission,
   permissionExplainer,
   requestPermission,
   setPermissionExplainer,
@@ -17,8 +16,6 @@ export const permissionTexts: Record<PermissionName, { title: string; reason: st
   notifications: { title: 'Notifications', reason: 'To alert the kitchen and bar about new orders, even when the screen is off.' },
   microphone: { title: 'Microphone', reason: 'To search items and add notes by voice.' },
 };
-
-export const PermissionContext = createContext<typeof ensurePermission>(ensurePermission);
 
 /** Hosts the explanation dialog that `ensurePermission` opens. */
 export function PermissionProvider({ children }: { children?: ReactNode }) {
@@ -49,7 +46,7 @@ export function PermissionProvider({ children }: { children?: ReactNode }) {
 
   const text = asking ? permissionTexts[asking] : null;
   return (
-    <PermissionContext.Provider value={ensurePermission}>
+    <>
       {children}
       {asking && text && (
         <Modal title={`Allow ${text.title}?`} onClose={() => done(false)}>
@@ -64,6 +61,6 @@ export function PermissionProvider({ children }: { children?: ReactNode }) {
           </div>
         </Modal>
       )}
-    </PermissionContext.Provider>
+    </>
   );
 }

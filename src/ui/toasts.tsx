@@ -45,11 +45,6 @@ export function notifyError(error: unknown): void {
   notify(error instanceof Error ? error.message : String(error), 'err');
 }
 
-/** The same `notify`, for screens that prefer a hook. */
-export function useNotify(): typeof notify {
-  return notify;
-}
-
 /** The toast host around the whole application. */
 export function Toasts({ children }: { children?: ReactNode }) {
   const [list, setList] = useState<Toast[]>([]);

@@ -55,15 +55,7 @@ export function androidScanner(plugin: BarcodeScannerPlugin = nativePlugin<Barco
   };
 }
 
-let override: SystemScanner | null = null;
-
-/** Tests put a fake in place; null restores the real one. */
-export function setSystemScanner(scanner: SystemScanner | null): void {
-  override = scanner;
-}
-
 /** The system scanner of the phone app, or null in a browser. */
 export function systemScanner(): SystemScanner | null {
-  if (override) return override;
   return isAndroidApp() ? androidScanner() : null;
 }

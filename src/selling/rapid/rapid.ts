@@ -44,11 +44,6 @@ export function inRapidChain<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Resolves once every operation started so far has finished. */
-export function rapidSettled(): Promise<void> {
-  return inRapidChain(async () => undefined);
-}
-
 // ------------------------------------------------------------------ store
 
 export async function loadRapidRun(): Promise<RapidRun | null> {
