@@ -8,6 +8,7 @@ import { clockText, h, showMessage } from './dom.ts';
 import { INTAKE_KEY_PREFIX, getPath, normaliseIntake, removeRow, rowsOf, setPath, submission, type IntakeState, type ListKey } from './intakeState.ts';
 import { invalidLinkPage, linkStatus } from './frame.ts';
 import { keepPageOffline } from './offline.ts';
+import { errorText } from '../src/model/errorText.ts';
 
 const NOT_SET_UP = 'This form is not set up correctly. Please ask Oskbridge for a new link.';
 
@@ -326,7 +327,7 @@ class IntakePage {
       await callProcedure(this.backend, 'submit_intake', { p_token: this.token, p_name: who, p_data: submission(this.state, new Date(), navigator.userAgent) }, { fallback: 'Could not send ({status})', signal: AbortSignal.timeout(30_000) });
       showMessage(messages, 'Thank you! Your details were sent to Oskbridge. You can still change things and send again.');
     } catch (error) {
-      showMessage(messages, `${(error as Error).message}. Your answers are still saved on this device. Please try again.`, 'error');
+      showMessage(messages, `${errorText(error)}. Your answers are still saved on this device. Please try again.`, 'error');
     } finally {
       this.submit.disabled = false;
       this.submit.textContent = 'Submit my details';

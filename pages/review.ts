@@ -14,6 +14,7 @@ import { scanBarcode } from './scan.ts';
 import { speakButton } from './speech.ts';
 import { keepPageOffline } from './offline.ts';
 import { invalidLinkPage, pageFooter } from './frame.ts';
+import { errorText } from '../src/model/errorText.ts';
 
 const INCOMPLETE = 'This link is not complete. Please ask Oskbridge for a new link.';
 const FALLBACK = 'Could not reach the server ({status})';
@@ -53,7 +54,7 @@ async function start(token: string, backend: string) {
     // Without signal the copy read last time shows the page, so the answers can still be typed.
     const kept = readJson<Snapshot | Record<string, never>>(snapshotKey, () => ({}));
     if (!('items' in kept)) {
-      main.replaceChildren(h('p', { class: 'notice error' }, (error as Error).message));
+      main.replaceChildren(h('p', { class: 'notice error' }, errorText(error)));
       bar.hidden = true;
       return;
     }
@@ -442,7 +443,7 @@ class ReviewPage {
       this.redraw(section);
     } catch (error) {
       this.status.textContent = 'Saved on this phone; will send when online';
-      showMessage(messages, `${(error as Error).message}. Please try that picture again.`, 'error');
+      showMessage(messages, `${errorText(error)}. Please try that picture again.`, 'error');
     }
   }
 
@@ -521,7 +522,7 @@ class ReviewPage {
                 this.status.textContent = `✓ Barcode read: ${code}`;
                 this.redraw(section.id);
               } catch (error) {
-                showMessage(messages, (error as Error).message, 'error');
+                showMessage(messages, errorText(error), 'error');
               }
             };
             return h(

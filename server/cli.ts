@@ -17,6 +17,7 @@ import { restoreBackup } from './ops/restore.ts';
 import { opsHeader } from './ops/routes.ts';
 import { makeLocalTls } from './ops/tls.ts';
 import { request as httpsRequest } from 'node:https';
+import { errorText } from '../src/model/errorText.ts';
 
 const USAGE = `Usage:
   npx tsx server/cli.ts questionnaire-token [--kind review|intake|both] [--label "text"] [--days n]
@@ -230,7 +231,7 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
   runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`${errorText(error)}\n`);
       process.exit(1);
     },
   );

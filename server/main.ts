@@ -2,6 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config.ts';
 import { buildApp } from './app.ts';
+import { errorText } from '../src/model/errorText.ts';
 
 async function main() {
   const config = loadConfig();
@@ -57,6 +58,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Korvel could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`Korvel could not start: ${errorText(error)}\n`);
   process.exit(1);
 });

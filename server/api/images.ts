@@ -1,6 +1,7 @@
 // Product pictures: only real pictures are kept. Each upload is decoded and written out again, so
 // whatever rode along after the picture's first bytes (a page, a script) never reaches the disk.
 import sharp from 'sharp';
+import { errorText } from '../../src/model/errorText.ts';
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 
@@ -41,6 +42,6 @@ export async function cleanPicture(bytes: Buffer, type: ImageType): Promise<Buff
     if (type === 'image/png') return await out.png().toBuffer();
     return await out.webp({ quality: 88 }).toBuffer();
   } catch (error) {
-    throw error instanceof PictureError ? error : new PictureError(error instanceof Error ? error.message : String(error));
+    throw error instanceof PictureError ? error : new PictureError(errorText(error));
   }
 }

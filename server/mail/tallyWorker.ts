@@ -14,6 +14,7 @@ import {
   retryDelayMs,
   tallyMessageId,
 } from './tallyMail.ts';
+import { errorText } from '../../src/model/errorText.ts';
 
 export interface WorkerDb extends Queryable {
   listen?(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
@@ -110,7 +111,7 @@ export async function startTallyWorker(options: TallyWorkerOptions): Promise<Tal
         while (!stopped && (await sendOne()));
       } catch (error) {
         // The database itself failed (restart, lost connection): look again at the next poll.
-        log.warn(`[mail] queue not readable: ${(error as Error).message}`);
+        log.warn(`[mail] queue not readable: ${errorText(error)}`);
         dbFailed = true;
         return;
       }

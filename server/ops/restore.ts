@@ -8,6 +8,7 @@ import * as tar from 'tar';
 import { openDb } from '../db/db.ts';
 import { BACKUP_FORMAT, BACKUP_VERSION, KEPT_FOLDERS, pgTool, run, tableRows, type BackupManifest } from './backup.ts';
 import { KEY_FILE } from '../keys.ts';
+import { errorText } from '../../src/model/errorText.ts';
 
 export interface RestoreTarget {
   dataDir: string;
@@ -45,7 +46,7 @@ async function unpack(from: string, into: string): Promise<void> {
   try {
     await tar.x({ file: from, cwd: into, strict: true, preservePaths: false });
   } catch (error) {
-    throw new Error(`The backup file could not be read: ${(error as Error).message}. It may be damaged or not a backup.`, { cause: error });
+    throw new Error(`The backup file could not be read: ${errorText(error)}. It may be damaged or not a backup.`, { cause: error });
   }
 }
 

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import { createBackup } from './backup.ts';
+import { errorText } from '../../src/model/errorText.ts';
 
 export const DAY_MS = 86_400_000;
 const CHECK_MS = 3_600_000;
@@ -64,7 +65,7 @@ export function startBackupSchedule(ctx: AppContext, keep: number, now: () => nu
       await pruneBackups(dir, keep);
       ctx.log.info({ file: name, size: result.size }, 'daily backup written');
     } catch (error) {
-      status.lastError = (error as Error).message;
+      status.lastError = errorText(error);
       ctx.log.error({ err: error }, 'daily backup failed');
     } finally {
       status.running = false;

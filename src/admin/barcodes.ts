@@ -4,7 +4,7 @@ import { writeAudit } from '../core/audit.ts';
 import { db } from '../core/db.ts';
 import type { Item, User } from '../core/records.ts';
 import type { BackendClient } from '../sync/backend.ts';
-import { errorText } from '../sync/errors.ts';
+import { errorText } from '../model/errorText.ts';
 
 /** Owners and managers change and delete barcodes; waiters only add one where there is none. */
 export const mayEditBarcodes = (user: Pick<User, 'role'>) => user.role === 'owner' || user.role === 'manager';

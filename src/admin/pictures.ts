@@ -3,7 +3,8 @@
 import { slug } from '../model/slug.ts';
 import type { Backend, BackendClient } from '../sync/backend.ts';
 import { appBackend } from '../sync/appBackend.ts';
-import { errorText, isNetworkError } from '../sync/errors.ts';
+import { isNetworkError } from '../sync/errors.ts';
+import { errorText } from '../model/errorText.ts';
 
 /** The server's default limit for one picture (KORVEL_IMAGE_LIMIT). */
 export const pictureLimitBytes = 5 * 1024 * 1024;

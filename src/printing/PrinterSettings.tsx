@@ -13,8 +13,8 @@ import {
   saveDefaultPrinter,
   type PrinterCandidate,
 } from './printers.ts';
+import { errorText } from '../model/errorText.ts';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function PrinterSettings() {
   const [width, setWidth] = useState<58 | 80>(58);
@@ -28,7 +28,7 @@ export function PrinterSettings() {
     try {
       await work();
     } catch (e) {
-      notify(message(e), 'err');
+      notify(errorText(e), 'err');
     } finally {
       setBusy(false);
     }
@@ -65,7 +65,7 @@ export function PrinterSettings() {
       await printTestPage(printer);
       notify('Test sent');
     } catch (e) {
-      notify(`Print failed: ${message(e)}`, 'err');
+      notify(`Print failed: ${errorText(e)}`, 'err');
     } finally {
       setBusy(false);
     }
@@ -117,7 +117,7 @@ export function PrinterSettings() {
               {p.id === state.defaultId ? (
                 <span className="badge">Default</span>
               ) : (
-                <button type="button" className="btn btn-small" onClick={() => void makeDefaultPrinter(p.id).catch((e) => notify(message(e), 'err'))}>
+                <button type="button" className="btn btn-small" onClick={() => void makeDefaultPrinter(p.id).catch((e) => notify(errorText(e), 'err'))}>
                   Make default
                 </button>
               )}

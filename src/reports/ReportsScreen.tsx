@@ -13,6 +13,7 @@ import { periodChoices, periodRange, type PeriodId } from './periods.ts';
 import { outletName, rangeText } from './range.ts';
 import { useReportData } from './useReportData.ts';
 import { DateField } from '../ui/DateTimeFields.tsx';
+import { errorText } from '../model/errorText.ts';
 
 export interface ReportsScreenProps {
   user: User;
@@ -96,7 +97,7 @@ export function ReportsScreen({ user, outlet }: ReportsScreenProps) {
         )}
       </div>
       {def && <p className="hint">{`${def.about}. ${range}. Figures come from this device's records (everything synced so far).`}</p>}
-      {error ? <p className="hint">{error instanceof Error ? error.message : String(error)}</p> : null}
+      {error ? <p className="hint">{errorText(error)}</p> : null}
       {!table && !error && <p className="hint">Loading…</p>}
       {table && def && (
         <>

@@ -5,6 +5,7 @@
 import { fromServerRow } from '../model/serverRow.ts';
 import type { Bill, BillVoid, DateText, OutletId } from '../core/records.ts';
 import type { Backend, Row, SelectQuery } from '../sync/backend.ts';
+import { errorText } from '../model/errorText.ts';
 
 export const pageSize = 1000;
 export const overlapMs = 2000;
@@ -144,7 +145,7 @@ export class DayFeed {
       this.onState(this.state);
     } catch (e) {
       if (this.stopped || mine !== this.seq) return;
-      this.state = { ...this.state, error: e instanceof Error ? e.message : String(e) };
+      this.state = { ...this.state, error: errorText(e) };
       this.onState(this.state);
     }
   }

@@ -4,6 +4,7 @@ import type { Bill } from '../core/records.ts';
 import { printBill } from '../printing/print.ts';
 import { notify } from '../ui/toasts.tsx';
 import { playSound } from '../ui/sound/device.ts';
+import { errorText } from '../model/errorText.ts';
 
 export interface PrintDeps {
   print: (bill: Bill) => Promise<void>;
@@ -17,7 +18,7 @@ const defaults: PrintDeps = { print: (bill) => printBill(bill), notify, warn: ()
 export function printAfterSale(bill: Bill, deps: PrintDeps = defaults): Promise<void> {
   return deps.print(bill).catch((err: unknown) => {
     deps.warn();
-    deps.notify(`Print failed: ${err instanceof Error ? err.message : String(err)}`, 'err', {
+    deps.notify(`Print failed: ${errorText(err)}`, 'err', {
       label: 'Retry',
       // A failure of the retry is not reported again.
       run: () => void deps.print(bill).catch(() => undefined),

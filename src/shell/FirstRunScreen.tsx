@@ -5,6 +5,7 @@ import { preferences } from '../platform/preferences.ts';
 import { checkPermission, requestPermission, type PermissionName, type PermissionState } from '../platform/permissions.ts';
 import { permissionTexts } from '../ui/PermissionProvider.tsx';
 import { notify } from '../ui/toasts.tsx';
+import { errorText } from '../model/errorText.ts';
 
 export const permsDoneKey = 'korvel.permsDone';
 const order: PermissionName[] = ['notifications', 'camera', 'microphone', 'location', 'bluetooth'];
@@ -20,7 +21,7 @@ export async function openSetupPage(page: DeviceSetupPage): Promise<void> {
   try {
     await deviceSetup().open({ page });
   } catch (e) {
-    notify(`Could not open the settings page: ${e instanceof Error ? e.message : String(e)}`, 'err');
+    notify(`Could not open the settings page: ${errorText(e)}`, 'err');
   }
 }
 

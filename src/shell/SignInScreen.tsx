@@ -10,8 +10,8 @@ import { mobileDigits, saveFirstPin, signInButtonText, signInWithPin, wrongPin }
 import { readPinFails, savePinFails, waitLeft, waitText, withFailure, withSuccess } from './pinLockout.ts';
 import { completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn, useSignInProviders } from './sync.ts';
 import { notify } from '../ui/toasts.tsx';
+import { errorText } from '../model/errorText.ts';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void }) {
   const [mobile, setMobile] = useState('');
@@ -48,7 +48,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
       savePinFails(withSuccess(readPinFails(), mobile));
       handOver.current(user);
     } catch (e) {
-      if (messageOf(e) === wrongPin) {
+      if (errorText(e) === wrongPin) {
         const fails = withFailure(readPinFails(), mobile, Date.now());
         savePinFails(fails);
         const left = waitLeft(fails, mobile, Date.now());
@@ -57,7 +57,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
           setWaitUntil(Date.now() + left);
         }
       }
-      setError(messageOf(e));
+      setError(errorText(e));
     } finally {
       busy.current = false;
     }
@@ -85,7 +85,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
         saveSession(user.id);
         handOver.current(user);
       } catch (e) {
-        setError(messageOf(e));
+        setError(errorText(e));
       } finally {
         completing.current = false;
       }
@@ -105,7 +105,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
       const user = await saveFirstPin(firstPin, pin, setMyPinRemote, (m) => notify(m, 'err'));
       handOver.current(user);
     } catch (e) {
-      setError(messageOf(e));
+      setError(errorText(e));
     } finally {
       busy.current = false;
     }
@@ -116,7 +116,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
     try {
       await startGoogleSignIn(true);
     } catch (e) {
-      setError(messageOf(e));
+      setError(errorText(e));
     }
   }
 

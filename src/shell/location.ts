@@ -3,6 +3,7 @@ import type { DeviceAssignment, Geofence, Settings, User } from '../core/records
 import { isAndroidApp } from '../platform/native.ts';
 import { getPositionFix, type LatLng } from '../platform/geolocation.ts';
 import { ensurePermission } from '../platform/permissions.ts';
+import { errorText } from '../model/errorText.ts';
 
 /** Haversine distance on a sphere of diameter 12742000 m. */
 export function distanceMeters(a: LatLng, b: LatLng): number {
@@ -36,7 +37,7 @@ export async function checkSignInLocation(device: DeviceAssignment | null, user:
   try {
     here = await (deps.position ?? currentPosition)();
   } catch (e) {
-    return { ok: false, reason: `Could not check your location: ${e instanceof Error ? e.message : String(e)}` };
+    return { ok: false, reason: `Could not check your location: ${errorText(e)}` };
   }
   const distance = distanceMeters(here, point);
   if (distance <= point.radiusM) return { ok: true };

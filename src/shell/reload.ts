@@ -1,4 +1,5 @@
 import { launchStore } from '../platform/preferences.ts';
+import { errorText } from '../model/errorText.ts';
 
 export const reloadedKey = 'korvel.reloaded';
 
@@ -14,7 +15,7 @@ const codeLoadPatterns = [
 ];
 
 export function isCodeLoadError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error ?? '');
+  const message = errorText(error ?? '');
   return codeLoadPatterns.some((p) => p.test(message));
 }
 

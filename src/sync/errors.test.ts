@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, isNetworkError, networkError, refusal } from './errors.ts';
+import { isNetworkError, networkError, refusal } from './errors.ts';
+import { errorText } from '../model/errorText.ts';
 
 describe('isNetworkError', () => {
   it.each<[unknown, boolean]>([

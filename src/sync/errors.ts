@@ -2,6 +2,7 @@
 // the network did not carry it, the backend refused it (with a PostgreSQL code),
 // or our own code broke. The sync status shows the first as `offline` and the
 // others as `error`.
+import { errorText } from '../model/errorText.ts';
 
 export type BackendErrorKind = 'network' | 'refused' | 'bug';
 
@@ -28,15 +29,6 @@ export function networkError(message: string, cause?: unknown): BackendError {
 
 export function refusal(code: string | undefined, message: string, status?: number): BackendError {
   return new BackendError('refused', message, { code, status });
-}
-
-/** The error's message, or the error itself as text. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 const networkWords = /fetch|network|load failed|offline|timed? ?out/i;

@@ -3,6 +3,7 @@
 import type { BackendClient, ChangeEvent, RefusedUpload, Row, SelectQuery, UpsertAnswer } from './backend.ts';
 import { BackendError, networkError, refusal } from './errors.ts';
 import type { SessionKeeper } from './session.ts';
+import { errorText } from '../model/errorText.ts';
 
 /**
  * A request is given up after this long without progress: no answer yet, or no
@@ -286,7 +287,7 @@ export class HttpBackend implements BackendClient {
 
 function errorMessage(error: unknown): string {
   const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
-  return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+  return cause?.code ?? cause?.message ?? errorText(error);
 }
 
 interface FeedMessage {

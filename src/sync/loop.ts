@@ -1,7 +1,8 @@
 import { onChange } from '../core/change.ts';
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
 import type { BackendClient } from './backend.ts';
-import { errorText, isNetworkError, isSessionError } from './errors.ts';
+import { isNetworkError, isSessionError } from './errors.ts';
+import { errorText } from '../model/errorText.ts';
 import { countFailed, queuePush, requeueFailed } from './push.ts';
 import { Heartbeat, pullTables, refreshStockBaseline } from './pull.ts';
 import { refreshRoster } from './roster.ts';

@@ -5,7 +5,8 @@ import type { Backend, Row } from './backend.ts';
 import { signalChange } from '../core/change.ts';
 import { changedFieldsKey, deepMerge, isDocTable, mergeDocRow } from '../model/mergeRules.ts';
 import { settleLostDecisions } from './decisions.ts';
-import { errorCode, errorText, isNetworkError, isSessionError } from './errors.ts';
+import { errorCode, isNetworkError, isSessionError } from './errors.ts';
+import { errorText } from '../model/errorText.ts';
 import { keyColumn, uploadPosition, type PushMode } from './tables.ts';
 
 export const batchSize = 100;

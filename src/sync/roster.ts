@@ -1,7 +1,8 @@
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
 import type { Job, OutletId, Role, User } from '../core/records.ts';
 import type { BackendClient } from './backend.ts';
-import { BackendError, errorText } from './errors.ts';
+import { BackendError } from './errors.ts';
+import { errorText } from '../model/errorText.ts';
 
 /** The staff record as the backend's staff procedures exchange it. */
 export interface StaffRow {

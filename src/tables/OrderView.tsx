@@ -17,6 +17,7 @@ import { PayTableDialog } from './PayTableDialog.tsx';
 import { playSound } from './sounds.ts';
 import { noBarCounterText, printUnpaidBill } from './tableBill.ts';
 import { addUnsent, changeUnsent, lastRound, sameAgain, unsentCounts, timeText, type TableCard, type UnsentLine } from './tableView.ts';
+import { errorText } from '../model/errorText.ts';
 
 export interface OrderViewProps {
   user: User;
@@ -33,7 +34,6 @@ export interface OrderViewProps {
 
 type Dialog = 'pay' | 'move' | 'merge' | null;
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function OrderView({ user, outlet, card, cards, lines, barCounter, modes, onBack, onOpenTable }: OrderViewProps) {
   const table: DiningTable = card.table;
@@ -99,7 +99,7 @@ export function OrderView({ user, outlet, card, cards, lines, barCounter, modes,
           if (await printKitchenTicket(kot)) await markTicketPrinted(kot);
         } catch (err) {
           playSound('warn');
-          notify(`Ticket printer: ${message(err)}. The kitchen screen still shows it.`, 'err');
+          notify(`Ticket printer: ${errorText(err)}. The kitchen screen still shows it.`, 'err');
         }
       }
     } catch (err) {

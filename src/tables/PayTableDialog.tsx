@@ -14,6 +14,7 @@ import { logTableDiscount } from './orders.ts';
 import { playSound } from './sounds.ts';
 import { payTableBill } from './tableBill.ts';
 import { discountAsked, paySums } from './tableView.ts';
+import { errorText } from '../model/errorText.ts';
 
 export interface PayTableDialogProps {
   user: User;
@@ -134,6 +135,6 @@ async function printReceipt(bill: Bill, user: User): Promise<void> {
     await printBill(bill, { user });
   } catch (err) {
     playSound('warn');
-    notify(`Print failed: ${err instanceof Error ? err.message : String(err)}`, 'err');
+    notify(`Print failed: ${errorText(err)}`, 'err');
   }
 }

@@ -7,6 +7,7 @@ import type { Bill, BillLine, Counter, OrderLine, OutletId, Payment, TableOrder,
 import { billTables, recordBill } from '../selling/recordBill.ts';
 import { rememberPaid } from './doublePay.ts';
 import { payLinesIn, type PaidPick } from './orders.ts';
+import { errorText } from '../model/errorText.ts';
 
 /** The selling counter of table bills: the outlet's first active bar counter in counter order. */
 export function barCounterOf(counters: readonly Counter[], outlet: OutletId): Counter | null {
@@ -113,7 +114,7 @@ export async function printUnpaidBill(
   try {
     await print(bill);
   } catch (err) {
-    throw new Error(`Print failed: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(`Print failed: ${errorText(err)}`, { cause: err });
   }
   await markPrinted(bill.totalNgwee);
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { errorText } from '../model/errorText.ts';
 
 export type ToastKind = 'ok' | 'err';
 
@@ -42,7 +43,7 @@ export function notify(msg: string, kind: ToastKind = 'ok', action?: ToastAction
 
 /** Shows a failure's message, the sentence an operation wrote for the user, as an error toast. */
 export function notifyError(error: unknown): void {
-  notify(error instanceof Error ? error.message : String(error), 'err');
+  notify(errorText(error), 'err');
 }
 
 /** The toast host around the whole application. */

@@ -15,6 +15,7 @@ import { voidBill } from '../voids.ts';
 import { canCorrect, filterBills, filterChoices, noFilter, readDayBills, type BillFilter, type DayBills } from './billsList.ts';
 import './bills.css';
 import { DateField } from '../../ui/DateTimeFields.tsx';
+import { errorText } from '../../model/errorText.ts';
 
 export interface BillsScreenProps {
   user: User;
@@ -46,7 +47,7 @@ export function BillsScreen({ user }: BillsScreenProps) {
       await printBill(bill, { reprint: true, user, voided: day.voidOf.get(bill.id) ?? null });
       notify('Reprinted (logged)');
     } catch (e) {
-      notify(messageOf(e), 'err');
+      notify(errorText(e), 'err');
     } finally {
       reprinting.current.delete(bill.id);
     }
@@ -187,7 +188,7 @@ function VoidDialog({ bill, user, onClose }: { bill: Bill; user: User; onClose: 
       setReason('');
       onClose();
     } catch (e) {
-      notify(messageOf(e), 'err');
+      notify(errorText(e), 'err');
     } finally {
       setBusy(false);
     }
@@ -216,8 +217,4 @@ function VoidDialog({ bill, user, onClose }: { bill: Bill; user: User; onClose: 
       </div>
     </Modal>
   );
-}
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

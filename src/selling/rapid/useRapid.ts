@@ -11,6 +11,7 @@ import { notify } from '../../ui/toasts.tsx';
 import { playSound } from '../../ui/sound/device.ts';
 import { loadRapidRun, rapidCollect, rapidDone, rapidScan, rapidToCollect, rapidUndo, visibleRun, type RapidChoice } from './rapid.ts';
 import { runTotals, type RapidRun } from './run.ts';
+import { errorText } from '../../model/errorText.ts';
 
 export const fastKey = 'korvel.fast';
 export const fastModeKey = 'korvel.fastMode';
@@ -58,7 +59,6 @@ export interface UseRapidInput {
   onSaved?: (bill: Bill) => void;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
   const ctx = { user, device };
@@ -99,7 +99,7 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
         notify(doneText(result.count, result.total, result.bill.number, current === 'later'));
         if (current === 'later') setCollectOpen(true);
       })
-      .catch((e) => notify(`Peak sale NOT saved: ${messageOf(e)}`, 'err'))
+      .catch((e) => notify(`Peak sale NOT saved: ${errorText(e)}`, 'err'))
       .finally(() => (saving.current = false));
   }
 
@@ -121,7 +121,7 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
       .catch(async (e) => {
         playSound('warn');
         const name = (await db.items.get(unit.itemId).catch(() => undefined))?.name ?? unit.name;
-        notify(`NOT SAVED: ${name}. ${messageOf(e)}`, 'err');
+        notify(`NOT SAVED: ${name}. ${errorText(e)}`, 'err');
       });
   }
 
@@ -136,7 +136,7 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
             setLastText('');
             notify(`${r.takenBack ?? 'Item'} taken back, stock put back`);
           })
-          .catch((e) => notify(messageOf(e), 'err')),
+          .catch((e) => notify(errorText(e), 'err')),
     });
   }
 
@@ -151,7 +151,7 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
             setLastText('');
             notify('Peak sale cancelled, stock put back');
           })
-          .catch((e) => notify(messageOf(e), 'err')),
+          .catch((e) => notify(errorText(e), 'err')),
     });
   }
 
@@ -165,7 +165,7 @@ export function useRapid({ user, device, onSaved }: UseRapidInput): RapidState {
         notify(`Collected ${formatMoney(amount)}`);
         setCollectOpen(false);
       })
-      .catch((e) => notify(messageOf(e), 'err'))
+      .catch((e) => notify(errorText(e), 'err'))
       .finally(() => (collecting.current = false));
   }
 

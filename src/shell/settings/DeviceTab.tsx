@@ -18,9 +18,9 @@ import { disconnectDevice, failedUploads, retryFailed, runSync, startGoogleSignI
 import { notify } from '../../ui/toasts.tsx';
 import { ChipSelect } from '../../ui/ChipSelect.tsx';
 import { readTheme, saveTheme, type ThemeChoice } from '../theme.ts';
+import { errorText } from '../../model/errorText.ts';
 
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const aboutPages = [
   ['/pages/guide.html', 'Staff guide'],
@@ -153,7 +153,7 @@ function SyncCard({ admin, owner }: { admin: boolean; owner: boolean }) {
       await fn();
       if (done) notify(done);
     } catch (e) {
-      notify(messageOf(e), 'err');
+      notify(errorText(e), 'err');
     }
   }
 

@@ -8,9 +8,9 @@ import { notify } from '../../ui/toasts.tsx';
 import { canAdminister } from './DeviceTab.tsx';
 import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, MAX_RADIUS_M, MIN_RADIUS_M, radiusFromField, radiusProblem } from './settingsRules.ts';
 import { TimeField } from '../../ui/DateTimeFields.tsx';
+import { errorText } from '../../model/errorText.ts';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const report = (p: Promise<unknown>) => void p.catch((e: unknown) => notify(messageOf(e), 'err'));
+const report = (p: Promise<unknown>) => void p.catch((e: unknown) => notify(errorText(e), 'err'));
 
 function useSettings(): Settings {
   return useLiveQuery(loadSettings, [], defaultSettings);
@@ -53,7 +53,7 @@ export function LocationCheck({ user }: { user: User }) {
       await saveSharedSettings(user, { geofence: { ...settings.geofence, [outlet]: { lat: here.lat, lng: here.lng, radiusM } } });
       notify('Outlet location saved');
     } catch (e) {
-      notify(messageOf(e), 'err');
+      notify(errorText(e), 'err');
     }
   }
 

@@ -1,6 +1,7 @@
 import { writeAudit } from '../../core/audit.ts';
 import { db } from '../../core/db.ts';
 import { newPinSecret, verifyPin } from '../../core/pin.ts';
+import { errorText } from '../../model/errorText.ts';
 
 export type RemotePin = (salt: string, hash: string) => Promise<void>;
 
@@ -19,7 +20,7 @@ export async function changeMyPin(userId: string, currentPin: string, newPin: st
     try {
       await remote(pinSalt, pinHash);
     } catch (e) {
-      throw new Error(`Could not change PIN: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      throw new Error(`Could not change PIN: ${errorText(e)}`, { cause: e });
     }
   }
   await db.users.update(user.id, { pinSalt, pinHash });

@@ -1,6 +1,7 @@
 // One tap on the scan button in the phone app: permission, the one-time module
 // install, then the system scanner, again and again while "keep scanning" is on.
 import type { SystemScanner } from '../../platform/scanner/index.ts';
+import { errorText } from '../../model/errorText.ts';
 
 export interface SystemScanHooks {
   ensureCamera: () => Promise<boolean>;
@@ -28,7 +29,7 @@ export async function runSystemScan(scanner: SystemScanner, hooks: SystemScanHoo
       if (!hooks.keep()) return;
     }
   } catch (err) {
-    const msg = err instanceof Error ? err.message : String(err ?? '');
+    const msg = errorText(err ?? '');
     if (/cancel/i.test(msg)) return;
     hooks.notify(msg || 'Scanner error', 'err');
   }
