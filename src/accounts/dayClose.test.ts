@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Bill, BillLine, DayClose, Handover, Payment } from '../core/records.ts';
 import { fixtureData } from '../reports/testing/fixture.ts';
-import { closeFigures, counterDay, counterStates, declaredAmount, type CloseRow } from './dayClose.ts';
+import { clearedOrders, closeFigures, counterDay, counterStates, declaredAmount, type CloseRow } from './dayClose.ts';
 
 const D = '2025-12-10';
 const beer = (ngwee: number): BillLine => ({ unitId: 'beer:b', itemId: 'beer', name: 'Mosi', unitName: 'Bottle', category: 'Beer', qty: 1, baseNgwee: ngwee, priceNgwee: ngwee });
@@ -141,5 +141,24 @@ describe('counter states of a day tally', () => {
     ];
     const [bar] = counterStates(data, counters, closes, D, 'pub');
     expect(bar).toMatchObject({ variance: 0, declared: 10000, duplicates: 2 });
+  });
+});
+
+describe('unpaid orders cleared on the day', () => {
+  const ev = (id: string, type: string, createdAt: number, payload: Record<string, unknown>) => ({ id, type, createdAt, payload: { outlet: 'pub', table: 'T4', amount: 5000, items: ['2 x Mosi', '1 x Stew'], ...payload } });
+  it('lists the outlet\'s clears of that business date with who cleared them', () => {
+    const events = [
+      ev('a', 'order.auto_clear', 30, {}),
+      ev('b', 'order.table_clear', 20, { clearedBy: 'Mary', amount: 2500 }),
+      ev('c', 'order.table_clear', 25, { clearedBy: '', waiter: '' }),
+      ev('d', 'order.table_clear', 21, { outlet: 'club' }),
+      ev('e', 'order.table_clear', 99, {}),
+      ev('f', 'bill.void', 22, {}),
+    ];
+    const r = clearedOrders(events, D, 'pub', (at) => (at < 50 ? D : '2025-12-11'));
+    expect(r.total).toBe(12500);
+    expect(r.events.map((e) => [e.id, e.how, e.items])).toEqual([
+      ['b', 'cleared by Mary', '2 x Mosi, 1 x Stew'], ['c', 'cleared by staff', '2 x Mosi, 1 x Stew'], ['a', 'auto-cleared at 5am', '2 x Mosi, 1 x Stew'],
+    ]);
   });
 });

@@ -183,3 +183,32 @@ export function closePrintLines(close: DayClose, outletName: string, counterName
     rule, `Difference ${money(close.varianceNgwee)}`, `Closed by ${close.userName}`, `Checked by ${close.checkedBy}`, dateTime,
   ];
 }
+
+export interface ClearedOrder {
+  id: string;
+  table: string;
+  amount: number;
+  items: string;
+  /** "auto-cleared at 5am" or "cleared by …". */
+  how: string;
+  at: number;
+}
+
+/** Unpaid table orders of the outlet cleared on the business date, from their activity lines. */
+export function clearedOrders(
+  events: readonly { id: string; type: string; payload: Record<string, unknown>; createdAt: number }[], date: DateText, outlet: OutletId, dateOf: (at: number) => DateText,
+): { total: number; events: ClearedOrder[] } {
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : null);
+  const list = events
+    .filter((e) => (e.type === 'order.auto_clear' || e.type === 'order.table_clear') && e.payload.outlet === outlet && dateOf(e.createdAt) === date)
+    .sort((a, b) => a.createdAt - b.createdAt)
+    .map((e) => ({
+      id: e.id,
+      table: text(e.payload.table) ?? 'Table',
+      amount: Number(e.payload.amount) || 0,
+      items: Array.isArray(e.payload.items) ? e.payload.items.map(String).join(', ') : '',
+      how: e.type === 'order.auto_clear' ? 'auto-cleared at 5am' : `cleared by ${text(e.payload.clearedBy) ?? text(e.payload.waiter) ?? 'staff'}`,
+      at: e.createdAt,
+    }));
+  return { total: list.reduce((s, e) => s + e.amount, 0), events: list };
+}

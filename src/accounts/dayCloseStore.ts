@@ -7,7 +7,7 @@ import { visibleTo } from '../core/demo.ts';
 import { newId } from '../core/ids.ts';
 import { getDeviceId, metaKeys } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
-import type { DateText, DayClose, Handover, OutletId, Tally, User } from '../core/records.ts';
+import type { AuditEvent, DateText, DayClose, Handover, OutletId, Tally, User } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
 import { loadReportData } from '../reports/data.ts';
 import type { ReportData } from '../reports/reportTable.ts';
@@ -30,6 +30,8 @@ export interface CloseDayData {
   tableBillIds: Set<string>;
   handovers: Handover[];
   closes: DayClose[];
+  /** Activity lines of table orders cleared unpaid in the period. */
+  cleared: AuditEvent[];
 }
 
 /** What the close screen and a day tally read for a date: a demo user sees demo records, no one else does. */
@@ -40,7 +42,9 @@ export async function readCloseDay(user: Pick<User, 'demo'>, from: DateText, to:
   const lines = billIds.length ? await db.orderLines.where('billId').anyOf(billIds).toArray() : [];
   const handovers = visibleTo(await db.handovers.where('businessDate').aboveOrEqual(from).toArray(), user);
   const closes = visibleTo(await db.dayCloses.where('businessDate').between(from, to, true, true).toArray(), user);
-  return { data, tableBillIds: new Set(lines.map((l) => l.billId).filter((id): id is string => Boolean(id))), handovers, closes };
+  const start = Date.parse(`${addDays(from, -1)}T00:00:00Z`);
+  const cleared = visibleTo(await db.audit.where('createdAt').aboveOrEqual(start).filter((e) => e.type === 'order.auto_clear' || e.type === 'order.table_clear').toArray(), user);
+  return { cleared, data, tableBillIds: new Set(lines.map((l) => l.billId).filter((id): id is string => Boolean(id))), handovers, closes };
 }
 
 export function dayOfCounter(day: CloseDayData, date: DateText, outlet: OutletId, counterId: string): CounterDay {

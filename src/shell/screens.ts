@@ -37,6 +37,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   reports: () => import('../reports/ReportsScreen.tsx').then((m) => m.ReportsScreen),
   audit: () => import('../reports/ActivityScreen.tsx').then((m) => m.ActivityScreen),
   dashboard: () => import('../reports/DashboardScreen.tsx').then((m) => m.DashboardScreen),
+  dayclose: () => import('../accounts/DayCloseScreen.tsx').then((m) => m.DayCloseScreen),
 };
 
 /** A code-load failure reloads the app once before it can reach any screen. */
