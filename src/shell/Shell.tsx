@@ -10,7 +10,7 @@ import { defaultSettings, loadSettings } from '../core/settings.ts';
 import { setPreviewHandler } from '../printing/preview.ts';
 import { moveAppToBackground, onBackButton, openExternal } from '../platform/appState.ts';
 import { isAndroidApp } from '../platform/native.ts';
-import { AlertWatcher } from './alertWatcher.ts';
+import { AlertWatcher } from './alertWatcher.tsx';
 import { ApprovalProvider } from '../ui/approval.tsx';
 import { goBack, setBackFallback } from '../ui/backStack.ts';
 import { LastBillStrip, ReceiptPreview, SignOutDialog, UpdateBanners } from './dialogs.tsx';

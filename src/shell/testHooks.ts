@@ -1,5 +1,6 @@
 import { db } from '../core/db.ts';
 import { requestApproval } from '../ui/approval.tsx';
+import { sounds } from '../ui/sound/device.ts';
 
 // A browser test proves the error screen with `?korvelCrashTest` in the address:
 // the home screen then throws while drawing. The flag is read at start and removed from
@@ -11,7 +12,7 @@ export function readTestFlags(): void {
   const url = new URL(location.href);
   // `?korvelTest` lets a browser test open the approval dialog as a screen would,
   // and change the store as a sync pull would.
-  if (url.searchParams.has('korvelTest')) Object.assign(window, { korvelTest: { requestApproval, db } });
+  if (url.searchParams.has('korvelTest')) Object.assign(window, { korvelTest: { requestApproval, db, sounds } });
   if (!url.searchParams.has('korvelCrashTest')) return;
   crashArmed = true;
   url.searchParams.delete('korvelCrashTest');
