@@ -1,6 +1,7 @@
 // A waiter's phone and the kitchen tablet against one server: rounds reach the
 // kitchen through the change feed, a round sent offline arrives once the phone
-// is back, and moves and merges reach the kitchen's copy.
+// is back, and moves and merges reach the kitchen's copy; the kitchen board rings,
+// Start silences it, Ready chimes on the waiter's phone and Collected clears it.
 import { expect, request as http, test, type APIRequestContext, type Page } from '@playwright/test';
 import { connect, sessionFor, type Session } from './connect.ts';
 
@@ -15,7 +16,7 @@ test.beforeAll(async ({ baseURL }) => {
   // switches merge key by key on the server and leave it on.
   const on = await api.post('/api/rows/app_settings/upsert', {
     headers: { authorization: `Bearer ${owner.accessToken}` },
-    data: { rows: [{ key: 'shared', value: { modules: { tables: true } } }], onConflict: 'key' },
+    data: { rows: [{ key: 'shared', value: { modules: { tables: true, kitchen: true } } }], onConflict: 'key' },
   });
   expect(on.ok(), await on.text()).toBe(true);
   await api.dispose();
@@ -45,7 +46,7 @@ async function withTestHooks(page: Page): Promise<void> {
     const { db } = (window as unknown as { korvelTest: { db: { meta: { get(k: string): Promise<{ value: Record<string, unknown> } | undefined>; put(r: object): Promise<unknown> } } } }).korvelTest;
     const row = await db.meta.get('settings');
     const value = { ...(row?.value ?? {}) } as Record<string, unknown>;
-    value.modules = { ...((value.modules as object) ?? {}), tables: true };
+    value.modules = { ...((value.modules as object) ?? {}), tables: true, kitchen: true };
     await db.meta.put({ key: 'settings', value });
   });
   await expect(page.locator('.conn')).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
@@ -170,4 +171,65 @@ test('two waiters offline take money for the same table: the bill that reaches t
   await expect.poll(async () => (await rows<{ billId: string | null; orderId: string }>(second, 'orderLines')).filter((l) => l.orderId === garden.id).map((l) => l.billId), { timeout: 15_000 })
     .toEqual([firstBill.id]);
   expect(await rows(first, 'voids')).toEqual([]);
+});
+
+const ringing = (page: Page) => page.evaluate(() => (window as unknown as { korvelTest: { sounds: { ringing(): boolean } } }).korvelTest.sounds.ringing());
+test('a round rings on the kitchen, Start stops the ring, Ready chimes for the waiter, Collected clears the board', async ({ browser, request }) => {
+  const waiter = await connect(browser, await addStaff(request, 'Wanga Waiter', ['waiter']), 'Wanga Waiter', '2581');
+  const kitchen = await connect(browser, await addStaff(request, 'Kabwe Cook', ['kitchen']), 'Kabwe Cook', '1471');
+  await waiter.setViewportSize({ width: 390, height: 800 });
+  await kitchen.setViewportSize({ width: 1280, height: 800 });
+  await withTestHooks(waiter);
+  await withTestHooks(kitchen);
+  // Tickets of the test before are still unstarted: they ring at start; Silence puts them aside.
+  const overlay = kitchen.getByRole('dialog', { name: 'New order' });
+  if (await overlay.isVisible()) await overlay.getByRole('button', { name: 'Silence' }).click();
+  await expect(overlay).toHaveCount(0);
+  expect(await ringing(kitchen)).toBe(false);
+  await kitchen.getByRole('button', { name: /Kitchen & bar screen/ }).click();
+  await expect(kitchen.getByRole('heading', { name: 'Kitchen orders' })).toBeVisible();
+
+  await waiter.getByRole('button', { name: /Tables/ }).click();
+  await card(waiter, 'Table 5').click();
+  await addItem(waiter, 'Main Course', 'main-course-t-bone-steak', 2);
+  await order(waiter).getByRole('button', { name: 'Send to kitchen / bar (2)' }).click();
+  const sentAt = Date.now();
+  // Within 2 s of the tap the kitchen rings and shows the order (checked every 50 ms).
+  await kitchen.waitForFunction(() => {
+    const w = window as unknown as { korvelTest: { sounds: { ringing(): boolean } } };
+    return w.korvelTest.sounds.ringing() && document.querySelector('[role="dialog"][aria-label="New order"]') !== null;
+  }, null, { polling: 50, timeout: 2_000 });
+  expect(Date.now() - sentAt).toBeLessThan(2_000);
+  await expect(overlay.getByRole('heading', { name: '🔔 NEW ORDER' })).toBeVisible();
+  await expect(overlay).toContainText('🍳 Kitchen · Table 5 · Wanga Waiter');
+  await expect(overlay).toContainText('2 × T-Bone Steak');
+  await kitchen.screenshot({ path: 'test-results/kitchen-new-order.png' });
+
+  await overlay.getByRole('button', { name: '▶ START' }).click();
+  await expect(overlay).toHaveCount(0);
+  expect(await ringing(kitchen)).toBe(false);
+  const preparing = kitchen.getByRole('region', { name: 'Preparing' });
+  const mine = preparing.locator('.kot-card', { hasText: 'Table 5' });
+  await expect(mine).toHaveCount(1);
+  await expect(mine).toContainText('2 × T-Bone Steak');
+  await kitchen.screenshot({ path: 'test-results/kitchen-board.png' });
+
+  await mine.getByRole('button', { name: '✅ Ready to collect' }).click();
+  const readyCol = kitchen.getByRole('region', { name: 'Ready to collect' });
+  const ready5 = readyCol.locator('.kot-card', { hasText: 'Table 5' });
+  await expect(ready5).toHaveCount(1);
+  const readyOverlay = waiter.getByRole('dialog', { name: 'Ready to collect' });
+  await expect(readyOverlay.getByRole('heading', { name: '🟢 READY TO COLLECT' })).toBeVisible({ timeout: 10_000 });
+  await expect(readyOverlay).toContainText('Table 5');
+  await expect(waiter.locator('.ready-bar')).toContainText('🟢 READY TO COLLECT: Table 5 (2)');
+  await waiter.screenshot({ path: 'test-results/waiter-ready.png' });
+  await readyOverlay.getByRole('button', { name: 'OK, go to tables' }).click();
+  await expect(readyOverlay).toHaveCount(0);
+
+  await ready5.getByRole('button', { name: '✅ Collected' }).click();
+  await expect(ready5).toHaveCount(0);
+  await kitchen.getByRole('tab', { name: /Done today \(\d+\)/ }).click();
+  await expect(kitchen.locator('.kot-done', { hasText: 'Table 5' })).toHaveCount(1);
+  await expect(kitchen.getByText('order(s) collected today')).toBeVisible();
+  await expect(waiter.locator('.ready-bar')).toHaveCount(0, { timeout: 10_000 });
 });

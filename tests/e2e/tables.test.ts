@@ -19,6 +19,8 @@ async function tablesModuleOn(page: Page): Promise<void> {
     const row = await db.meta.get('settings');
     const value = { ...(row?.value ?? {}) } as Record<string, unknown>;
     value.modules = { ...((value.modules as object) ?? {}), tables: true };
+    // The waiter's device: kitchen and bar orders do not ring here (the kitchen tests prove the ring).
+    value.alerts = { kitchen: false, bar: false };
     await db.meta.put({ key: 'settings', value });
   });
 }
