@@ -118,7 +118,8 @@ export async function startTestServer(db: Db, overrides: Partial<ServerConfig> =
 }
 
 export interface TestStaff {
-  email: string;
+  /** Null for people who sign in only with mobile number and PIN. */
+  email: string | null;
   role: 'owner' | 'manager' | 'employee';
   outlets?: string[];
   jobs?: string[];
@@ -132,7 +133,7 @@ export async function addStaff(db: Db, staff: TestStaff): Promise<string> {
     `INSERT INTO staff (full_name, email, role, jobs, outlets, active, mobile)
      VALUES ($1, $2, $3, $4::text::jsonb, $5::text::jsonb, $6, $7) RETURNING id`,
     [
-      staff.name ?? staff.email.split('@')[0],
+      staff.name ?? staff.email?.split('@')[0] ?? 'Staff member',
       staff.email,
       staff.role,
       JSON.stringify(staff.jobs ?? []),

@@ -2,7 +2,7 @@
 import type { Db } from '../db/db.ts';
 import { allowedOutlets, requireProcedure, type Caller } from '../auth/rights.ts';
 import { ApiError, badRequest, forbidden, notFound } from './errors.ts';
-import { roster, setMyPin, staffByEmail, upsertStaff } from './staff.ts';
+import { changePin, roster, setMyPin, staffByEmail, upsertStaff } from './staff.ts';
 import { questionnaireStatus, reviewData, reviewDraft, reviewUpload, submitIntake } from './questionnaires.ts';
 
 export interface ProcedureContext {
@@ -94,6 +94,7 @@ export const PROCEDURES: Readonly<Record<string, Procedure>> = {
   get_roster: ({ db }) => roster(db),
   upsert_staff: ({ db, caller, args }) => upsertStaff(db, caller, args.p),
   set_my_pin: ({ db, caller, args }) => setMyPin(db, caller, args.salt, args.hash),
+  change_pin: ({ db, caller, args }) => changePin(db, caller, args),
   stock_balances: stockBalances,
   set_item_barcode: setItemBarcode,
   request_tally_email: requestTallyEmail,

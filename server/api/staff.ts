@@ -1,4 +1,5 @@
 // The staff roster on the server: rows as the devices exchange them, and the rules of who edits whom.
+import { pbkdf2Sync, timingSafeEqual } from 'node:crypto';
 import type { Db, Queryable } from '../db/db.ts';
 import type { Caller, Role } from '../auth/rights.ts';
 import { revokeSessionsOf } from '../auth/sessions.ts';
@@ -196,5 +197,52 @@ export async function setMyPin(db: Queryable, caller: Caller, salt: unknown, has
   if (!caller.staff) throw forbidden('You have no active staff account here.');
   const pin = checkPin(salt, hash);
   await db.query(`UPDATE staff SET pin_salt = $1, pin_hash = $2, updated_by = $3 WHERE id = $4`, [pin.salt, pin.hash, caller.email, caller.staff.id]);
+  return null;
+}
+
+/** PBKDF2-SHA-256 of a PIN as the devices make it (60,000 rounds, 256 bits, lower-case hex). */
+export function pinHashOf(pin: string, salt: string): string {
+  return pbkdf2Sync(Buffer.from(pin, 'utf8'), Buffer.from(salt, 'utf8'), 60_000, 32, 'sha256').toString('hex');
+}
+
+const WRONG_PIN_LIMIT = 5;
+const WRONG_PIN_WINDOW_MS = 15 * 60_000;
+const wrongPins = new Map<string, number[]>();
+
+/** Forgets the wrong current PINs counted so far (tests). */
+export function forgetWrongPins(): void {
+  wrongPins.clear();
+}
+
+/**
+ * A person changes their own PIN on any connected device, whoever connected it: the current PIN is the
+ * proof (the server checks it against the hash it holds, and stops after five wrong ones in 15 minutes),
+ * and only the new salt and hash are stored.
+ */
+export async function changePin(db: Queryable, caller: Caller, args: Record<string, unknown>): Promise<null> {
+  if (!caller.staff) throw forbidden('You have no active staff account here.');
+  const id = args.p_staff;
+  if (typeof id !== 'string' || id === '' || id.length > 100) throw badRequest('Say whose PIN changes (p_staff).');
+  const current = args.p_current_pin;
+  if (typeof current !== 'string' || !/^\d{4}$/.test(current)) throw badRequest('The current PIN must be 4 digits.');
+  const pin = checkPin(args.p_salt, args.p_hash);
+  const now = Date.now();
+  const recent = (wrongPins.get(id) ?? []).filter((t) => now - t < WRONG_PIN_WINDOW_MS);
+  if (recent.length >= WRONG_PIN_LIMIT) throw new ApiError(429, 'too_many_requests', 'Too many wrong PINs for this person. Wait 15 minutes, or ask a manager to set a new PIN under Staff.');
+  const { rows } = await db.query<{ pin_salt: string | null; pin_hash: string | null; active: boolean }>(
+    `SELECT pin_salt, pin_hash, active FROM staff WHERE id = $1`,
+    [id],
+  );
+  const row = rows[0];
+  if (!row || !row.active) throw forbidden('This person is not an active staff member.');
+  if (!row.pin_hash) throw forbidden('This person has no PIN on the server yet. A manager sets one under Staff.');
+  const given = Buffer.from(pinHashOf(current, row.pin_salt ?? ''), 'hex');
+  if (!timingSafeEqual(given, Buffer.from(row.pin_hash, 'hex'))) {
+    recent.push(now);
+    wrongPins.set(id, recent);
+    throw forbidden('The current PIN is wrong.');
+  }
+  wrongPins.delete(id);
+  await db.query(`UPDATE staff SET pin_salt = $1, pin_hash = $2, updated_by = $3 WHERE id = $4`, [pin.salt, pin.hash, caller.email, id]);
   return null;
 }

@@ -92,6 +92,7 @@ export const PROCEDURE_RIGHTS: Readonly<Record<string, Readonly<Record<Role | 'n
   get_roster: { owner: true, manager: true, employee: true, nobody: false },
   upsert_staff: { owner: true, manager: true, employee: false, nobody: false },
   set_my_pin: { owner: true, manager: true, employee: true, nobody: false },
+  change_pin: { owner: true, manager: true, employee: true, nobody: false },
   stock_balances: { owner: true, manager: true, employee: true, nobody: false },
   set_item_barcode: { owner: true, manager: true, employee: true, nobody: false },
   request_tally_email: { owner: true, manager: true, employee: false, nobody: false },

@@ -55,6 +55,8 @@ export const metaKeys = {
   /** True when the baseline is renewed on every sync run (a device connected by an employee). */
   stockBaselineRenewed: 'stock.baselineRenewed',
   peakRun: 'peak.run',
+  /** PIN changes made here that the server has not taken yet, per person. */
+  pinPending: 'pin.pending',
 } as const;
 
 export const baselineRenewedKey = metaKeys.stockBaselineRenewed;

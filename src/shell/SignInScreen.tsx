@@ -8,7 +8,8 @@ import { PinPad } from '../ui/PinPad.tsx';
 import { saveSession } from './session.ts';
 import { mobileDigits, saveFirstPin, signInButtonText, signInWithPin, wrongPin } from './signIn.ts';
 import { readPinFails, savePinFails, waitLeft, waitText, withFailure, withSuccess } from './pinLockout.ts';
-import { completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn, useSignInProviders } from './sync.ts';
+import { changePinRemote, completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn, useSignInProviders } from './sync.ts';
+import { sendWaitingPin } from './settings/changePin.ts';
 import { notify } from '../ui/toasts.tsx';
 import { errorText } from '../model/errorText.ts';
 
@@ -46,6 +47,8 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
     try {
       const user = await signInWithPin(mobile, pin, await getDeviceAssignment());
       savePinFails(withSuccess(readPinFails(), mobile));
+      // A PIN change that waited on this device goes to the server now that its new PIN was typed.
+      void sendWaitingPin(user.id, pin, changePinRemote()).then((refused) => refused && notify(refused, 'err'), () => undefined);
       handOver.current(user);
     } catch (e) {
       if (errorText(e) === wrongPin) {

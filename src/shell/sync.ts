@@ -103,6 +103,15 @@ export function completeGoogle(): Promise<User> {
   return completeGoogleSignIn(client);
 }
 
+/** The server's PIN change on proof of the current PIN; null on a build without a backend. */
+export function changePinRemote(): ((staffId: string, currentPin: string, salt: string, hash: string) => Promise<void>) | null {
+  const c = client;
+  if (!c) return null;
+  return async (staffId, currentPin, salt, hash) => {
+    await c.rpc('change_pin', { p_staff: staffId, p_current_pin: currentPin, p_salt: salt, p_hash: hash });
+  };
+}
+
 export function setMyPinRemote(salt: string, hash: string): Promise<void> {
   return setMyPin(client, salt, hash);
 }

@@ -1,4 +1,5 @@
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
+import { metaKeys } from '../core/meta.ts';
 import type { Job, OutletId, Role, User } from '../core/records.ts';
 import type { BackendClient } from './backend.ts';
 import { BackendError } from './errors.ts';
@@ -53,9 +54,17 @@ function hasId(row: StaffRow): row is StaffRow & { id: string } {
 export async function mergeRoster(rows: readonly StaffRow[], store: KorvelDb = currentDb): Promise<void> {
   const withIds = rows.filter(hasId);
   if (withIds.length === 0) return;
-  await store.transaction('rw', store.users, async () => {
+  await store.transaction('rw', store.users, store.meta, async () => {
     const existing = await store.users.bulkGet(withIds.map((r) => r.id));
-    await store.users.bulkPut(withIds.map((row, i) => userFromStaffRow(row, existing[i])));
+    // A PIN changed here that the server has not taken yet stays: the roster must not undo it.
+    const waiting = ((await store.meta.get(metaKeys.pinPending))?.value ?? {}) as Record<string, unknown>;
+    await store.users.bulkPut(
+      withIds.map((row, i) => {
+        const user = userFromStaffRow(row, existing[i]);
+        const local = existing[i];
+        return local && Object.hasOwn(waiting, row.id) ? { ...user, pinSalt: local.pinSalt, pinHash: local.pinHash } : user;
+      }),
+    );
   });
 }
 

@@ -103,6 +103,31 @@ test('an owner adds a manager and a waiter; the waiter signs in on another brows
   await expect(bar.locator('.header-sub')).toContainText(waiterName);
   pages.office = office;
   pages.bar = bar;
+  waiter.mobile = waiterMobile;
+});
+
+const waiter = { mobile: '' };
+
+test('a waiter without an e-mail changes the PIN on a device a manager connected, and it still works after two sync runs', async () => {
+  const { bar } = pages as Required<typeof pages>;
+  await bar.getByRole('button', { name: 'Home' }).click();
+  await bar.getByRole('button', { name: /Settings/ }).first().click();
+  await bar.getByRole('tab', { name: 'Security & receipts' }).click();
+  await bar.getByLabel('Current PIN').fill('2468');
+  await bar.getByLabel('New PIN').fill('1593');
+  await bar.getByRole('button', { name: 'Change my PIN' }).click();
+  await expect(bar.getByText('PIN changed on all devices')).toBeVisible();
+  for (let run = 0; run < 2; run++) {
+    await bar.getByRole('tab', { name: 'Device, printer & sync' }).click();
+    await bar.getByRole('button', { name: 'Sync now' }).click();
+    await expect(bar.locator('.conn')).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
+  }
+  await bar.getByRole('button', { name: 'Sign out' }).click();
+  await bar.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: /Sign out/ }).click();
+  await signIn(bar, waiter.mobile, '2468');
+  await expect(bar.getByRole('alert')).toHaveText('Wrong mobile number or PIN');
+  await signIn(bar, waiter.mobile, '1593');
+  await expect(bar.locator('.app-header').getByRole('button', { name: 'Sign out' })).toBeVisible();
 });
 
 test('a barcode saved on one browser reaches the other with its next sync; a waiter adds barcodes but changes none', async () => {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ScreenProps } from '../screenProps.ts';
-import { setMyPinRemote } from '../sync.ts';
+import { changePinRemote } from '../sync.ts';
 import { notify, notifyError } from '../../ui/toasts.tsx';
 import { changeMyPin } from './changePin.ts';
 import { LocationCheck, ReceiptsAndPrinting } from './ReceiptsAndLocation.tsx';
@@ -15,7 +15,7 @@ export function SecurityTab({ user, onSignOut }: ScreenProps) {
   async function change() {
     setBusy(true);
     try {
-      const done = await changeMyPin(user.id, currentPin, newPin, setMyPinRemote);
+      const done = await changeMyPin(user.id, currentPin, newPin, changePinRemote());
       setCurrentPin('');
       setNewPin('');
       notify(done);

@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../../core/db.ts';
 import { hashPin, verifyPin } from '../../core/pin.ts';
+import { readPendingPins } from '../../core/pinChange.ts';
 import type { User } from '../../core/records.ts';
-import { changeMyPin } from './changePin.ts';
+import { networkError, refusal } from '../../sync/errors.ts';
+import { mergeRoster } from '../../sync/roster.ts';
+import { changeMyPin, pinChangeWaits, sendWaitingPin, type RemotePinChange } from './changePin.ts';
 
 async function seed(over: Partial<User> = {}): Promise<User> {
   const pinSalt = 'salt-1';
@@ -11,10 +14,21 @@ async function seed(over: Partial<User> = {}): Promise<User> {
   return user;
 }
 
+/** A server that records what it was sent, and answers as told. */
+function server(answer: () => void = () => undefined) {
+  const sent: Array<[string, string, string, string]> = [];
+  const remote: RemotePinChange = async (id, current, salt, hash) => {
+    answer();
+    sent.push([id, current, salt, hash]);
+  };
+  return { sent, remote };
+}
+
 describe('change my PIN', () => {
   beforeEach(async () => {
     await db.users.clear();
     await db.audit.clear();
+    await db.meta.clear();
   });
 
   it.each([
@@ -23,30 +37,62 @@ describe('change my PIN', () => {
     ['12a4', 'New PIN must be 4 digits'],
   ])('refuses new PIN %j', async (pin, message) => {
     await seed();
-    await expect(changeMyPin('me', '1234', pin, async () => undefined)).rejects.toThrow(message);
+    await expect(changeMyPin('me', '1234', pin, server().remote)).rejects.toThrow(message);
   });
 
   it('refuses a wrong current PIN and keeps the old one', async () => {
     await seed();
-    await expect(changeMyPin('me', '9999', '5678', async () => undefined)).rejects.toThrow('Current PIN is wrong');
+    await expect(changeMyPin('me', '9999', '5678', server().remote)).rejects.toThrow('Current PIN is wrong');
     expect(await verifyPin(await db.users.get('me'), '1234')).toBe(true);
   });
 
-  it('without e-mail changes this device only and never calls the backend', async () => {
+  it('reaches the server for a person without e-mail too, with the current PIN as proof', async () => {
     await seed();
-    let called = false;
-    expect(await changeMyPin('me', '1234', '5678', async () => void (called = true))).toBe('PIN changed on this device');
-    expect(called).toBe(false);
-    expect(await verifyPin(await db.users.get('me'), '5678')).toBe(true);
+    const { sent, remote } = server();
+    expect(await changeMyPin('me', '1234', '5678', remote)).toBe('PIN changed on all devices');
+    const after = await db.users.get('me');
+    expect(sent).toEqual([['me', '1234', after?.pinSalt, after?.pinHash]]);
+    expect(await verifyPin(after, '5678')).toBe(true);
   });
 
-  it('with e-mail tells the backend first; its refusal changes nothing', async () => {
+  it('changes nothing anywhere when the server refuses', async () => {
     await seed({ email: 'me@korvel.test' });
-    await expect(changeMyPin('me', '1234', '5678', async () => { throw new Error('Not connected'); })).rejects.toThrow('Could not change PIN: Not connected');
+    const { remote } = server(() => {
+      throw refusal('42501', 'The current PIN is wrong.', 403);
+    });
+    await expect(changeMyPin('me', '1234', '5678', remote)).rejects.toThrow('Could not change PIN: The current PIN is wrong.');
     expect(await verifyPin(await db.users.get('me'), '1234')).toBe(true);
-    const sent: string[] = [];
-    expect(await changeMyPin('me', '1234', '5678', async (salt, hash) => void sent.push(salt, hash))).toBe('PIN changed on all devices');
+    expect(await readPendingPins()).toEqual({});
+  });
+
+  it('offline, waits on this device, survives a roster pull, and goes to the server at the next sign-in', async () => {
+    await seed();
+    let online = false;
+    const { sent, remote } = server(() => {
+      if (!online) throw networkError('Failed to fetch');
+    });
+    expect(await changeMyPin('me', '1234', '5678', remote)).toBe(pinChangeWaits);
+    // A second change offline: the server still holds 1234, so that stays the proof.
+    expect(await changeMyPin('me', '5678', '2468', remote)).toBe(pinChangeWaits);
+    const pending = (await readPendingPins()).me;
+    expect(JSON.stringify(pending)).not.toContain('1234');
+    // The roster still carries the old PIN: it must not undo the change waiting here.
+    await mergeRoster([{ id: 'me', full_name: 'Me', mobile: '0971', email: null, role: 'employee', jobs: ['cashier'], outlets: ['club'], active: true, pin_salt: 'salt-1', pin_hash: await hashPin('1234', 'salt-1') }]);
+    expect(await verifyPin(await db.users.get('me'), '2468')).toBe(true);
+    // Still offline at the next sign-in: it keeps waiting.
+    expect(await sendWaitingPin('me', '2468', remote)).toBeNull();
+    expect(sent).toEqual([]);
+    online = true;
+    expect(await sendWaitingPin('me', '2468', remote)).toBeNull();
     const after = await db.users.get('me');
-    expect(sent).toEqual([after?.pinSalt, after?.pinHash]);
+    expect(sent).toEqual([['me', '1234', after?.pinSalt, after?.pinHash]]);
+    expect(await readPendingPins()).toEqual({});
+  });
+
+  it('keeps a demo account\'s change on this device without the server', async () => {
+    await seed({ demo: true });
+    const { sent, remote } = server();
+    expect(await changeMyPin('me', '1234', '5678', remote)).toBe('PIN changed on this device');
+    expect(sent).toEqual([]);
   });
 });

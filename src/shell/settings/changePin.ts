@@ -1,29 +1,64 @@
 import { writeAudit } from '../../core/audit.ts';
 import { db } from '../../core/db.ts';
 import { newPinSecret, verifyPin } from '../../core/pin.ts';
-import { errorText } from '../../model/errorText.ts';
+import { openPendingPin, readPendingPins, sealPendingPin, setPendingPin } from '../../core/pinChange.ts';
+import { errorText, isNetworkError } from '../../sync/errors.ts';
 
-export type RemotePin = (salt: string, hash: string) => Promise<void>;
+/** The server's PIN change on proof of the current PIN; null on a build without a backend. */
+export type RemotePinChange = ((staffId: string, currentPin: string, salt: string, hash: string) => Promise<void>) | null;
+
+export const pinChangedEverywhere = 'PIN changed on all devices';
+export const pinChangedHere = 'PIN changed on this device';
+export const pinChangeWaits = 'PIN changed on this device. It reaches the other devices the next time you sign in here with it while online.';
 
 /**
- * Changes the person's own PIN and returns the notice to show. With an e-mail
- * (and not a demo account) the backend learns it first; a refusal there
- * changes nothing anywhere.
+ * Changes the person's own PIN and returns the notice to show. With a backend the server takes it first,
+ * on proof of the current PIN, whoever connected the device; a refusal there changes nothing anywhere.
+ * Without a connection the change waits on this device (and the roster does not undo it) until the
+ * person next signs in here with the new PIN while online.
  */
-export async function changeMyPin(userId: string, currentPin: string, newPin: string, remote: RemotePin): Promise<string> {
+export async function changeMyPin(userId: string, currentPin: string, newPin: string, remote: RemotePinChange): Promise<string> {
   if (!/^\d{4}$/.test(newPin)) throw new Error('New PIN must be 4 digits');
   const user = await db.users.get(userId);
   if (!user || !(await verifyPin(user, currentPin))) throw new Error('Current PIN is wrong');
   const { pinSalt, pinHash } = await newPinSecret(newPin);
-  const everywhere = !!user.email && !user.demo;
-  if (everywhere) {
+  let notice = pinChangedHere;
+  if (!user.demo && remote) {
     try {
-      await remote(pinSalt, pinHash);
+      await remote(user.id, currentPin, pinSalt, pinHash);
+      notice = pinChangedEverywhere;
     } catch (e) {
-      throw new Error(`Could not change PIN: ${errorText(e)}`, { cause: e });
+      if (!isNetworkError(e)) throw new Error(`Could not change PIN: ${errorText(e)}`, { cause: e });
+      // The proof is the PIN the server still holds: the first one of a chain of changes made offline.
+      const earlier = (await readPendingPins())[user.id];
+      const proof = earlier ? await openPendingPin(earlier, currentPin) : currentPin;
+      await setPendingPin(user.id, await sealPendingPin(proof ?? currentPin, newPin, pinSalt, pinHash));
+      notice = pinChangeWaits;
     }
   }
+  if (notice === pinChangedEverywhere) await setPendingPin(user.id, null);
   await db.users.update(user.id, { pinSalt, pinHash });
   void writeAudit(user, 'pin.change');
-  return everywhere ? 'PIN changed on all devices' : 'PIN changed on this device';
+  return notice;
+}
+
+/**
+ * After a sign-in with the PIN: a change that waited on this device goes to the server now. Returns a
+ * sentence when the server refused it (its PIN then comes back with the next roster pull), else null.
+ */
+export async function sendWaitingPin(userId: string, typedPin: string, remote: RemotePinChange): Promise<string | null> {
+  if (!remote) return null;
+  const pending = (await readPendingPins())[userId];
+  if (!pending) return null;
+  const current = await openPendingPin(pending, typedPin);
+  if (current === null) return null;
+  try {
+    await remote(userId, current, pending.salt, pending.hash);
+    await setPendingPin(userId, null);
+    return null;
+  } catch (e) {
+    if (isNetworkError(e)) return null;
+    await setPendingPin(userId, null);
+    return `Your PIN change could not reach the other devices: ${errorText(e)}. The PIN they know comes back to this device with the next sync.`;
+  }
 }
