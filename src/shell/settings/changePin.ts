@@ -2,7 +2,8 @@ import { writeAudit } from '../../core/audit.ts';
 import { db } from '../../core/db.ts';
 import { newPinSecret, verifyPin } from '../../core/pin.ts';
 import { openPendingPin, readPendingPins, sealPendingPin, setPendingPin } from '../../core/pinChange.ts';
-import { errorText, isNetworkError } from '../../sync/errors.ts';
+import { errorText } from '../../model/errorText.ts';
+import { isNetworkError } from '../../sync/errors.ts';
 
 /** The server's PIN change on proof of the current PIN; null on a build without a backend. */
 export type RemotePinChange = ((staffId: string, currentPin: string, salt: string, hash: string) => Promise<void>) | null;
