@@ -1,30 +1,25 @@
-// The app served from another origin (the Android shell, a separate web host) calls /api and the JSON
-// routes of /auth across origins. Only the configured origins are answered (@fastify/cors); tokens travel
-// in the Authorization header or the body, never in cookies, so no credentials are allowed. The sign-in
-// page and the Google road are never called across origins.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
+// The app served from another origin (the Android shell, a separate web host) calls /api across
+// origins. Only the configured origins are answered; tokens travel in the Authorization header, never
+// in cookies, so no credentials are allowed.
+import type { FastifyInstance } from 'fastify';
 import { parseOrigins } from '../auth/returnAddress.ts';
 
-const crossOriginRoute = (url: string) =>
-  url.startsWith('/api/') || (url.startsWith('/auth/') && !url.startsWith('/auth/sign-in') && !url.startsWith('/auth/google'));
-
-export async function registerCors(app: FastifyInstance, appOrigins: readonly string[]) {
+export function registerApiCors(app: FastifyInstance, appOrigins: readonly string[]) {
   const allowed = new Set(parseOrigins(appOrigins.join(',')));
-  await app.register(cors, {
-    hook: 'onRequest',
-    delegator: (request: FastifyRequest, callback) => {
-      const origin = request.headers.origin;
-      const ok = origin !== undefined && crossOriginRoute(request.url) && allowed.has(origin.toLowerCase());
-      // A preflight from an origin that is not configured gets no CORS headers, so the browser refuses.
-      callback(null, {
-        origin: ok ? origin : false,
-        methods: ['GET', 'POST', 'PUT'],
-        allowedHeaders: ['authorization', 'content-type'],
-        maxAge: 600,
-        credentials: false,
-        strictPreflight: false,
-      });
-    },
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    const origin = request.headers.origin;
+    if (!origin || !allowed.has(origin.toLowerCase())) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .status(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
   });
+  // A preflight from an origin that is not configured gets no CORS headers, so the browser refuses.
+  app.options('/api/*', async (_request, reply) => reply.status(204).send());
 }

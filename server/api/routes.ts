@@ -10,7 +10,7 @@ import { callProcedure, OPEN_PROCEDURES } from './procedures.ts';
 import { badRequest } from './errors.ts';
 import { registerFeed } from './feedSocket.ts';
 import { registerStorage } from './storage.ts';
-import { registerCors } from './cors.ts';
+import { registerApiCors } from './cors.ts';
 import { setupData } from './questionnaires.ts';
 
 type TableParams = { Params: { table: string } };
@@ -24,7 +24,7 @@ function bodyObject(body: unknown): Record<string, unknown> {
 export async function registerApi(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const schema = await loadSchema(ctx.db);
   const { db } = ctx;
-  await registerCors(app, ctx.config.appOrigins);
+  registerApiCors(app, ctx.config.appOrigins);
 
   app.get('/api/tables', async (request) => {
     const caller = await callerOf(db, request);

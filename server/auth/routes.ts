@@ -105,7 +105,25 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       return reply.status(403).send({ code: 'cross_site', message: 'This request was sent from another site. Korvel takes it only from its own pages and apps.' });
     });
 
-    // Calls across origins from the configured apps are answered by the server's CORS (server/api/cors.ts).
+    // Apps served from a configured origin of their own (the Android shell, a separate web host) call
+    // the JSON routes across origins; they carry tokens in the body or the header, never cookies.
+    scope.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin?.toLowerCase();
+      if (!origin || !configuredOrigins.includes(origin) || request.url.startsWith('/auth/sign-in') || request.url.startsWith('/auth/google')) return;
+      reply.header('access-control-allow-origin', request.headers.origin).header('vary', 'origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .status(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'authorization, content-type')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    });
+    for (const path of ['/auth/providers', '/auth/code', '/auth/code/verify', '/auth/refresh', '/auth/sign-out']) {
+      scope.options(path, async (_request, reply) => reply.status(204).send());
+    }
+
     scope.get('/auth/providers', async () => ({ google: settings.oidc !== undefined, emailCode: true }));
 
     scope.get('/auth/sign-in', async (request, reply) => {
