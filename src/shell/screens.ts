@@ -38,6 +38,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   audit: () => import('../reports/ActivityScreen.tsx').then((m) => m.ActivityScreen),
   dashboard: () => import('../reports/DashboardScreen.tsx').then((m) => m.DashboardScreen),
   dayclose: () => import('../accounts/DayCloseScreen.tsx').then((m) => m.DayCloseScreen),
+  expenses: () => import('../accounts/ExpensesScreen.tsx').then((m) => m.ExpensesScreen),
 };
 
 /** A code-load failure reloads the app once before it can reach any screen. */
