@@ -411,6 +411,13 @@ describe.each(testAdapters())('security on $name', (adapter) => {
       }
     });
 
+    it('the app\'s own files do not vary by Origin, so the offline shell\'s cache finds them again', async () => {
+      for (const url of ['/', '/assets/app.js', '/sw.js']) {
+        const res = await site.app.inject({ method: 'GET', url, headers: { origin: 'http://localhost' } });
+        expect([url, String(res.headers.vary ?? '')]).toEqual([url, expect.not.stringMatching(/origin/i)]);
+      }
+    });
+
     it('a 304 carries no policy of its own, so the kept copy keeps the app\'s', async () => {
       const first = await site.app.inject({ method: 'GET', url: '/' });
       const again = await site.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag), 'if-modified-since': String(first.headers['last-modified']) } });
