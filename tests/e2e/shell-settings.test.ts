@@ -178,3 +178,31 @@ test('failed uploads: the card says how many, shows why, and "Try again" queues 
   await expect(page.getByText('2 item(s) could not be uploaded after 5 tries.')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as Db).korvelTest.db.outbox.count())).toBe(before + 2);
 });
+
+test('sound alerts of this device: the manager defaults, one change saves all five for whoever signs in next, and sound off is kept', async ({ page }) => {
+  await page.goto('/');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  const box = (label: string) => page.getByLabel(label, { exact: true });
+  const states = async () => Promise.all([
+    'New kitchen orders (repeats until started)', 'New bar orders (repeats until started)', "My table's order is ready",
+    'Stock transfer waiting to be received', 'Problems (sync, printing)',
+  ].map((l) => box(l).isChecked()));
+  await expect(box('Sound on')).toBeChecked();
+  expect(await states()).toEqual([true, true, false, true, true]);
+  await box('New bar orders (repeats until started)').click();
+  await expect(box('New bar orders (repeats until started)')).not.toBeChecked();
+  await box('Sound on').click();
+  await expect(box('Sound on')).not.toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem('korvel.sound'))).toBe('off');
+
+  // A cashier signing in on this device gets the device's saved choices, not a cashier's defaults.
+  await signOut(page);
+  await signInAs(page, 'cashier');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Settings/ }).click();
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  expect(await states()).toEqual([true, false, false, true, true]);
+  await expect(box('Sound on')).not.toBeChecked();
+});

@@ -4,6 +4,7 @@ import { changePinRemote } from '../sync.ts';
 import { notify, notifyError } from '../../ui/toasts.tsx';
 import { changeMyPin } from './changePin.ts';
 import { LocationCheck, ReceiptsAndPrinting } from './ReceiptsAndLocation.tsx';
+import { SoundAlerts } from './SoundAlerts.tsx';
 
 const digits4 = (t: string) => t.replace(/\D+/g, '').slice(0, 4);
 
@@ -28,6 +29,7 @@ export function SecurityTab({ user, onSignOut }: ScreenProps) {
 
   return (
     <div className="settings-tab">
+      <SoundAlerts user={user} />
       <LocationCheck user={user} />
       <ReceiptsAndPrinting user={user} />
       {!user.demo && (
