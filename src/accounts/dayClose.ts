@@ -4,7 +4,7 @@ import { parseMoney } from '../core/money.ts';
 import type { DateText, DayClose, Handover, OutletId, PaymentKind } from '../core/records.ts';
 import { amountProblem, limits } from '../model/limits.ts';
 import { firstPerKey, closeKey } from '../model/firstEvents.ts';
-import { billsInRange, paymentKind, summarizePeriod, type PeriodSummary } from '../reports/summary.ts';
+import { billsInRange, paymentKind, summarizeBills, type BillFigures } from '../reports/summary.ts';
 import type { ReportData } from '../reports/reportTable.ts';
 import { billSplit, isCarriedMode, type HandoverKind } from '../core/billSplit.ts';
 
@@ -23,7 +23,7 @@ export interface CashLine {
 }
 
 export interface CounterDay {
-  summary: PeriodSummary;
+  summary: BillFigures;
   rows: CloseRow[];
   /** Cash taken in and paid out at the counter other than by bills. */
   cashLines: CashLine[];
@@ -44,10 +44,28 @@ export interface CounterDayInput {
 
 const add = (m: Map<string, number>, k: string, n: number) => m.set(k, (m.get(k) ?? 0) + n);
 
+type Dated = { businessDate: DateText };
+const byDateCache = new WeakMap<readonly Dated[], Map<DateText, Dated[]>>();
+
+/** The rows of one business date; the list is grouped once, as a year of credit and purchases is long. */
+function onDate<T extends Dated>(rows: readonly T[], date: DateText): readonly T[] {
+  let index = byDateCache.get(rows);
+  if (!index) {
+    index = new Map();
+    for (const r of rows) {
+      const list = index.get(r.businessDate);
+      if (list) list.push(r);
+      else index.set(r.businessDate, [r]);
+    }
+    byDateCache.set(rows, index);
+  }
+  return (index.get(date) ?? []) as T[];
+}
+
 /** Cash out of and into the till at this counter that is not a bill. */
 function cashMovements(data: ReportData, date: DateText, outlet: OutletId, counterId: string): CashLine[] {
   const here = (r: { businessDate: DateText; outlet: string; counterId?: unknown }) => r.businessDate === date && r.outlet === outlet && r.counterId === counterId;
-  const sum = <T>(rows: readonly T[], pick: (r: T) => number) => rows.reduce((s, r) => s + pick(r), 0);
+  const sum = <T extends Dated>(rows: readonly T[], pick: (r: T) => number) => onDate(rows, date).reduce((s, r) => s + pick(r), 0);
   const lines: CashLine[] = [
     { label: 'Credit customers paid in cash', amount: sum(data.creditTxns, (t) => (here(t) && t.type === 'payment' && t.mode === 'cash' ? t.amountNgwee : 0)) },
     { label: 'Expenses paid in cash', amount: -sum(data.expenses, (e) => (here(e) && e.payMode === 'cash' ? e.amountNgwee : 0)) },
@@ -64,7 +82,7 @@ function cashMovements(data: ReportData, date: DateText, outlet: OutletId, count
  */
 export function counterDay(input: CounterDayInput): CounterDay {
   const { data, date, outlet, counterId } = input;
-  const summary = summarizePeriod(data, date, date, [outlet], counterId);
+  const summary = summarizeBills(data, date, date, [outlet], counterId);
   const expected = new Map<string, number>();
   const names = new Map<string, string>();
   for (const m of summary.byMode) names.set(m.modeId, m.modeName);
@@ -160,7 +178,7 @@ export function counterStates(
     .filter((c) => c.outlet === outlet && c.kind !== 'store' && c.active !== false)
     .map((c) => {
       const close = first.get(closeKey({ counterId: c.id, businessDate: date }));
-      const s = summarizePeriod(data, date, date, [outlet], c.id);
+      const s = summarizeBills(data, date, date, [outlet], c.id);
       return {
         counterId: c.id,
         counter: c.name,
