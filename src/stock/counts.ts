@@ -120,3 +120,67 @@ export async function submitCount(user: Pick<User, 'id' | 'name' | 'demo'>, inpu
   await writeAudit(user, 'stock.count', { point: point.name, items: result.count.lines.length, variances: result.differing, checkedBy: manager });
   return result;
 }
+
+/** The id of the correction a count owes for one movement that reached this device after it. */
+export function lateMoveId(countId: string, moveId: string): string {
+  return deterministicId(`count-late|${countId}|${moveId}`);
+}
+
+/** The newest count of the item at the point, by its instant (id breaks a tie). */
+function newestCount(counts: readonly StockCount[], itemId: string): StockCount | undefined {
+  let best: StockCount | undefined;
+  for (const c of counts) {
+    if (!c.lines.some((l) => l.itemId === itemId)) continue;
+    if (!best || c.createdAt > best.createdAt || (c.createdAt === best.createdAt && c.id > best.id)) best = c;
+  }
+  return best;
+}
+
+/**
+ * Movements that reach this device after a count made here, though they were
+ * made before it (a sale from a device that was offline), were not in the level
+ * the count corrected. Each gets a correction that takes it out again, so the
+ * level stays the counted quantity plus what happened after the count. The
+ * correction carries the count's instant: to the device of a newer count that
+ * did not see it, it is a late movement like any other and is taken out there.
+ * Only the device that made the newest count of an item corrects; the ids are
+ * derived from the count and the movement, so a repeat stores nothing twice.
+ * Give it only movements that were not on this device before.
+ */
+export async function correctLateMoves(arrived: readonly StockMove[]): Promise<StockMove[]> {
+  // Once per movement, however often it is passed.
+  const real = [...new Map(arrived.filter((m) => !m.demo).map((m) => [m.id, m])).values()];
+  if (real.length === 0) return [];
+  const deviceId = await getDeviceId();
+  return writeAndQueue([db.counts, db.moves], async () => {
+    const byPoint = new Map<string, StockCount[]>();
+    for (const point of new Set(real.map((m) => m.stockPoint))) {
+      byPoint.set(point, (await db.counts.where('stockPoint').equals(point).toArray()).filter((c) => !c.demo));
+    }
+    const owed: StockMove[] = [];
+    for (const m of real) {
+      const count = newestCount(byPoint.get(m.stockPoint) ?? [], m.itemId);
+      if (!count || count.deviceId !== deviceId || !(m.createdAt < count.createdAt)) continue;
+      owed.push({
+        id: lateMoveId(count.id, m.id),
+        stockPoint: m.stockPoint,
+        itemId: m.itemId,
+        qtyBase: -m.qtyBase,
+        type: 'count_adjust',
+        refType: 'count',
+        note: `${countNote(count.userName, count.checkedBy)} (entry that arrived after the count)`,
+        outlet: count.outlet,
+        userId: count.userId,
+        userName: count.userName,
+        deviceId,
+        createdAt: count.createdAt,
+        businessDate: count.businessDate,
+        demo: false,
+      });
+    }
+    const held = await db.moves.bulkGet(owed.map((m) => m.id));
+    const fresh = owed.filter((m, i) => !held[i] && m.qtyBase !== 0);
+    await saveMoves({ demo: false }, fresh);
+    return fresh;
+  });
+}
