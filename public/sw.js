@@ -77,7 +77,7 @@ async function fresh(request) {
     if (response.ok) await keep(cache, key, response);
     return response;
   } catch {
-    return (await cache.match(key)) || (await cache.match('/')) || Response.error();
+    return (await cache.match(key, { ignoreVary: true })) || (await cache.match('/', { ignoreVary: true })) || Response.error();
   } finally {
     clearTimeout(timer);
   }
@@ -86,7 +86,8 @@ async function fresh(request) {
 /** Cache first: asset names carry their content hash, so a stored copy is always right. */
 async function asset(request) {
   const cache = await caches.open(CACHE);
-  const stored = await cache.match(request);
+  // Asset names carry their content hash: a stored copy is right whatever headers the request had.
+  const stored = await cache.match(request, { ignoreVary: true });
   if (stored) return stored;
   try {
     const response = await fetch(request);
