@@ -1,6 +1,6 @@
 // The feedback sound of a scan or a sale: a short high tone when good, a low
 // longer one when bad, plus a haptic tap in the phone app.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { hapticTap } from '../../platform/haptics.ts';
 
 export interface Tone {
   frequency: number;
@@ -11,12 +11,6 @@ export interface Tone {
 export function beepTone(good: boolean): Tone {
   return good ? { frequency: 1400, seconds: 0.08, gain: 0.15 } : { frequency: 300, seconds: 0.25, gain: 0.15 };
 }
-
-// The published interface of @capacitor/haptics; the native side ships with the app.
-interface HapticsPlugin {
-  impact(options: { style: 'LIGHT' | 'MEDIUM' | 'HEAVY' }): Promise<void>;
-}
-let haptics: HapticsPlugin | null = null;
 
 let context: AudioContext | null = null;
 function audio(): AudioContext | null {
@@ -46,8 +40,5 @@ export function scanBeep(good = true): void {
   } catch {
     // A device that cannot play sound stays silent.
   }
-  if (Capacitor.isNativePlatform()) {
-    haptics ??= registerPlugin<HapticsPlugin>('Haptics');
-    void haptics.impact({ style: good ? 'LIGHT' : 'HEAVY' }).catch(() => {});
-  }
+  hapticTap(good ? 'light' : 'heavy');
 }

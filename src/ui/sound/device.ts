@@ -1,6 +1,5 @@
 // The app-wide sound engine wired to the real browser and the phone app.
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
-import { isAndroidApp } from '../../platform/native.ts';
+import { hapticTap } from '../../platform/haptics.ts';
 import { SoundEngine, type SoundKind } from './engine.ts';
 
 function browserContext(): AudioContext | null {
@@ -11,10 +10,7 @@ function browserContext(): AudioContext | null {
 export const sounds = new SoundEngine({
   createContext: browserContext,
   supported: typeof window !== 'undefined' && Boolean(window.AudioContext ?? (window as unknown as { webkitAudioContext?: unknown }).webkitAudioContext),
-  haptic: (style) => {
-    if (!isAndroidApp()) return;
-    void Haptics.impact({ style: style === 'HEAVY' ? ImpactStyle.Heavy : ImpactStyle.Medium }).catch(() => undefined);
-  },
+  haptic: (style) => hapticTap(style === 'HEAVY' ? 'heavy' : 'medium'),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 });
