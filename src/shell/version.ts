@@ -1,5 +1,5 @@
-import { CapacitorHttp } from '@capacitor/core';
 import { isAndroidApp } from '../platform/native.ts';
+import { nativeGetJson } from '../platform/nativeHttp.ts';
 import { appVersion } from '../core/version.ts';
 
 export interface VersionFile {
@@ -32,12 +32,6 @@ export function versionFileUrl(): string {
 
 export type Fetcher = (url: string) => Promise<unknown>;
 
-async function nativeGet(url: string): Promise<unknown> {
-  const r = await CapacitorHttp.get({ url });
-  if (r.status < 200 || r.status >= 300) throw new Error(`HTTP ${r.status}`);
-  return typeof r.data === 'string' ? JSON.parse(r.data) : r.data;
-}
-
 /** One check: the newer VersionFile, or null; every failure is null. */
 export async function fetchNewerVersion(fetcher: Fetcher, now = Date.now()): Promise<VersionFile | null> {
   try {
@@ -59,7 +53,7 @@ export async function fetchNewerVersion(fetcher: Fetcher, now = Date.now()): Pro
 }
 
 /** On the Android app: checks at start and every 6 hours; returns the stop function. */
-export function checkAppVersion(onNewer: (file: VersionFile) => void, fetcher: Fetcher = nativeGet, everyMs = 21600000): () => void {
+export function checkAppVersion(onNewer: (file: VersionFile) => void, fetcher: Fetcher = nativeGetJson, everyMs = 21600000): () => void {
   if (!isAndroidApp()) return () => undefined;
   const check = () => void fetchNewerVersion(fetcher).then((f) => f && onNewer(f));
   check();
