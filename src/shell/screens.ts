@@ -39,6 +39,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   dashboard: () => import('../reports/DashboardScreen.tsx').then((m) => m.DashboardScreen),
   dayclose: () => import('../accounts/DayCloseScreen.tsx').then((m) => m.DayCloseScreen),
   expenses: () => import('../accounts/ExpensesScreen.tsx').then((m) => m.ExpensesScreen),
+  credit: () => import('../accounts/CustomersScreen.tsx').then((m) => m.CustomersScreen),
 };
 
 /** A code-load failure reloads the app once before it can reach any screen. */
