@@ -322,6 +322,8 @@ export interface Kot {
   lines: KotLine[];
   status: KotStatus;
   printed: boolean;
+  /** The device whose board prints it in the background; the server keeps the first claim. */
+  printClaim?: string | null;
   createdAt: Instant;
   demo: boolean;
   updatedAt?: Instant;

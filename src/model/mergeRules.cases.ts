@@ -62,6 +62,8 @@ export const mergeCases: readonly MergeCase[] = [
   { name: 'a stale ticket never rings again', table: 'kot_tickets', stored: ticket({ status: 'ready' }), upload: ticket({ status: 'new' }), expect: { status: 'ready' } },
   { name: 'ticket straight from new to ready', table: 'kot_tickets', stored: ticket({}), upload: ticket({ status: 'ready' }), expect: { status: 'ready' } },
   { name: 'a stale ticket stays on the order it was merged into', table: 'kot_tickets', stored: ticket({ order_id: 'o2' }), upload: ticket({ status: 'ready' }), expect: { order_id: 'o2', status: 'ready' }, others: [{ table: 'table_orders', row: order({ status: 'cancelled', merged_into: 'o2' }) }] },
+  { name: 'the first print claim the server receives wins', table: 'kot_tickets', stored: ticket({ print_claim: 'AB12' }), upload: ticket({ print_claim: 'CD34' }), expect: { print_claim: 'AB12' } },
+  { name: 'a claim on an unclaimed ticket is kept', table: 'kot_tickets', stored: ticket({ print_claim: null }), upload: ticket({ print_claim: 'CD34' }), expect: { print_claim: 'CD34' } },
   { name: 'printed stays printed', table: 'kot_tickets', stored: ticket({ printed: true }), upload: ticket({ status: 'preparing', printed: false }), expect: { printed: true, status: 'preparing' } },
   // orders
   { name: 'an unpaid bill printed bills the order', table: 'table_orders', stored: order({}), upload: order({ status: 'billed' }), expect: { status: 'billed' } },

@@ -107,7 +107,8 @@ export const docRules = {
       exclusive: false,
       companions: [],
     },
-    fields: { printed: { kind: 'sticky' }, order_id: { kind: 'followsMerge' } },
+    // print_claim: the first board's claim the server receives prints the ticket; later claims lose.
+    fields: { printed: { kind: 'sticky' }, order_id: { kind: 'followsMerge' }, print_claim: { kind: 'once' } },
   },
   transfers: {
     lifecycle: {

@@ -208,6 +208,8 @@ export function Shell() {
     const props = screenProps(shown.def.id, ctx);
     if (shown.def.id === 'settings') props.device = device; // Settings shows a half-made choice too
     if (shown.def.id === 'staff') Object.assign(props, { connected: status.state !== 'unconfigured' && status.state !== 'signedout', runSync });
+    // A board that can reach a server waits for the server's print claim; one that cannot decides alone.
+    if (shown.def.id === 'kitchen') Object.assign(props, { synced: status.state !== 'unconfigured' && status.state !== 'signedout' });
     if (shown.def.id === 'dayclose') Object.assign(props, { runSync });
     content = component ? createElement(component, { key: `${shown.def.id}-${opened}`, ...props }) : null;
   }

@@ -18,4 +18,6 @@ export interface ScreenProps {
   /** Staff: whether the device is connected to the backend, and a sync run to refresh the roster. */
   connected?: boolean;
   runSync?: () => Promise<unknown>;
+  /** Kitchen board: the device syncs with a server, so background prints wait for the server's claim. */
+  synced?: boolean;
 }

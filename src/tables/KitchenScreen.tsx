@@ -3,6 +3,7 @@
 // waiter's phone could not.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
+import { getDeviceId } from '../core/meta.ts';
 import { loadSettings } from '../core/settings.ts';
 import type { Kot, KotStatus, OrderLine, OutletId, User } from '../core/records.ts';
 import { printKitchenTicket } from '../printing/print.ts';
@@ -15,13 +16,14 @@ import {
   boardColumns, boardTitle, cardAlarm, cardMeta, destLabel, doneMeta, doneToday, ticketsToPrint, unitSuffix, type DestFilter,
 } from './kitchenBoard.ts';
 import { readBoard, type BoardData } from './liveOrders.ts';
-import { markServed, markTicketPrinted, setTicketStatus } from './orders.ts';
+import { claimTicketPrint, markServed, markTicketPrinted, setTicketStatus } from './orders.ts';
 import { tablesOutlet } from './TablesScreen.tsx';
 import './kitchen.css';
 
 export interface KitchenScreenProps {
   user: User;
   outlet?: OutletId | null;
+  synced?: boolean;
 }
 
 const refreshMs = 15_000;
@@ -36,7 +38,7 @@ function useClock(ms: number): number {
   return now;
 }
 
-export function KitchenScreen({ user, outlet: deviceOutlet }: KitchenScreenProps) {
+export function KitchenScreen({ user, outlet: deviceOutlet, synced = false }: KitchenScreenProps) {
   const outlet = tablesOutlet(deviceOutlet, user);
   const [filter, setFilter] = useState<DestFilter>(user.jobs.includes('kitchen') ? 'kitchen' : 'all');
   const [view, setView] = useState<'live' | 'done'>('live');
@@ -52,7 +54,7 @@ export function KitchenScreen({ user, outlet: deviceOutlet }: KitchenScreenProps
     void keepAwake(true);
     return () => void keepAwake(false);
   }, []);
-  useBackgroundPrinting(outlet, user, data);
+  useBackgroundPrinting(outlet, user, data, synced);
 
   async function act(kot: Kot, run: () => Promise<void>) {
     if (busy.has(kot.id)) return;
@@ -179,7 +181,7 @@ function DoneToday({ done }: { done: Kot[]; lines: OrderLine[] }) {
 }
 
 /** Every 15 s: print the outlet's waiting tickets on its network printer, one after another. */
-function useBackgroundPrinting(outlet: OutletId, user: User, data: BoardData) {
+function useBackgroundPrinting(outlet: OutletId, user: User, data: BoardData, synced: boolean) {
   const latest = useRef(data);
   latest.current = data;
   useEffect(() => {
@@ -190,8 +192,11 @@ function useBackgroundPrinting(outlet: OutletId, user: User, data: BoardData) {
       try {
         const settings = await loadSettings();
         if (!settings.kitchenPrinter?.[outlet]?.host?.trim()) return;
+        const deviceId = await getDeviceId();
         for (const kot of ticketsToPrint(latest.current.kots, outlet, user, Date.now())) {
           try {
+            // Two boards never print one ticket: the server keeps the first claim.
+            if ((await claimTicketPrint(kot, deviceId, synced)) !== 'print') continue;
             if (await printKitchenTicket(kot)) await markTicketPrinted(kot);
           } catch {
             // The next pass tries again.
@@ -205,5 +210,5 @@ function useBackgroundPrinting(outlet: OutletId, user: User, data: BoardData) {
     };
     const t = setInterval(() => void pass(), refreshMs);
     return () => clearInterval(t);
-  }, [outlet, user]);
+  }, [outlet, user, synced]);
 }

@@ -4,7 +4,7 @@ import { zambiaInstant } from '../core/clock.ts';
 import { db, useFreshDatabase } from '../core/db.ts';
 import type { Counter, DiningTable, Kot, OrderLine, TableOrder, User } from '../core/records.ts';
 import {
-  autoClearLeftovers, clearOrder, markBillPrinted, markServed, markTicketPrinted, mergeOrders, moveOrder, openOrder, payLines,
+  autoClearLeftovers, claimTicketPrint, clearOrder, markBillPrinted, markServed, markTicketPrinted, mergeOrders, moveOrder, openOrder, payLines,
   sendRound, setTicketStatus, voidLine, type RoundLine,
 } from './orders.ts';
 import { autoClearBoundary } from './orderRules.ts';
@@ -400,5 +400,37 @@ describe('clearing', () => {
     await db.kots.toCollection().modify({ orderId: full.order.id });
     expect(await autoClearLeftovers(now, { pulled: true })).toBe(1);
     expect((await db.audit.where('type').equals('order.auto_clear').first())!.id).toBe(firstId);
+  });
+});
+
+describe('the background print claim', () => {
+  async function ticket(): Promise<Kot> {
+    const order = await openOrder(waiter, 'pub', 'pub-t1');
+    const sent = (await sendRound(waiter, order, 'Table 1', [plate]))!;
+    await db.outbox.clear();
+    return sent.kots[0]!;
+  }
+
+  it('claims first, prints once the claim is uploaded, and loses to the claim the server kept', async () => {
+    const kot = await ticket();
+    expect(await claimTicketPrint(kot, 'AB12', true)).toBe('wait');
+    expect((await db.kots.get(kot.id))!.printClaim).toBe('AB12');
+    // Still queued: the server has not decided.
+    expect(await claimTicketPrint(kot, 'AB12', true)).toBe('wait');
+    await db.outbox.clear();
+    expect(await claimTicketPrint(kot, 'AB12', true)).toBe('print');
+    // The server kept another board's claim and the pull brought it here.
+    await db.kots.update(kot.id, { printClaim: 'CD34' });
+    expect(await claimTicketPrint(kot, 'AB12', true)).toBe('lost');
+  });
+
+  it.each([
+    ['without a server the claim is this device\'s alone', {}, false, 'print'],
+    ['a printed ticket is never claimed', { printed: true }, true, 'lost'],
+    ['another board claimed it first', { printClaim: 'CD34' }, false, 'lost'],
+  ] as const)('%s', async (_, change, synced, expected) => {
+    const kot = await ticket();
+    await db.kots.update(kot.id, change);
+    expect(await claimTicketPrint(kot, 'AB12', synced)).toBe(expected);
   });
 });

@@ -154,6 +154,32 @@ export async function sendRound(user: Actor, order: TableOrder, tableName: strin
   return sent;
 }
 
+export type PrintClaim = 'print' | 'wait' | 'lost';
+
+/**
+ * Whether this board may print the ticket in the background. The first pass
+ * claims it; it prints once the claim has reached the server and no other
+ * board's claim came back instead (the server keeps the first one). Without a
+ * server (`synced` false) the claim is this device's alone.
+ */
+export async function claimTicketPrint(kot: Pick<Kot, 'id'>, deviceId: string, synced: boolean): Promise<PrintClaim> {
+  return inOrderTransaction(async () => {
+    const current = await db.kots.get(kot.id);
+    if (!current || current.printed) return 'lost';
+    if (current.printClaim && current.printClaim !== deviceId) return 'lost';
+    if (!current.printClaim) {
+      await storeKot({ ...current, printClaim: deviceId });
+      return synced && !current.demo ? 'wait' : 'print';
+    }
+    if (!synced || current.demo) return 'print';
+    const queued = (await db.outbox.toArray()).some((e) => {
+      const payload = e.payload as { table?: string; row?: { id?: string } } | undefined;
+      return payload?.table === 'kot_tickets' && payload.row?.id === current.id;
+    });
+    return queued ? 'wait' : 'print';
+  });
+}
+
 /** Moves a ticket forward (never back) and its order's lines that are behind it. */
 export async function setTicketStatus(user: Actor, kot: Pick<Kot, 'id'>, status: KotStatus): Promise<void> {
   void user;
