@@ -26,6 +26,7 @@ import { SyncNotices } from './SyncNotices.tsx';
 import { Splash } from '../ui/Splash.tsx';
 import { startupLoad } from './startup.ts';
 import { runSync, startSyncLoop, useSyncStatus } from './sync.ts';
+import { watchLateMoves } from '../stock/counts.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { checkAppVersion, type VersionFile } from './version.ts';
 
@@ -67,6 +68,7 @@ export function Shell() {
       },
       (e: unknown) => alive && setStartError(e),
     );
+    const stopLateMoves = watchLateMoves();
     const stopSync = startSyncLoop();
     setPreviewHandler((text, width) => setPreview({ text, width }));
     // Back closes the open dialog, then the screen (a guard of the screen may ask first), then leaves.
@@ -98,6 +100,7 @@ export function Shell() {
       window.removeEventListener(updateReadyEvent, onUpdate);
       stopVersion();
       stopSync();
+      stopLateMoves();
       setPreviewHandler(null);
       stopBack();
       window.removeEventListener('popstate', onPop);

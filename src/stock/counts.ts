@@ -1,6 +1,7 @@
 // Physical counts: what staff found at a point, approved by a manager. Each
 // counted item whose count differs from the level gets a correcting movement,
 // stored with the count in one transaction.
+import { onMovesArrived } from '../core/arrivals.ts';
 import { writeAudit } from '../core/audit.ts';
 import { businessDateOf } from '../core/clock.ts';
 import { db } from '../core/db.ts';
@@ -183,4 +184,9 @@ export async function correctLateMoves(arrived: readonly StockMove[]): Promise<S
     await saveMoves({ demo: false }, fresh);
     return fresh;
   });
+}
+
+/** Settles what this device's counts owe whenever a pull brings movements it did not hold. */
+export function watchLateMoves(): () => void {
+  return onMovesArrived((moves, store) => (store === db ? correctLateMoves(moves) : Promise.resolve()));
 }

@@ -4,9 +4,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from '../core/db.ts';
 import { getDeviceId } from '../core/meta.ts';
 import type { StockCount, StockMove } from '../core/records.ts';
-import { correctLateMoves, countMoveId, lateMoveId, submitCount } from './counts.ts';
+import { correctLateMoves, countMoveId, lateMoveId, submitCount, watchLateMoves } from './counts.ts';
 import { levelOf, recordMoves, stockLevels } from './ledger.ts';
 import { gin, keeper, stockFixture } from '../../testing/stockStore.ts';
+import { MemoryBackend } from '../../testing/sync/memoryBackend.ts';
+import { toServerRow } from '../model/serverRow.ts';
+import { cursorKey, pullTables } from '../sync/pull.ts';
 
 type Points = Awaited<ReturnType<typeof stockFixture>>;
 
@@ -93,5 +96,28 @@ describe('movements that arrive after a count', () => {
     // And the server, summing every movement, agrees.
     const all = await db.moves.toArray();
     expect(all.filter((m) => m.stockPoint === 'club-main').reduce((s, m) => s + m.qtyBase, 0)).toBe(33);
+  });
+});
+
+describe('the pull settles late movements', () => {
+  it('a sale from before the count pulled from the server is taken out again; pulling it twice changes nothing', async () => {
+    useFreshDatabase();
+    const points = await stockFixture();
+    const stop = watchLateMoves();
+    try {
+      await recordMoves(keeper, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: 40, type: 'purchase', refType: 'add_stock' }]);
+      await submitCount(keeper, { point: points.bar, entries: [{ item: gin, countedBase: 30 }], checkedBy: 'Club Manager' });
+      const backend = new MemoryBackend();
+      await backend.insert('stock_movements', [toServerRow('stock_movements', foreignMove('s-pulled', -5, Date.now() - 60_000))]);
+      await pullTables(backend, ['stock_movements']);
+      expect(await level()).toBe(30);
+      // From the start again: the same row comes a second time.
+      await db.meta.delete(cursorKey('stock_movements'));
+      await pullTables(backend, ['stock_movements']);
+      expect(await level()).toBe(30);
+      expect((await db.moves.toArray()).filter((m) => m.type === 'count_adjust')).toHaveLength(2);
+    } finally {
+      stop();
+    }
   });
 });

@@ -1,6 +1,8 @@
 import type { Table } from 'dexie';
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
+import { announceMovesArrived, hasArrivalListeners } from '../core/arrivals.ts';
 import { baselineRenewedKey } from '../core/meta.ts';
+import type { StockMove } from '../core/records.ts';
 import { fromServerRow, toServerRow } from '../model/serverRow.ts';
 import { isDocTable, mergePulledRow, rulesOf, type FieldRule, type MergeContext } from '../model/mergeRules.ts';
 import { sharedSettingKeys } from '../core/settings.ts';
@@ -105,7 +107,17 @@ async function applyRows(store: KorvelDb, def: SyncTable, rows: Row[]): Promise<
   const table = store.table(def.local) as Table<Record<string, unknown>>;
   const records = rows.map((row) => fromServerRow<Record<string, unknown>>(def.table, row));
   if (def.table === 'bills') return putBillsKeepingReprints(store, records);
+  if (def.local === 'moves' && hasArrivalListeners()) return putMovesAnnouncingNew(store, records);
   await table.bulkPut(records);
+}
+
+/** Stores pulled movements and tells the listeners which ones this device did not hold before, in one transaction. */
+async function putMovesAnnouncingNew(store: KorvelDb, records: Record<string, unknown>[]): Promise<void> {
+  await store.transaction('rw', [store.moves, store.stockTotals, store.counts, store.outbox, store.meta], async () => {
+    const held = await store.moves.bulkGet(records.map((r) => String(r.id)));
+    await store.moves.bulkPut(records as never[]);
+    await announceMovesArrived(records.filter((_r, i) => !held[i]) as unknown as StockMove[], store);
+  });
 }
 
 /** Reprints are counted on the device only: a bill of this device pulled back keeps the ones it has. */
