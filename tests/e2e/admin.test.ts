@@ -2,7 +2,7 @@
 // other through the server.
 import { expect, request as http, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { connect, sessionFor, type Session } from './connect.ts';
+import { connect, ownerSession, type Session } from './connect.ts';
 import { assignDevice, signInAs } from './shellHelpers.ts';
 
 // One owner session for the file, one test after the other: sign-in codes per address are limited.
@@ -10,7 +10,7 @@ test.describe.configure({ mode: 'serial' });
 let owner: Session;
 test.beforeAll(async ({ baseURL }) => {
   const api = await http.newContext({ baseURL });
-  owner = await sessionFor(api, 'owner@korvel.test');
+  owner = await ownerSession(api);
   await api.dispose();
 });
 

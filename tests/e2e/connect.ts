@@ -1,6 +1,6 @@
 // Connecting browsers to the test server as a person would: a backend session
 // through the e-mail code road, then the staff sign-in with a PIN.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, openSync, closeSync, readdirSync, readFileSync, statSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { typePin } from './shellHelpers.ts';
@@ -67,4 +67,31 @@ export async function connect(browser: Browser, session: Session, name: string, 
   // The session left the address bar.
   expect(new URL(page.url()).hash).toBe('');
   return page;
+}
+
+const ownerFile = join(process.env.KORVEL_E2E_DATA ?? '', 'owner-session.json');
+
+/**
+ * The configured owner's session, asked for once for the whole run and shared by every test file: the
+ * server allows only a few sign-in codes per address in 15 minutes, and a run outlasts none of its tokens.
+ */
+export async function ownerSession(request: APIRequestContext): Promise<Session> {
+  for (let i = 0; i < 600; i++) {
+    if (existsSync(ownerFile)) return JSON.parse(readFileSync(ownerFile, 'utf8')) as Session;
+    let mine = false;
+    try {
+      closeSync(openSync(`${ownerFile}.lock`, 'wx'));
+      mine = true;
+    } catch {
+      // another worker is asking for it
+    }
+    if (mine) {
+      const session = await sessionFor(request, 'owner@korvel.test');
+      writeFileSync(`${ownerFile}.tmp`, JSON.stringify(session));
+      renameSync(`${ownerFile}.tmp`, ownerFile);
+      return session;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('No owner session was made for the test run');
 }

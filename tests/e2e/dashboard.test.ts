@@ -1,13 +1,13 @@
 // The owner dashboard live from the server: a sale on one browser shows on another's dashboard within 2 s.
 import { expect, request as http, test, type Page } from '@playwright/test';
-import { connect, sessionFor, type Session } from './connect.ts';
+import { connect, ownerSession, type Session } from './connect.ts';
 import { assignDevice } from './shellHelpers.ts';
 
 test.describe.configure({ mode: 'serial' });
 let owner: Session;
 test.beforeAll(async ({ baseURL }) => {
   const api = await http.newContext({ baseURL });
-  owner = await sessionFor(api, 'owner@korvel.test');
+  owner = await ownerSession(api);
   await api.dispose();
 });
 

@@ -1,7 +1,7 @@
 // Staff against the real server: an owner adds a manager and a waiter, the waiter signs in on another
 // browser after its roster pull, and a manager may edit employees but not the owner.
 import { expect, request as http, test, type Page } from '@playwright/test';
-import { connect, sessionFor, type Session } from './connect.ts';
+import { connect, ownerSession, sessionFor, type Session } from './connect.ts';
 import { signIn } from './shellHelpers.ts';
 import { seedCatalogue, seedItem } from '../../src/model/catalogue.ts';
 import { toServerRow } from '../../src/model/serverRow.ts';
@@ -15,7 +15,7 @@ const ownerEmail = `owner-${tag}@korvel.test`;
 test.beforeAll(async ({ baseURL }) => {
   const api = await http.newContext({ baseURL });
   // A second owner of the business, so this file asks the configured owner's address for one code only.
-  const first = await sessionFor(api, 'owner@korvel.test');
+  const first = await ownerSession(api);
   const added = await api.post('/api/rpc/upsert_staff', {
     headers: { authorization: `Bearer ${first.accessToken}` },
     data: { p: { full_name: `Olive ${tag}`, mobile: null, email: ownerEmail, role: 'owner', jobs: [], outlets: ['club', 'pub'], active: true } },

@@ -2,7 +2,7 @@
 // for it on its own browser, a manager approves a large addition and cancels a
 // transfer on theirs, and a purchase fills the Central Store.
 import { expect, request as http, test, type Page } from '@playwright/test';
-import { connect, sessionFor, type Session } from './connect.ts';
+import { connect, ownerSession, sessionFor, type Session } from './connect.ts';
 import { assignDevice, typePin } from './shellHelpers.ts';
 
 test.describe.configure({ mode: 'serial' });
@@ -17,7 +17,7 @@ let sessions: Record<keyof typeof people | 'owner', Session>;
 
 test.beforeAll(async ({ baseURL }) => {
   const api = await http.newContext({ baseURL });
-  const owner = await sessionFor(api, 'owner@korvel.test');
+  const owner = await ownerSession(api);
   for (const p of Object.values(people)) {
     const res = await api.post('/api/rpc/upsert_staff', {
       headers: { authorization: `Bearer ${owner.accessToken}` },

@@ -2,7 +2,7 @@
 // road (e-mail code, session returned in the address), a sale on one appears
 // on the other, and the header follows the sync state through an outage.
 import { expect, request as http, test, type APIRequestContext, type Page } from '@playwright/test';
-import { connect, sessionFor, type Session } from './connect.ts';
+import { connect, ownerSession, sessionFor, type Session } from './connect.ts';
 import { assignDevice, typePin } from './shellHelpers.ts';
 
 const connection = (page: Page) => page.locator('.conn');
@@ -12,7 +12,7 @@ test.describe.configure({ mode: 'serial' });
 let owner: Session;
 test.beforeAll(async ({ baseURL }) => {
   const api = await http.newContext({ baseURL });
-  owner = await sessionFor(api, 'owner@korvel.test');
+  owner = await ownerSession(api);
   await api.dispose();
 });
 

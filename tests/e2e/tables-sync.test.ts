@@ -3,7 +3,7 @@
 // is back, and moves and merges reach the kitchen's copy; the kitchen board rings,
 // Start silences it, Ready chimes on the waiter's phone and Collected clears it.
 import { expect, request as http, test, type APIRequestContext, type Page } from '@playwright/test';
-import { connect, sessionFor, type Session } from './connect.ts';
+import { connect, ownerSession, sessionFor, type Session } from './connect.ts';
 
 type Db = Record<string, { [m: string]: (...a: unknown[]) => Promise<unknown> }>;
 
@@ -11,7 +11,7 @@ test.describe.configure({ mode: 'serial' });
 let owner: Session;
 test.beforeAll(async ({ baseURL }) => {
   const api = await http.newContext({ baseURL });
-  owner = await sessionFor(api, 'owner@korvel.test');
+  owner = await ownerSession(api);
   // The owner switches table ordering on for every device, as Admin does; other tests' module
   // switches merge key by key on the server and leave it on.
   const on = await api.post('/api/rows/app_settings/upsert', {
