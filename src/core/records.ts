@@ -383,6 +383,8 @@ export interface Purchase {
   totalNgwee: number;
   paidNgwee: number;
   payMode: string | null;
+  /** The counter whose till paid the cash part, so its day close counts it. */
+  counterId?: string | null;
   userId: string;
   userName: string;
   deviceId: string;
@@ -582,6 +584,8 @@ export interface SupplierPayment {
   mode: string;
   note: string | null;
   payDate: DateText;
+  /** The counter whose till paid it in cash, so its day close counts it. */
+  counterId?: string | null;
   userId: string;
   userName: string;
   deviceId: string;

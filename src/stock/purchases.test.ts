@@ -49,6 +49,16 @@ describe('saving a purchase', () => {
     ...over,
   });
 
+  it.each([
+    ['cash at a counter of the outlet', 'cash', { outlet: 'club', counterId: 'club-main' }, 'club-main'],
+    ['by mobile money', 'mtn', { outlet: 'club', counterId: 'club-main' }, undefined],
+    ['on a device of the other outlet', 'cash', { outlet: 'pub', counterId: 'pub-bar' }, undefined],
+  ] as const)('records the till that paid a purchase %s', async (_label, payMode, device, till) => {
+    await db.meta.put({ key: 'device', value: device });
+    const { purchase } = await savePurchase(keeper, draft({ payMode }));
+    expect(purchase.counterId).toBe(till);
+  });
+
   it('receives every line into the Central Store, part paid, in one transaction with its queue entries', async () => {
     const { purchase, store } = await savePurchase(keeper, draft());
     expect(store.id).toBe('club-store');

@@ -5,7 +5,7 @@ import { storeAudit } from '../core/audit.ts';
 import { todayBusinessDate } from '../core/clock.ts';
 import { db } from '../core/db.ts';
 import { newId } from '../core/ids.ts';
-import { getDeviceId } from '../core/meta.ts';
+import { getDeviceAssignment, getDeviceId } from '../core/meta.ts';
 import { parseMoney } from '../core/money.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import type { Counter, Item, OutletId, Purchase, PurchaseLine, Supplier, User } from '../core/records.ts';
@@ -154,6 +154,9 @@ export async function savePurchase(user: Actor, draft: PurchaseDraft): Promise<S
     refId: number,
     ...(draft.invoiceNo.trim() ? { note: draft.invoiceNo.trim() } : {}),
   })));
+  // Cash paid now leaves the till of the device's counter at that outlet.
+  const device = await getDeviceAssignment();
+  const till = paidNgwee > 0 && (draft.payMode || 'cash') === 'cash' && device?.outlet === draft.outlet ? device.counterId : null;
   const purchase: Purchase = {
     id: draft.id,
     number,
@@ -165,6 +168,7 @@ export async function savePurchase(user: Actor, draft: PurchaseDraft): Promise<S
     totalNgwee,
     paidNgwee,
     payMode: paidNgwee > 0 ? draft.payMode || 'cash' : null,
+    ...(till ? { counterId: till } : {}),
     userId: user.id,
     userName: user.name,
     deviceId: await getDeviceId(),
