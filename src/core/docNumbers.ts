@@ -1,5 +1,5 @@
 import { db } from './db.ts';
-import { getDeviceId } from './meta.ts';
+import { getDeviceId, docSeqKey } from './meta.ts';
 import type { OutletId } from './records.ts';
 
 /** NC for the Night Club, PG for the Pub & Grill (and anything else). */
@@ -22,7 +22,7 @@ export type DocPrefix = 'INV' | 'KOT' | 'PU' | 'TR' | (string & {});
  */
 export async function nextDocNumber(prefix: DocPrefix, outlet: OutletId | string): Promise<string> {
   return db.transaction('rw', db.meta, async () => {
-    const key = `seq.${prefix}`;
+    const key = docSeqKey(prefix);
     const last = (await db.meta.get(key))?.value;
     const n = (typeof last === 'number' && Number.isFinite(last) ? last : 0) + 1;
     await db.meta.put({ key, value: n });

@@ -1,6 +1,7 @@
 import { db } from './db.ts';
 import { newDeviceId } from './ids.ts';
 import type { DeviceAssignment } from './records.ts';
+import { baselineMetaKey } from './stockTotals.ts';
 
 /** The stored value of a meta key, or the fallback when the key is absent. */
 export async function getMeta<T>(key: string, fallback: T): Promise<T> {
@@ -22,24 +23,24 @@ export async function deleteMeta(key: string): Promise<void> {
  * caller's transaction that includes `meta`.
  */
 export async function getDeviceId(): Promise<string> {
-  const row = await db.meta.get('deviceId');
+  const row = await db.meta.get(metaKeys.deviceId);
   if (typeof row?.value === 'string' && row.value) return row.value;
   return db.transaction('rw', db.meta, async () => {
-    const again = await db.meta.get('deviceId');
+    const again = await db.meta.get(metaKeys.deviceId);
     if (typeof again?.value === 'string' && again.value) return again.value;
     const id = newDeviceId();
-    await db.meta.put({ key: 'deviceId', value: id });
+    await db.meta.put({ key: metaKeys.deviceId, value: id });
     return id;
   });
 }
 
 /** The device's outlet and counter, or null while the device is not set up. */
 export async function getDeviceAssignment(): Promise<DeviceAssignment | null> {
-  return getMeta<DeviceAssignment | null>('device', null);
+  return getMeta<DeviceAssignment | null>(metaKeys.device, null);
 }
 
 export async function setDeviceAssignment(assignment: DeviceAssignment): Promise<void> {
-  await setMeta('device', assignment);
+  await setMeta(metaKeys.device, assignment);
 }
 
 /** Meta keys of this device. */
@@ -51,7 +52,7 @@ export const metaKeys = {
   printerDefault: 'printer.default',
   syncLastAt: 'sync.lastAt',
   syncFailed: 'sync.failed',
-  stockBaselineAt: 'stock.baselineAt',
+  stockBaselineAt: baselineMetaKey,
   /** True when the baseline is renewed on every sync run (a device connected by an employee). */
   stockBaselineRenewed: 'stock.baselineRenewed',
   peakRun: 'peak.run',

@@ -3,6 +3,7 @@ import { signalChange } from './change.ts';
 import { enqueueRow } from './outbox.ts';
 import type { Settings, User } from './records.ts';
 import { diffPatch } from '../model/mergeRules.ts';
+import { metaKeys } from './meta.ts';
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
   autoPrint: true,
@@ -30,7 +31,7 @@ export const sharedSettingKeys = [
 export type SharedSettingKey = (typeof sharedSettingKeys)[number];
 export type SettingsPatch = Partial<Settings>;
 
-const settingsKey = 'settings';
+const settingsKey = metaKeys.settings;
 
 /** The stored part of the settings, without defaults. */
 export async function readStoredSettings(): Promise<Record<string, unknown>> {

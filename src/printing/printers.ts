@@ -1,6 +1,6 @@
 // Receipt printers of this device: finding, saving and sending bytes over Bluetooth or the network.
 import { db } from '../core/db.ts';
-import { getMeta, setMeta } from '../core/meta.ts';
+import { getMeta, setMeta, metaKeys } from '../core/meta.ts';
 import type { Printer } from '../core/records.ts';
 import { checkSocketTarget, printerDevices } from '../platform/printers/index.ts';
 import { bytesToBase64 } from './escpos.ts';
@@ -29,7 +29,7 @@ export interface PrinterCandidate {
 }
 
 export async function getDefaultPrinter(): Promise<Printer | null> {
-  const id = await getMeta<string | null>('printer.default', null);
+  const id = await getMeta<string | null>(metaKeys.printerDefault, null);
   if (!id) return null;
   return (await db.printers.get(id)) ?? null;
 }
@@ -46,13 +46,13 @@ export async function saveDefaultPrinter(candidate: PrinterCandidate, width: 58 
   };
   await db.transaction('rw', [db.printers, db.meta], async () => {
     await db.printers.put(printer);
-    await setMeta('printer.default', printer.id);
+    await setMeta(metaKeys.printerDefault, printer.id);
   });
   return printer;
 }
 
 export async function makeDefaultPrinter(id: string): Promise<void> {
-  await setMeta('printer.default', id);
+  await setMeta(metaKeys.printerDefault, id);
 }
 
 async function readyClassic(): Promise<void> {
@@ -142,6 +142,6 @@ export interface PrinterState {
 
 /** Saved printers and the default; used as a live list by the settings screen. */
 export async function loadPrinterState(): Promise<PrinterState> {
-  const [printers, defaultId] = await Promise.all([db.printers.toArray(), getMeta<string | null>('printer.default', null)]);
+  const [printers, defaultId] = await Promise.all([db.printers.toArray(), getMeta<string | null>(metaKeys.printerDefault, null)]);
   return { printers, defaultId };
 }

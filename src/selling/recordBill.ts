@@ -2,7 +2,7 @@ import { db } from '../core/db.ts';
 import { signalChange } from '../core/change.ts';
 import { businessDateOf } from '../core/clock.ts';
 import { newId } from '../core/ids.ts';
-import { getDeviceId } from '../core/meta.ts';
+import { getDeviceId, metaKeys } from '../core/meta.ts';
 import { vatIncluded } from '../core/money.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import { amountProblem, limits, qtyProblem, refuse } from '../model/limits.ts';
@@ -85,7 +85,7 @@ export async function recordBill(input: BillInput): Promise<Bill> {
     // A real bill pointing at a record that never leaves the device would reach the server orphaned.
     const customer = input.customer ? await db.creditCustomers.get(input.customer.id) : undefined;
     if (!demo && [customer, ...units, ...items].some(isDemoRecord)) throw new Error(demoRecordInRealSale);
-    const lastSeq = (await db.meta.get('seq'))?.value;
+    const lastSeq = (await db.meta.get(metaKeys.seq))?.value;
     const seq = (typeof lastSeq === 'number' && Number.isFinite(lastSeq) ? lastSeq : 0) + 1;
     const deviceId = await getDeviceId();
     const { cutoffHour } = await loadSettings();
@@ -152,7 +152,7 @@ export async function recordBill(input: BillInput): Promise<Bill> {
       await enqueueUnlessDemo(demo, 'credit_txns', txn, 'insert');
     }
 
-    await db.meta.put({ key: 'seq', value: seq });
+    await db.meta.put({ key: metaKeys.seq, value: seq });
     // Raised after the outermost commit (a correction records inside its own transaction).
     signalChange();
     return record;

@@ -9,6 +9,7 @@ import type { AuditEvent, OutboxEntry, StockMove } from '../core/records.ts';
 import { fromServerRow, serverToLocalTable, toServerRow, type ServerTable } from '../model/serverRow.ts';
 import { lostDecisionMessage, lostDecisionMoveKeys, undoMoveKey } from '../model/decisions.ts';
 import type { RefusedUpload, Row } from './backend.ts';
+import { metaKeys } from '../core/meta.ts';
 
 export const noticesKey = 'sync.notices';
 const keptNotices = 30;
@@ -55,7 +56,7 @@ export async function settleLostDecisions(
     const refusalKey = `${table}|${refusal.key}|${String(lost.status)}|lost-to|${kept}`;
     const notice = await store.transaction('rw', [docs, store.moves, store.audit, store.outbox, store.meta, store.counters], async () => {
       await docs.put(fromServerRow<Record<string, unknown>>(table, held));
-      const deviceId = String((await store.meta.get('deviceId'))?.value ?? '');
+      const deviceId = String((await store.meta.get(metaKeys.deviceId))?.value ?? '');
       const undone: string[] = [];
       for (const key of lostDecisionMoveKeys(table, lost)) {
         const original = await store.moves.get(deterministicId(key));

@@ -7,6 +7,7 @@ import { countFailed, queuePush, requeueFailed } from './push.ts';
 import { Heartbeat, pullTables, refreshStockBaseline } from './pull.ts';
 import { refreshRoster } from './roster.ts';
 import { liveDocsChannel, liveDocTables } from './tables.ts';
+import { metaKeys } from '../core/meta.ts';
 
 export type SyncState = 'unconfigured' | 'signedout' | 'offline' | 'syncing' | 'ok' | 'error';
 
@@ -25,7 +26,7 @@ export const initialSyncStatus: Readonly<SyncStatus> = Object.freeze({
   state: 'unconfigured', pending: 0, failed: 0, lastAt: null, error: null, email: null, role: null, online: true,
 });
 
-export const lastAtKey = 'sync.lastAt';
+export const lastAtKey = metaKeys.syncLastAt;
 export const syncIntervalMs = 30_000;
 export const changeDebounceMs = 120;
 

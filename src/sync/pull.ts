@@ -1,7 +1,7 @@
 import type { Table } from 'dexie';
 import { db as currentDb, type KorvelDb } from '../core/db.ts';
 import { announceMovesArrived, hasArrivalListeners } from '../core/arrivals.ts';
-import { baselineRenewedKey } from '../core/meta.ts';
+import { baselineRenewedKey, metaKeys, syncCursorKey } from '../core/meta.ts';
 import type { StockMove } from '../core/records.ts';
 import { fromServerRow, toServerRow } from '../model/serverRow.ts';
 import { isDocTable, mergePulledRow, rulesOf, type FieldRule, type MergeContext } from '../model/mergeRules.ts';
@@ -15,11 +15,11 @@ import { appVersion } from '../core/version.ts';
 export const pageSize = 1000;
 export const cursorOverlapMs = 2000;
 export const firstPullWindowMs = 35 * 24 * 3_600_000;
-export const baselineKey = 'stock.baselineAt';
+export const baselineKey = metaKeys.stockBaselineAt;
 export { baselineRenewedKey } from '../core/meta.ts';
 
 export function cursorKey(table: string): string {
-  return `sync.cur.${table}`;
+  return syncCursorKey(table);
 }
 
 /**
@@ -79,13 +79,13 @@ async function applySharedSettingsRow(store: KorvelDb, rows: Row[]): Promise<voi
   const value = shared?.value;
   if (!value || typeof value !== 'object' || Array.isArray(value)) return;
   await store.transaction('rw', store.meta, async () => {
-    const row = await store.meta.get('settings');
+    const row = await store.meta.get(metaKeys.settings);
     const stored = row?.value && typeof row.value === 'object' ? { ...(row.value as Record<string, unknown>) } : {};
     for (const key of sharedSettingKeys) {
       const v = (value as Record<string, unknown>)[key];
       if (v !== undefined) stored[key] = v;
     }
-    await store.meta.put({ key: 'settings', value: stored });
+    await store.meta.put({ key: metaKeys.settings, value: stored });
   });
 }
 
@@ -275,8 +275,8 @@ export class Heartbeat {
   async send(client: Backend, store: KorvelDb = currentDb, now: number = Date.now()): Promise<boolean> {
     if (this.lastAt !== undefined && now - this.lastAt < heartbeatIntervalMs) return false;
     try {
-      const deviceId = (await store.meta.get('deviceId'))?.value;
-      const assignment = (await store.meta.get('device'))?.value as { outlet?: string; counterId?: string } | undefined;
+      const deviceId = (await store.meta.get(metaKeys.deviceId))?.value;
+      const assignment = (await store.meta.get(metaKeys.device))?.value as { outlet?: string; counterId?: string } | undefined;
       if (typeof deviceId !== 'string' || !deviceId || !assignment?.outlet || !assignment.counterId) return false;
       const counter = await store.counters.get(assignment.counterId);
       await client.upsert('devices', [{

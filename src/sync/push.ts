@@ -8,11 +8,12 @@ import { settleLostDecisions } from './decisions.ts';
 import { errorCode, isNetworkError, isSessionError } from './errors.ts';
 import { errorText } from '../model/errorText.ts';
 import { keyColumn, uploadPosition, type PushMode } from './tables.ts';
+import { metaKeys } from '../core/meta.ts';
 
 export const batchSize = 100;
 /** An entry is given up on its fifth refused attempt. */
 export const maxAttempts = 5;
-export const failedKey = 'sync.failed';
+export const failedKey = metaKeys.syncFailed;
 
 export interface UploadRow {
   table: string;

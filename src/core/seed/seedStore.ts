@@ -9,6 +9,7 @@ import { stockRule } from '../../model/stockRule.ts';
 import { demoAccountProfiles, loadDemoAccounts, type DemoAccount } from './demoAccounts.ts';
 import { seedCategories, seedCounters, seedDiningTables, seedExpenseCategories, seedPaymentModes, seedRecipes } from '../../model/masterTables.ts';
 import { demoPriceRule } from './demoPriceRule.ts';
+import { metaKeys, seededKey } from '../meta.ts';
 
 /** Demo users for the configured accounts; PINs are hashed here, before any transaction opens. */
 async function demoUsers(accounts: readonly DemoAccount[], skipIds: ReadonlySet<string> = new Set()): Promise<User[]> {
@@ -32,7 +33,7 @@ async function putAbsent<T extends { id: string }>(table: EntityTable<T, 'id'>, 
 }
 
 async function isDone(step: number): Promise<boolean> {
-  return (await db.meta.get(`seeded.v${step}`))?.value === true;
+  return (await db.meta.get(seededKey(step)))?.value === true;
 }
 
 /** Step 1: the catalogue, demo users, demo rule, device id and bill sequence. */
@@ -47,9 +48,9 @@ async function firstSeeding(accounts: readonly DemoAccount[]): Promise<void> {
     await db.rules.put({ ...demoPriceRule });
     // An id or a sequence that already exists is kept: changing either would
     // give two devices, or two bills, the same number.
-    if (!(await db.meta.get('deviceId'))) await db.meta.put({ key: 'deviceId', value: newDeviceId() });
-    if (!(await db.meta.get('seq'))) await db.meta.put({ key: 'seq', value: 0 });
-    await db.meta.put({ key: 'seeded.v1', value: true });
+    if (!(await db.meta.get(metaKeys.deviceId))) await db.meta.put({ key: metaKeys.deviceId, value: newDeviceId() });
+    if (!(await db.meta.get(metaKeys.seq))) await db.meta.put({ key: metaKeys.seq, value: 0 });
+    await db.meta.put({ key: seededKey(1), value: true });
   });
 }
 
@@ -72,7 +73,7 @@ async function masterTables(): Promise<void> {
     await putAbsent(db.diningTables, seedDiningTables.map((t) => ({ ...t })));
     await putAbsent(db.expenseCategories, seedExpenseCategories.map((e) => ({ ...e })));
     await putAbsent(db.recipes, seedRecipes.map((r) => ({ ...r, outputs: r.outputs.map((o) => ({ ...o })) })));
-    await db.meta.put({ key: 'seeded.v2', value: true });
+    await db.meta.put({ key: seededKey(2), value: true });
   });
 }
 
@@ -86,14 +87,14 @@ async function thirtyShots(): Promise<void> {
   for (const item of bottleItems) {
     if (item.basePerStock === 25) await db.items.update(item.id, { basePerStock: 30 });
   }
-  await db.meta.put({ key: 'seeded.v3', value: true });
+  await db.meta.put({ key: seededKey(3), value: true });
 }
 
 /** Step 4: Airtel before MTN. */
 async function mobileMoneyOrder(): Promise<void> {
   if (await db.paymentModes.get('airtel')) await db.paymentModes.update('airtel', { sort: 1 });
   if (await db.paymentModes.get('mtn')) await db.paymentModes.update('mtn', { sort: 2 });
-  await db.meta.put({ key: 'seeded.v4', value: true });
+  await db.meta.put({ key: seededKey(4), value: true });
 }
 
 /**

@@ -1,7 +1,7 @@
 // The row of five export buttons under any report table.
 import { useState } from 'react';
 import { timeText } from '../../core/clock.ts';
-import { getMeta } from '../../core/meta.ts';
+import { getMeta, metaKeys } from '../../core/meta.ts';
 import type { OutletId, User } from '../../core/records.ts';
 import { outletDef } from '../../core/outlets.ts';
 import { notify, notifyError } from '../../ui/toasts.tsx';
@@ -47,7 +47,7 @@ export async function logoData(outlet: OutletId): Promise<string | null> {
 
 export async function pdfContext(table: ReportTable, user: Pick<User, 'name'>, outlets: OutletId[], range: string): Promise<PdfContext> {
   const one = outlets.length === 1 ? outlets[0] : null;
-  const lastSync = await getMeta<number | null>('sync.lastAt', null);
+  const lastSync = await getMeta<number | null>(metaKeys.syncLastAt, null);
   return {
     outletName: one ? (outletDef(one)?.name ?? one) : BOTH_OUTLETS,
     title: table.title,

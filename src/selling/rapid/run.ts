@@ -1,7 +1,8 @@
 // The open rapid-billing run and the pure rules that change it.
 import type { BillLine } from '../../core/records.ts';
+import { metaKeys } from '../../core/meta.ts';
 
-export const rapidRunKey = 'peak.run';
+export const rapidRunKey = metaKeys.peakRun;
 
 export interface RapidRun {
   id: string;

@@ -3,7 +3,7 @@ import { PrinterSettings } from '../../printing/PrinterSettings.tsx';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { db } from '../../core/db.ts';
 import { readAllCounters } from '../../core/live.ts';
-import { deleteMeta } from '../../core/meta.ts';
+import { deleteMeta, metaKeys } from '../../core/meta.ts';
 import { notStaffToReassign, worksAt } from '../../core/outletAccess.ts';
 import type { Counter, OutletId, User } from '../../core/records.ts';
 import { lusakaDateTime, syncCardLine } from '../connection.ts';
@@ -143,7 +143,7 @@ function ScreenColours() {
 function SyncCard({ admin, owner }: { admin: boolean; owner: boolean }) {
   const status = useSyncStatus();
   const providers = useSignInProviders();
-  const failedList = useLiveQuery(() => db.meta.get('sync.failed').then((r) => (Array.isArray(r?.value) ? r.value.length : 0)), [], 0);
+  const failedList = useLiveQuery(() => db.meta.get(metaKeys.syncFailed).then((r) => (Array.isArray(r?.value) ? r.value.length : 0)), [], 0);
   const failed = Math.max(failedList, status.failed);
   const [why, setWhy] = useState<Array<{ what: string; reason: string }> | null>(null);
   const connected = status.state !== 'unconfigured' && status.state !== 'signedout';
@@ -201,7 +201,7 @@ function SyncCard({ admin, owner }: { admin: boolean; owner: boolean }) {
             </button>
             {admin && (
               <>
-                <button type="button" className="btn" onClick={() => void act(async () => { await deleteMeta('stock.baselineAt'); await runSync(); }, 'Stock totals refreshed')}>
+                <button type="button" className="btn" onClick={() => void act(async () => { await deleteMeta(metaKeys.stockBaselineAt); await runSync(); }, 'Stock totals refreshed')}>
                   Refresh stock totals
                 </button>
                 <button type="button" className="btn btn-danger" onClick={() => void act(disconnectDevice)}>
