@@ -1,6 +1,6 @@
 // After a reload the browser keeps audio locked until a tap; a board that says
 // "Sound on" would stay silent, so say it and unlock on the tap.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { sounds } from './device.ts';
 import './sound.css';
 
@@ -19,6 +19,10 @@ export function useSoundState(): number {
 
 export function SoundLockBanner() {
   useSoundState();
+  // Where the browser allows sound without a tap, the banner goes at once.
+  useEffect(() => {
+    if (sounds.locked()) sounds.unlock();
+  }, []);
   if (!sounds.locked()) return null;
   return (
     <button type="button" className="sound-lock-banner" onClick={() => sounds.unlock()}>
