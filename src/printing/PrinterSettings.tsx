@@ -20,7 +20,8 @@ export function PrinterSettings() {
   const [width, setWidth] = useState<58 | 80>(58);
   const [candidates, setCandidates] = useState<PrinterCandidate[]>([]);
   const [busy, setBusy] = useState(false);
-  const state = useLiveQuery(loadPrinterState, []) ?? { printers: [], defaultId: null };
+  const read = useLiveQuery(loadPrinterState, []);
+  const state = read ?? { printers: [], defaultId: null };
   const android = printerDevices().isAndroidApp();
 
   const guarded = async (work: () => Promise<void>) => {
@@ -72,7 +73,7 @@ export function PrinterSettings() {
   };
 
   return (
-    <section className="printer-settings" aria-labelledby="printer-settings-title">
+    <section className="printer-settings" aria-labelledby="printer-settings-title" aria-busy={read === undefined}>
       <h3 id="printer-settings-title">Bluetooth receipt printer</h3>
       {!android && (
         <p className="hint">Bluetooth printing works in the Android app. On a computer, receipts open a print preview for any printer installed on it.</p>

@@ -204,6 +204,8 @@ test('on the Android app a paired printer is chosen, made default and test-print
 
 test('Test print uses the default printer held in the store even before the list on screen shows it', async ({ page }) => {
   await openHarness(page, '?android');
+  // The list has read the store once (nothing saved yet) before the printer is written.
+  await expect(page.locator('.printer-settings')).toHaveAttribute('aria-busy', 'false');
   // Written past the app's own store layer, so the list on screen does not hear of it.
   await page.evaluate(
     () =>
