@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, request as http, test } from '@playwright/test';
+import { ownerSession } from './connect.ts';
 import { typePin } from './shellHelpers.ts';
 
 // The server of the browser tests writes its e-mails as files in its data folder.
@@ -25,8 +26,20 @@ function latestCodeFor(email: string, since: number): string | null {
   return null;
 }
 
+// An owner of their own, added by the configured owner: other files give the configured owner a PIN.
+const email = `second.owner.${Date.now().toString(36)}@korvel.test`;
+test.beforeAll(async ({ baseURL }) => {
+  const api = await http.newContext({ baseURL });
+  const owner = await ownerSession(api);
+  const added = await api.post('/api/rpc/upsert_staff', {
+    headers: { authorization: `Bearer ${owner.accessToken}` },
+    data: { p: { full_name: 'Second Owner', mobile: null, email, role: 'owner', jobs: [], outlets: ['club', 'pub'], active: true } },
+  });
+  expect(added.ok(), await added.text()).toBe(true);
+  await api.dispose();
+});
+
 test('the owner connects with the server sign-in, chooses a first PIN and lands signed in and connected', async ({ page }) => {
-  const email = 'owner@korvel.test';
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign in with an e-mail code' }).click();
   await expect(page).toHaveURL(/\/auth\/sign-in/);
