@@ -95,3 +95,20 @@ export async function ownerSession(request: APIRequestContext): Promise<Session>
   }
   throw new Error('No owner session was made for the test run');
 }
+
+/**
+ * Kitchen and bar orders do not ring on this device (Settings → Security & receipts): other files' table
+ * orders on the shared test server would otherwise cover an owner's screen with the new-order overlay.
+ */
+export async function quietDevice(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  for (const label of ['New kitchen orders (repeats until started)', 'New bar orders (repeats until started)']) {
+    const box = page.getByLabel(label);
+    // The box shows the stored choice, so it turns off once the setting is saved.
+    if (await box.isChecked()) await box.click();
+    await expect(box).not.toBeChecked();
+  }
+  await page.getByRole('button', { name: 'Home' }).click();
+}
