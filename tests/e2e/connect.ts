@@ -97,18 +97,33 @@ export async function ownerSession(request: APIRequestContext): Promise<Session>
 }
 
 /**
- * Kitchen and bar orders do not ring on this device (Settings → Security & receipts): other files' table
- * orders on the shared test server would otherwise cover an owner's screen with the new-order overlay.
+ * Kitchen and bar orders do not ring on this device: other files' table orders on the shared test server
+ * would otherwise cover an owner's screen with the new-order overlay. The device setting is written in the
+ * store and the app opened again, so the choice holds from the first moment.
  */
 export async function quietDevice(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Home' }).click();
-  await page.getByRole('button', { name: /Settings/ }).first().click();
-  await page.getByRole('tab', { name: 'Security & receipts' }).click();
-  for (const label of ['New kitchen orders (repeats until started)', 'New bar orders (repeats until started)']) {
-    const box = page.getByLabel(label);
-    // The box shows the stored choice, so it turns off once the setting is saved.
-    if (await box.isChecked()) await box.click();
-    await expect(box).not.toBeChecked();
-  }
-  await page.getByRole('button', { name: 'Home' }).click();
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('korvel-pos');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('meta', 'readwrite');
+          const meta = tx.objectStore('meta');
+          const read = meta.get('settings');
+          read.onsuccess = () => {
+            const value = { ...((read.result as { value?: Record<string, unknown> } | undefined)?.value ?? {}) };
+            value.alerts = { ...((value.alerts as object) ?? {}), kitchen: false, bar: false };
+            meta.put({ key: 'settings', value });
+          };
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
 }
