@@ -136,7 +136,8 @@ for (const device of [{ name: 'tablet', width: 1024, height: 768 }, { name: 'pho
     await order(page).getByRole('button', { name: '💳 Pay / split' }).click();
     await page.getByRole('dialog', { name: 'Pay Table 1' }).getByRole('button', { name: 'Choose payment' }).click();
     await payCash(page, /^Pay K/);
-    await expect(page.getByText(/^Paid K/)).toBeVisible();
+    // The first payment's toast may still show beside this one.
+    await expect(page.getByText(/^Paid K(?!50$)[0-9]/)).toBeVisible();
     await closePreview(page);
     await expect(page.getByRole('heading', { name: 'Tables' })).toBeVisible();
     await expect(card(page, 'Table 1')).toHaveAttribute('data-state', 'free');
