@@ -20,7 +20,7 @@ test('five wrong PINs make the pad wait 30 s; then the right PIN signs in', asyn
   await page.reload();
   await page.getByPlaceholder('Mobile number').pressSequentially(cashier.mobile);
   await expect(page.getByRole('alert')).toHaveText(/^Too many wrong PINs\. Try again in \d+ s\.$/);
-  await page.clock.fastForward(31_000);
+  await page.clock.runFor(31_000);
   await expect(page.getByRole('button', { name: '1', exact: true })).toBeEnabled();
   await typePin(page, cashier.pin);
   await expect(page.locator('.app-header').getByRole('button', { name: 'Sign out' })).toBeVisible();
