@@ -1,4 +1,6 @@
+import Dexie from 'dexie';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { enqueueRow } from '../core/outbox.ts';
 import type { KorvelDb } from '../core/db.ts';
 import { toServerRow } from '../model/serverRow.ts';
 import { refusal } from './errors.ts';
@@ -51,6 +53,39 @@ describe('pullTables', () => {
     await pullTables(client, ['order_lines'], store);
     expect(await store.orderLines.get('paid')).toMatchObject({ status: 'ready', billId: 'b1', qty: 2 });
     expect(await store.orderLines.get('late')).toMatchObject({ status: 'served' });
+  });
+
+  it('keeps a decision committed just as the pull looks at what waits for upload', async () => {
+    await backend.upsert('order_lines', [{ id: 'l1', order_id: 'o1', status: 'new', bill_id: null }], 'id');
+    const ready = { id: 'l1', orderId: 'o1', status: 'ready', billId: null };
+    let fetched = false;
+    let decided: Promise<unknown> | undefined;
+    const client = {
+      ...backend,
+      select: async (table: string, query: Parameters<MemoryBackend['select']>[1]) => {
+        const rows = await backend.select(table, query);
+        fetched = true;
+        return rows;
+      },
+    } as unknown as MemoryBackend;
+    const each = store.outbox.each.bind(store.outbox);
+    store.outbox.each = ((callback: Parameters<typeof each>[0]) => {
+      const read = each(callback);
+      if (!fetched || decided) return read;
+      return read.then(() => {
+        // The kitchen taps Ready the moment the queue was read. Inside the pull's own transaction the tap
+        // waits its turn; outside one it lands before the pulled rows are stored.
+        decided = Dexie.ignoreTransaction(() => store.transaction('rw', store.orderLines, store.outbox, async () => {
+          await store.orderLines.put(ready as never);
+          await enqueueRow('order_lines', ready, 'upsert');
+        }));
+        if (!Dexie.currentTransaction) return decided.then(() => undefined);
+      });
+    }) as typeof store.outbox.each;
+    await pullTables(client, ['order_lines'], store);
+    expect(decided).toBeDefined();
+    await decided;
+    expect(await store.orderLines.get('l1')).toMatchObject({ status: 'ready' });
   });
 
   it('brings a new device every master and document row, but event rows of the last 35 days only', async () => {

@@ -134,17 +134,16 @@ async function putBillsKeepingReprints(store: KorvelDb, records: Record<string, 
 
 /**
  * Documents: a pulled row replaces ours unless ours still waits for upload; then the two merge by the
- * document's rules into what the server will hold once ours arrives. Which rows wait is read after the
- * rows arrived, so a change made while they were fetched is never overwritten.
+ * document's rules into what the server will hold once ours arrives. Which rows wait is read in the
+ * same transaction that stores the pulled ones: a decision committed between the two would otherwise be
+ * overwritten by the server's older row, and the device could decide the same document a second time.
  */
 async function applyDocRows(store: KorvelDb, def: SyncTable, rows: Row[]): Promise<void> {
   if (rows.length === 0) return;
   const table = store.table(def.local) as Table<Record<string, unknown>, string>;
   const follows = Object.values(rulesOf(def.table)?.fields ?? {}).some((r: FieldRule) => r.kind === 'followsMerge');
-  // Read just before the rows are stored (not inside their transaction: an outbox lock held by the
-  // pull would stall the app's writes), so a change queued while the rows were fetched is kept.
-  const waiting = await protectedKeys(store);
-  await store.transaction('rw', follows ? [table, store.orders] : [table], async () => {
+  await store.transaction('rw', follows ? [table, store.orders, store.outbox] : [table, store.outbox], async () => {
+    const waiting = await protectedKeys(store);
     const meeting = rows.filter((r) => waiting.has(protectionKey(def.table, r.id)));
     const records = rows.filter((r) => !waiting.has(protectionKey(def.table, r.id))).map((row) => fromServerRow<Record<string, unknown>>(def.table, row));
     if (meeting.length > 0) {

@@ -17,15 +17,17 @@ function move(device: SimDevice, fields: Pick<StockMove, 'id' | 'stockPoint' | '
   };
 }
 
+async function storeIn(transfer: Transfer, moves: StockMove[]): Promise<void> {
+  await db.transfers.put(transfer);
+  await enqueueRow('transfers', transfer, 'upsert');
+  for (const m of moves) {
+    await db.moves.put(m);
+    await enqueueRow('stock_movements', m, 'insert');
+  }
+}
+
 async function store(transfer: Transfer, moves: StockMove[]): Promise<void> {
-  await db.transaction('rw', db.transfers, db.moves, db.outbox, async () => {
-    await db.transfers.put(transfer);
-    await enqueueRow('transfers', transfer, 'upsert');
-    for (const m of moves) {
-      await db.moves.put(m);
-      await enqueueRow('stock_movements', m, 'insert');
-    }
-  });
+  await db.transaction('rw', db.transfers, db.moves, db.outbox, () => storeIn(transfer, moves));
 }
 
 export function sendTransfer(device: SimDevice, lines: TransferLine[], from = 'pub-store', to = 'pub-bar'): Promise<Transfer> {
@@ -42,7 +44,8 @@ export function sendTransfer(device: SimDevice, lines: TransferLine[], from = 'p
 
 /** Receives or cancels the transfer as this device holds it; false when it is no longer waiting here. */
 export function decideTransfer(device: SimDevice, id: string, decision: 'received' | 'cancelled'): Promise<boolean> {
-  return device.as(async () => {
+  // Read and written in one transaction, as the screens do: a pull between the two cannot slip in.
+  return device.as(() => db.transaction('rw', db.transfers, db.moves, db.outbox, async () => {
     const transfer = await db.transfers.get(id);
     if (!transfer || transfer.status !== 'sent') return false;
     const now = Date.now();
@@ -56,7 +59,7 @@ export function decideTransfer(device: SimDevice, id: string, decision: 'receive
       stockPoint: received ? transfer.toPoint : transfer.fromPoint, itemId: l.itemId, qtyBase: l.qtyBase, type: 'transfer_in', refId: transfer.number,
       ...(received ? {} : { note: 'cancelled' }),
     }));
-    await store(next, moves);
+    await storeIn(next, moves);
     return true;
-  });
+  }));
 }
