@@ -8,6 +8,7 @@ import { formatMoney } from '../core/money.ts';
 import type { Counter, OutletId, Tally, User } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
+import { reportPrintFailure } from '../printing/printFailure.ts';
 import { outletDisplayName } from '../printing/outlets.ts';
 import { ExportBar } from '../reports/export/ExportBar.tsx';
 import type { ReportTable } from '../reports/reportTable.ts';
@@ -102,7 +103,7 @@ function CloseTab({ user, defaultOutlet, defaultCounter }: Omit<DayCloseScreenPr
       notify(v === 0 ? 'Counter closed. Cash matches.' : `Counter closed. Difference ${formatMoney(v)}`);
       setNote('');
       const lines = closePrintLines(done.close, outletDisplayName(chosen.outlet), chosen.name, done.day.rows, formatMoney, displayDate(done.close.businessDate), dateTimeText(done.close.createdAt));
-      void printTextInBrowser(lines.join('\n'), 58).catch(notifyError);
+      void printTextInBrowser(lines.join('\n'), 58).catch((e: unknown) => reportPrintFailure(e));
     } catch (e) {
       notifyError(e);
     }

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { printerDevices } from '../platform/printers/index.ts';
 import { notify } from '../ui/toasts.tsx';
 import { printTestPage } from './print.ts';
+import { printFailedText, reportPrintFailure } from './printFailure.ts';
 import {
   findBlePrinter,
   getDefaultPrinter,
@@ -66,7 +67,7 @@ export function PrinterSettings() {
       await printTestPage(printer);
       notify('Test sent');
     } catch (e) {
-      notify(`Print failed: ${errorText(e)}`, 'err');
+      reportPrintFailure(e, { text: printFailedText });
     } finally {
       setBusy(false);
     }

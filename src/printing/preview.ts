@@ -44,13 +44,16 @@ export function printTextInBrowser(text: string, width: number): Promise<void> {
   doc.write(previewPageHtml(text, width));
   doc.close();
   win.focus();
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     setTimeout(() => {
       try {
         win.print();
+        resolve();
+      } catch {
+        // A print the browser refused must not pass for one that went out.
+        reject(new Error('This browser cannot print from here'));
       } finally {
         setTimeout(() => frame.remove(), 2000);
-        resolve();
       }
     }, 100);
   });

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import type { Bill, User } from '../core/records.ts';
 import { printBill } from '../printing/print.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
+import { reportPrintFailure } from '../printing/printFailure.ts';
 import { pendingSignOutText } from './connection.ts';
 import { Modal } from '../ui/Modal.tsx';
-import { notifyError } from '../ui/toasts.tsx';
 
 export function SignOutDialog({ user, pending, onSignOut, onCancel }: { user: User; pending: number; onSignOut: () => void; onCancel: () => void }) {
   const waiting = pendingSignOutText(pending);
@@ -34,7 +34,7 @@ export function ReceiptPreview({ text, width, onClose }: { text: string; width: 
         <button
           type="button"
           className="btn btn-primary"
-          onClick={() => void printTextInBrowser(text, width).catch((e: unknown) => notifyError(e))}
+          onClick={() => void printTextInBrowser(text, width).catch((e: unknown) => reportPrintFailure(e))}
         >
           Print (this computer's printer)
         </button>
@@ -53,7 +53,7 @@ export function LastBillStrip({ bill, user }: { bill: Bill; user: User }) {
     try {
       await printBill(bill, { reprint: true, user });
     } catch (e) {
-      notifyError(e);
+      reportPrintFailure(e);
     } finally {
       setBusy(false);
     }

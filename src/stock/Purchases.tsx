@@ -7,6 +7,7 @@ import { formatMoney, parseMoney } from '../core/money.ts';
 import { stockUnitWord } from '../core/quantities.ts';
 import type { Item, OutletId, Purchase, User } from '../core/records.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
+import { reportPrintFailure } from '../printing/printFailure.ts';
 import { ExportBar } from '../reports/export/ExportBar.tsx';
 import { ScanButton } from '../ui/scan/ScanButton.tsx';
 import { FormField } from '../ui/FormField.tsx';
@@ -122,7 +123,7 @@ export function Purchases({ user, defaultOutlet }: { user: User; defaultOutlet?:
           </table>
           <ExportBar table={purchaseNote(viewing, items, suppliers)} fileBase={`Purchase ${viewing.number}`} user={user} outlets={[viewing.outlet]} range={displayDate(viewing.purchaseDate)} />
           <div className="actions">
-            <button type="button" className="btn" onClick={() => void printTextInBrowser(purchasePrintout(viewing, items, suppliers, outletNames[viewing.outlet]), 80).catch(notifyError)}>Print note</button>
+            <button type="button" className="btn" onClick={() => void printTextInBrowser(purchasePrintout(viewing, items, suppliers, outletNames[viewing.outlet]), 80).catch((e: unknown) => reportPrintFailure(e))}>Print note</button>
             <button type="button" className="btn" onClick={() => setViewing(null)}>Close</button>
           </div>
         </Modal>

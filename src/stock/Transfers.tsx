@@ -6,6 +6,7 @@ import { readAllCounters, readItems, readUnits } from '../core/live.ts';
 import { quantityText } from '../core/quantities.ts';
 import type { Counter, Item, User } from '../core/records.ts';
 import { printTextInBrowser } from '../printing/preview.ts';
+import { reportPrintFailure } from '../printing/printFailure.ts';
 import { ReportViewer } from '../reports/export/ReportViewer.tsx';
 import { ScanButton } from '../ui/scan/ScanButton.tsx';
 import { requestApproval } from '../ui/approval.tsx';
@@ -130,7 +131,7 @@ export function Transfers({ user }: { user: User }) {
         <small>{t.lines.map((l) => { const it = items.find((i) => i.id === l.itemId); return `${it?.name ?? l.itemId}: ${it ? quantityText(l.qtyBase, it, units) : l.qtyBase}`; }).join(' · ')}</small>
       </div>
       <div className="actions">
-        <button type="button" className="btn btn-small" onClick={() => void printTextInBrowser(transferPrintout(t, names), 80).catch(notifyError)}>Print</button>
+        <button type="button" className="btn btn-small" onClick={() => void printTextInBrowser(transferPrintout(t, names), 80).catch((e: unknown) => reportPrintFailure(e))}>Print</button>
         <button type="button" className="btn btn-small" onClick={() => setViewing(t)}>PDF / share</button>
         {actions && (
           <>

@@ -7,6 +7,7 @@ import { getDeviceId } from '../core/meta.ts';
 import { loadSettings } from '../core/settings.ts';
 import type { Kot, KotStatus, OrderLine, OutletId, User } from '../core/records.ts';
 import { printKitchenTicket } from '../printing/print.ts';
+import { warnIfPrintFails } from '../printing/printFailure.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { sounds } from '../ui/sound/device.ts';
 import { isSoundOn } from '../ui/sound/engine.ts';
@@ -80,7 +81,7 @@ export function KitchenScreen({ user, outlet: deviceOutlet, synced = false }: Ki
   const collect = (kot: Kot) => act(kot, () => markServed(data.lines.filter((l) => l.kotId === kot.id)));
   const print = (kot: Kot) =>
     act(kot, async () => {
-      if (!(await printKitchenTicket(kot))) {
+      if (!(await warnIfPrintFails(printKitchenTicket(kot)))) {
         notify('No kitchen printer is set up (Settings → Security & receipts)', 'err');
         return;
       }

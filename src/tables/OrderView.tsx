@@ -4,6 +4,7 @@ import { useMemo, useRef, useState } from 'react';
 import { formatMoney } from '../core/money.ts';
 import type { Counter, DiningTable, OrderLine, OutletId, PaymentMode, TableOrder, User } from '../core/records.ts';
 import { printBill, printKitchenTicket } from '../printing/print.ts';
+import { reportPrintFailure, warnIfPrintFails } from '../printing/printFailure.ts';
 import { CatalogueView, type AddedUnit } from '../selling/CatalogueGrid.tsx';
 import type { TabChoice } from '../selling/catalogue.ts';
 import { useCatalogueData, usePriceClock } from '../selling/useCatalogue.ts';
@@ -17,7 +18,6 @@ import { PayTableDialog } from './PayTableDialog.tsx';
 import { playSound } from './sounds.ts';
 import { noBarCounterText, printUnpaidBill } from './tableBill.ts';
 import { addUnsent, changeUnsent, lastRound, sameAgain, unsentCounts, timeText, type TableCard, type UnsentLine } from './tableView.ts';
-import { errorText } from '../model/errorText.ts';
 
 export interface OrderViewProps {
   user: User;
@@ -98,8 +98,7 @@ export function OrderView({ user, outlet, card, cards, lines, barCounter, modes,
         try {
           if (await printKitchenTicket(kot)) await markTicketPrinted(kot);
         } catch (err) {
-          playSound('warn');
-          notify(`Ticket printer: ${errorText(err)}. The kitchen screen still shows it.`, 'err');
+          reportPrintFailure(err, { text: (m) => `Ticket printer: ${m}. The kitchen screen still shows it.` });
         }
       }
     } catch (err) {
@@ -153,7 +152,7 @@ export function OrderView({ user, outlet, card, cards, lines, barCounter, modes,
       if (!order || !active.length) return;
       await printUnpaidBill(
         { user, order, tableName: table.name, barCounterId: barCounter?.id ?? null, lines: active },
-        (bill) => printBill(bill, { title: 'BILL (not paid)' }),
+        (bill) => warnIfPrintFails(printBill(bill, { title: 'BILL (not paid)' })),
         (total) => recordBillPrinted(user, order, table.name, total),
       );
       setDialogState(null);

@@ -5,6 +5,7 @@ import { formatMoney } from '../core/money.ts';
 import type { Bill, OrderLine, OutletId, PaymentMode, TableOrder, User } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
 import { printBill } from '../printing/print.ts';
+import { printFailedText, reportPrintFailure } from '../printing/printFailure.ts';
 import { PaymentDialog, type PaymentResult } from '../selling/PaymentDialog.tsx';
 import { requestApproval } from '../ui/approval.tsx';
 import { Modal } from '../ui/Modal.tsx';
@@ -14,7 +15,6 @@ import { logTableDiscount } from './orders.ts';
 import { playSound } from './sounds.ts';
 import { payTableBill } from './tableBill.ts';
 import { discountAsked, paySums } from './tableView.ts';
-import { errorText } from '../model/errorText.ts';
 
 export interface PayTableDialogProps {
   user: User;
@@ -134,7 +134,6 @@ async function printReceipt(bill: Bill, user: User): Promise<void> {
     if (settings.immediateBill === false) return;
     await printBill(bill, { user });
   } catch (err) {
-    playSound('warn');
-    notify(`Print failed: ${errorText(err)}`, 'err');
+    reportPrintFailure(err, { text: printFailedText });
   }
 }

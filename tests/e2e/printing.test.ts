@@ -230,3 +230,50 @@ test('Test print uses the default printer held in the store even before the list
   const text = await page.evaluate(() => String.fromCharCode(...window.korvelPrint.devices!.classic.received()));
   expect(text).toContain('MTP-II (58 mm)');
 });
+
+/** Counts the warning sounds the page plays. */
+async function countWarnings(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { warnings: number };
+    w.warnings = 0;
+    const sounds = window.korvelPrint.sounds;
+    const play = sounds.play.bind(sounds);
+    sounds.play = (kind) => {
+      if (kind === 'warn') w.warnings += 1;
+      play(kind);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { warnings: number }).warnings);
+}
+
+test('a failed test print and a print the browser refuses both play the warning sound with their message', async ({ page }) => {
+  await openHarness(page, '?android');
+  const warnings = await countWarnings(page);
+  await page.getByRole('button', { name: 'Find paired printers (Classic)' }).click();
+  await page.getByRole('list', { name: 'Printers found' }).getByRole('listitem').filter({ hasText: 'MTP-II' }).getByRole('button', { name: 'Use this' }).click();
+  await expect(page.getByRole('list', { name: 'Saved printers' })).toBeVisible();
+  await page.evaluate(() => { window.korvelPrint.devices!.classic.failWrites = 100; });
+  await page.getByRole('button', { name: 'Test print' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Print failed: ' })).toBeVisible();
+  expect(await warnings()).toBe(1);
+
+  // The computer's own printer: a frame whose print is refused.
+  await page.goto('about:blank');
+  await openHarness(page);
+  const again = await countWarnings(page);
+  await page.evaluate(() => {
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLIFrameElement && node.contentWindow) {
+            node.contentWindow.print = () => { throw new Error('blocked'); };
+          }
+        }
+      }
+    }).observe(document.body, { childList: true });
+  });
+  await page.evaluate(() => window.korvelPrint.printBill(window.korvelPrint.sampleBill()));
+  await page.getByRole('dialog', { name: 'Receipt preview' }).getByRole('button', { name: "Print (this computer's printer)" }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'This browser cannot print from here' })).toBeVisible();
+  expect(await again()).toBe(1);
+});

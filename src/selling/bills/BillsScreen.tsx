@@ -5,6 +5,7 @@ import { loadSettings } from '../../core/settings.ts';
 import { formatMoney } from '../../core/money.ts';
 import type { Bill, User } from '../../core/records.ts';
 import { printBill } from '../../printing/print.ts';
+import { reportPrintFailure } from '../../printing/printFailure.ts';
 import { billReportTable } from '../../reports/reportTable.ts';
 import { ReportViewer } from '../../reports/export/ReportViewer.tsx';
 import { useApproval } from '../../ui/approval.tsx';
@@ -47,7 +48,7 @@ export function BillsScreen({ user }: BillsScreenProps) {
       await printBill(bill, { reprint: true, user, voided: day.voidOf.get(bill.id) ?? null });
       notify('Reprinted (logged)');
     } catch (e) {
-      notify(errorText(e), 'err');
+      reportPrintFailure(e);
     } finally {
       reprinting.current.delete(bill.id);
     }

@@ -12,14 +12,15 @@ import { ReportViewer } from '../../../src/reports/export/ReportViewer.tsx';
 import { billReportTable } from '../../../src/reports/reportTable.ts';
 import { ReceiptPreview } from '../../../src/shell/dialogs.tsx';
 import { Toasts } from '../../../src/ui/toasts.tsx';
+import { sounds } from '../../../src/ui/sound/device.ts';
 import '../../../src/shell/shell.css';
 
 declare global {
   interface Window {
-    korvelPrint: { printBill: typeof printBill; sampleBill: typeof sampleBill; devices?: FakePrinterDevices };
+    korvelPrint: { printBill: typeof printBill; sampleBill: typeof sampleBill; sounds: typeof sounds; devices?: FakePrinterDevices };
   }
 }
-window.korvelPrint = { printBill, sampleBill };
+window.korvelPrint = { printBill, sampleBill, sounds };
 
 // ?android: an Android device with two paired printers, recorded instead of printed.
 if (new URLSearchParams(location.search).has('android')) {
