@@ -2,7 +2,7 @@
 // choices (saved whole, so they hold for everyone who signs in here) and tryouts.
 import { useLiveQuery } from 'dexie-react-hooks';
 import type { AlertKind, User } from '../../core/records.ts';
-import { defaultSettings, loadSettings, saveDeviceSettings } from '../../core/settings.ts';
+import { loadSettings, saveDeviceSettings } from '../../core/settings.ts';
 import { alertChoices } from '../../tables/alertRules.ts';
 import { sounds } from '../../ui/sound/device.ts';
 import { isSoundOn } from '../../ui/sound/engine.ts';
@@ -26,8 +26,10 @@ const tryouts: ReadonlyArray<[SoundKind, string]> = [
 
 export function SoundAlerts({ user }: { user: User }) {
   useSoundState();
-  const settings = useLiveQuery(loadSettings, [], defaultSettings);
-  const choices = alertChoices(user, settings.alerts);
+  // Until the store answers the choices are not shown: a tap on the user's defaults would save all five
+  // over what this device holds.
+  const settings = useLiveQuery(loadSettings, []);
+  const choices = settings && alertChoices(user, settings.alerts);
   const on = isSoundOn();
 
   function setSound(next: boolean) {
@@ -42,7 +44,7 @@ export function SoundAlerts({ user }: { user: User }) {
         <input type="checkbox" checked={on} onChange={(e) => setSound(e.target.checked)} />
         <span>Sound on</span>
       </label>
-      {labels.map(([key, label]) => (
+      {choices && labels.map(([key, label]) => (
         <label key={key} className="check">
           <input
             type="checkbox"
