@@ -13,7 +13,7 @@ import type { CreditCustomer, OutletId, User } from '../core/records.ts';
 import { nameProblem } from '../model/limits.ts';
 import { outletDisplayName } from '../printing/outlets.ts';
 import { ExportBar } from '../reports/export/ExportBar.tsx';
-import { useOnce } from '../stock/useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import { ChipSelect } from '../ui/ChipSelect.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';

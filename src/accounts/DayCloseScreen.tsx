@@ -17,7 +17,7 @@ import { requestApproval } from '../ui/approval.tsx';
 import { DateField } from '../ui/DateTimeFields.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
-import { useOnce } from '../stock/useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import { clearedOrders, closePrintLines, declaredAmount, rowDifference, type CloseRow } from './dayClose.ts';
 import { closeCounter, dayOfCounter, readCloseDay, readSyncState, readTally, saveTally, tallyRange, tallyView, type CloseDayData, type TallyKind } from './dayCloseStore.ts';
 import { syncWarning } from './tallyReport.ts';

@@ -7,7 +7,7 @@ import { readAllCounters, readExpenseCategories, readPaymentModes } from '../cor
 import { formatMoney, parseMoney } from '../core/money.ts';
 import type { OutletId, User } from '../core/records.ts';
 import { outletDisplayName } from '../printing/outlets.ts';
-import { useOnce } from '../stock/useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { addExpense, readExpenses, todayOf } from './expenses.ts';
 import './accounts.css';

@@ -1,21 +1,11 @@
-import { useState } from 'react';
 import { Modal } from '../ui/Modal.tsx';
 import { notifyError } from '../ui/toasts.tsx';
+import { useOnce } from '../ui/useOnce.ts';
 
 /** Asks before a change that cannot simply be typed back; the confirm button acts once. */
 export function ConfirmDialog({ title, text, confirm, danger, onConfirm, onClose }: { title: string; text: string; confirm: string; danger?: boolean; onConfirm: () => Promise<unknown>; onClose: () => void }) {
-  const [busy, setBusy] = useState(false);
-  async function go() {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await onConfirm();
-      onClose();
-    } catch (e) {
-      notifyError(e);
-      setBusy(false);
-    }
-  }
+  const { busy, run } = useOnce();
+  const go = () => run(() => onConfirm().then(onClose, notifyError));
   return (
     <Modal title={title} onClose={onClose}>
       <p>{text}</p>

@@ -8,6 +8,7 @@ import type { AdminTabProps } from './tabProps.ts';
 import { addCounter, counterKinds, setCounterField } from './counters.ts';
 import { CommitField, run } from './fields.tsx';
 import { mayEditOutlet, seenBy } from './rights.ts';
+import { useOnce } from '../ui/useOnce.ts';
 
 export function CountersTab({ user }: AdminTabProps) {
   const counters = seenBy(user, useLiveQuery(readAllCounters, []) ?? []);
@@ -57,19 +58,13 @@ function AddCounter({ user }: AdminTabProps) {
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
   const [kind, setKind] = useState<CounterKind>('bar');
-  const [busy, setBusy] = useState(false);
-  async function add() {
-    if (busy || !name.trim() || !code.trim()) return;
-    setBusy(true);
-    try {
-      await addCounter(user, { outlet, name, code, kind });
+  const { busy, run } = useOnce();
+  function add() {
+    if (!name.trim() || !code.trim()) return;
+    void run(() => addCounter(user, { outlet, name, code, kind }).then(() => {
       setName('');
       setCode('');
-    } catch (e) {
-      notifyError(e);
-    } finally {
-      setBusy(false);
-    }
+    }, notifyError));
   }
   return (
     <form

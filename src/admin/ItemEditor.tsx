@@ -10,6 +10,7 @@ import { notify, notifyError } from '../ui/toasts.tsx';
 import { itemFormOf, newItemForm, newUnitRow, priceCounters, readUnitPrices, saveItem, type ItemForm, type UnitRow } from './items.ts';
 import { pictureAccept, uploadItemPicture } from './pictures.ts';
 import { seenBy } from './rights.ts';
+import { useOnce } from '../ui/useOnce.ts';
 
 const outlets: { id: OutletScope; label: string }[] = [
   { id: 'both', label: 'Both outlets' },
@@ -30,7 +31,7 @@ export function ItemEditor({ user, item, categories, items, onClose }: { user: U
   const loaded = useLiveQuery(async () => (item ? itemFormOf(item, ...(await readUnitPrices(item.id))) : null), [item?.id]);
   const [form, setForm] = useState<ItemForm | null>(item ? null : newItemForm(categories[0]?.name));
   const [rows, setRows] = useState<UnitRow[] | null>(item ? null : [newUnitRow('Each')]);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useOnce();
   const [uploading, setUploading] = useState(false);
   const fileRef = useRef<HTMLInputElement>(null);
   // An existing item's form is filled once, from the first read of its units and prices.
@@ -52,18 +53,12 @@ export function ItemEditor({ user, item, categories, items, onClose }: { user: U
   const set = (patch: Partial<ItemForm>) => setForm({ ...form, ...patch });
   const setRow = (i: number, patch: Partial<UnitRow>) => setRows(rows.map((r, k) => (k === i ? { ...r, ...patch } : r)));
 
-  async function save() {
-    if (busy || !form || !rows) return;
-    setBusy(true);
-    try {
-      await saveItem(user, form, rows);
+  function save() {
+    if (!form || !rows) return;
+    void run(() => saveItem(user, form, rows).then(() => {
       notify('Saved');
       onClose();
-    } catch (e) {
-      notifyError(e);
-    } finally {
-      setBusy(false);
-    }
+    }, notifyError));
   }
 
   async function upload(file: File | undefined) {
@@ -210,7 +205,7 @@ export function ItemEditor({ user, item, categories, items, onClose }: { user: U
         <input type="checkbox" checked={form.active} onChange={(e) => set({ active: e.target.checked })} /> Item is active
       </label>
       <div className="actions editor-actions">
-        <button type="button" className="btn btn-primary" disabled={busy || uploading} onClick={() => void save()}>
+        <button type="button" className="btn btn-primary" disabled={busy || uploading} onClick={save}>
           Save
         </button>
         <button type="button" className="btn" onClick={onClose}>

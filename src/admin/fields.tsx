@@ -4,6 +4,7 @@
 // in an error notice, so nothing typed is lost.
 import { useEffect, useRef, useState, type InputHTMLAttributes } from 'react';
 import { notifyError } from '../ui/toasts.tsx';
+import { useOnce } from '../ui/useOnce.ts';
 
 type Base = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'onBlur' | 'defaultValue'>;
 
@@ -71,25 +72,16 @@ export function run(save: () => Promise<unknown>): void {
 /** A name field with an add button that acts once per tap; the field is cleared after a save. */
 export function AddByName({ label, button, onAdd }: { label: string; button: string; onAdd: (name: string) => Promise<unknown> }) {
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  async function add() {
-    if (busy || !text.trim()) return;
-    setBusy(true);
-    try {
-      await onAdd(text);
-      setText('');
-    } catch (e) {
-      notifyError(e);
-    } finally {
-      setBusy(false);
-    }
+  const { busy, run } = useOnce();
+  function add() {
+    if (text.trim()) void run(() => onAdd(text).then(() => setText(''), notifyError));
   }
   return (
     <form
       className="admin-add"
       onSubmit={(e) => {
         e.preventDefault();
-        void add();
+        add();
       }}
     >
       <label className="field">
@@ -108,18 +100,6 @@ export function AddByName({ label, button, onAdd }: { label: string; button: str
  * under way does nothing (a double tap adds one rule, an arrow moves one step).
  */
 export function useOneAtATime(): [boolean, (save: () => Promise<unknown>) => void] {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const go = (save: () => Promise<unknown>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    save()
-      .catch(notifyError)
-      .finally(() => {
-        running.current = false;
-        setBusy(false);
-      });
-  };
-  return [busy, go];
+  const { busy, run } = useOnce();
+  return [busy, (save) => void run(() => save().then(() => undefined, notifyError))];
 }

@@ -14,7 +14,7 @@ import { addStock, liveRecentAdditions } from './addStock.ts';
 import { levelOf, liveStockMap, type StockMap } from './ledger.ts';
 import { itemByBarcode } from './levels.ts';
 import { pointName } from './prints.ts';
-import { useOnce } from './useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import './stock.css';
 
 const emptyMap: StockMap = new Map();

@@ -19,7 +19,7 @@ import {
   baseOfLine, centralStore, emptyPurchaseDraft, lineAmount, livePurchases, owedOn, pickableSuppliers, purchasableItems,
   readQuantity, savePurchase, type PurchaseDraft,
 } from './purchases.ts';
-import { useOnce } from './useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import './stock.css';
 import { DateField } from '../ui/DateTimeFields.tsx';
 

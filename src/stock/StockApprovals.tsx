@@ -8,7 +8,7 @@ import type { StockPending, User } from '../core/records.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { decideStockAddition, liveStockPending } from './addStock.ts';
 import { pointName } from './prints.ts';
-import { useOnce } from './useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import './stock.css';
 
 export function StockApprovals({ user }: { user: User }) {

@@ -19,7 +19,7 @@ import {
   cancelTransfer, checkReceiver, checkTransferDraft, checkWaiting, lineOverLevel, liveTransferHistory, liveWaitingTransfers,
   newTransferId, receiveTransfer, sendTransfer, transferableItems, type TransferLineDraft, type TransferRecord,
 } from './transfers.ts';
-import { useOnce } from './useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import './stock.css';
 
 const emptyMap: StockMap = new Map();

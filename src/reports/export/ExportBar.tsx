@@ -1,5 +1,4 @@
 // The row of five export buttons under any report table.
-import { useState } from 'react';
 import { timeText } from '../../core/clock.ts';
 import { getMeta, metaKeys } from '../../core/meta.ts';
 import type { OutletId, User } from '../../core/records.ts';
@@ -11,6 +10,7 @@ import { exportFileName, mediaTypes } from './fileName.ts';
 import { printReportPdf, saveFile, shareFile } from './files.ts';
 import { pdfBytes, reportPdf, type PdfContext } from './pdf.ts';
 import { toXlsx } from './xlsx.ts';
+import { useOnce } from '../../ui/useOnce.ts';
 
 export interface ExportBarProps {
   table: ReportTable;
@@ -59,21 +59,13 @@ export async function pdfContext(table: ReportTable, user: Pick<User, 'name'>, o
 }
 
 export function ExportBar({ table, tables, fileBase, user, outlets, range, pdf }: ExportBarProps) {
-  const [busy, setBusy] = useState(false);
+  const { busy, run: once } = useOnce();
 
   const buildPdf = async () => pdf?.() ?? pdfBytes(await reportPdf(table, await pdfContext(table, user, outlets, range)));
 
-  const run = async (work: () => Promise<string | void>) => {
-    setBusy(true);
-    try {
-      const message = await work();
-      if (message) notify(message);
-    } catch (e) {
-      notifyError(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const run = (work: () => Promise<string | void>) => once(() => work().then((message) => {
+    if (message) notify(message);
+  }, notifyError));
 
   const actions: [string, () => Promise<string | void>][] = [
     ['⬇ PDF', async () => saveFile(exportFileName(fileBase, 'pdf'), await buildPdf(), mediaTypes.pdf)],

@@ -17,6 +17,7 @@ import { canCorrect, filterBills, filterChoices, noFilter, readDayBills, type Bi
 import './bills.css';
 import { DateField } from '../../ui/DateTimeFields.tsx';
 import { errorText } from '../../model/errorText.ts';
+import { useOnce } from '../../ui/useOnce.ts';
 
 export interface BillsScreenProps {
   user: User;
@@ -174,25 +175,23 @@ export function BillsScreen({ user }: BillsScreenProps) {
 function VoidDialog({ bill, user, onClose }: { bill: Bill; user: User; onClose: () => void }) {
   const ask = useApproval();
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useOnce();
 
-  async function submit() {
-    if (busy) return;
+  function submit() {
     const text = reason.trim();
     if (text.length < 3) return notify('Please give a reason', 'err');
-    setBusy(true);
-    try {
-      const approver = await ask(`Approve voiding ${bill.number} (${formatMoney(bill.totalNgwee)})?`, bill.outlet);
-      if (!approver) return notify('Void not approved', 'err');
-      await voidBill({ bill, user, approvedBy: approver.name, reason: text });
-      notify('Bill voided');
-      setReason('');
-      onClose();
-    } catch (e) {
-      notify(errorText(e), 'err');
-    } finally {
-      setBusy(false);
-    }
+    void run(async () => {
+      try {
+        const approver = await ask(`Approve voiding ${bill.number} (${formatMoney(bill.totalNgwee)})?`, bill.outlet);
+        if (!approver) return notify('Void not approved', 'err');
+        await voidBill({ bill, user, approvedBy: approver.name, reason: text });
+        notify('Bill voided');
+        setReason('');
+        onClose();
+      } catch (e) {
+        notify(errorText(e), 'err');
+      }
+    });
   }
 
   return (

@@ -5,27 +5,20 @@ import { notify, notifyError } from '../../ui/toasts.tsx';
 import { changeMyPin } from './changePin.ts';
 import { LocationCheck, ReceiptsAndPrinting } from './ReceiptsAndLocation.tsx';
 import { SoundAlerts } from './SoundAlerts.tsx';
+import { useOnce } from '../../ui/useOnce.ts';
 
 const digits4 = (t: string) => t.replace(/\D+/g, '').slice(0, 4);
 
 export function SecurityTab({ user, onSignOut }: ScreenProps) {
   const [currentPin, setCurrentPin] = useState('');
   const [newPin, setNewPin] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useOnce();
 
-  async function change() {
-    setBusy(true);
-    try {
-      const done = await changeMyPin(user.id, currentPin, newPin, changePinRemote());
-      setCurrentPin('');
-      setNewPin('');
-      notify(done);
-    } catch (e) {
-      notifyError(e);
-    } finally {
-      setBusy(false);
-    }
-  }
+  const change = () => run(() => changeMyPin(user.id, currentPin, newPin, changePinRemote()).then((done) => {
+    setCurrentPin('');
+    setNewPin('');
+    notify(done);
+  }, notifyError));
 
   return (
     <div className="settings-tab">
