@@ -71,16 +71,8 @@ export async function openOrder(user: Actor, outlet: OutletId, tableId: string):
   });
 }
 
-export interface RoundLine {
-  unitId: string;
-  itemId: string;
-  name: string;
-  unitName: string;
-  category: string;
-  qty: number;
-  priceNgwee: number;
-  note?: string | null;
-}
+/** What a round sends of each line: the order line's fields that the waiter chose. */
+export type RoundLine = Pick<OrderLine, 'unitId' | 'itemId' | 'name' | 'unitName' | 'category' | 'qty' | 'priceNgwee'> & { note?: string | null };
 
 export interface SentRound {
   /** The order the round went on: a new one when the given order had been closed meanwhile. */

@@ -64,17 +64,8 @@ export function tableCards(tables: readonly DiningTable[], orders: readonly Tabl
 
 // ---------------------------------------------------------------- unsent lines
 
-export interface UnsentLine {
-  key: string;
-  unitId: string;
-  itemId: string;
-  name: string;
-  unitName: string;
-  category: string;
-  qty: number;
-  priceNgwee: number;
-  note?: string;
-}
+/** A line picked but not yet sent, kept on the screen under a key of its own. */
+export type UnsentLine = Pick<OrderLine, 'unitId' | 'itemId' | 'name' | 'unitName' | 'category' | 'qty' | 'priceNgwee'> & { key: string; note?: string };
 
 export type NewUnsent = Omit<UnsentLine, 'key' | 'qty' | 'note'>;
 
