@@ -2,43 +2,17 @@
 // has pulled the other's: the first the server receives wins, the loser's movements are reversed, and the
 // levels of both devices count each bottle once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendClient } from '../sync/backend.ts';
 import { readNotices } from '../sync/decisions.ts';
-import { MemoryAuth, MemoryBackend, memoryClient } from '../../testing/sync/memoryBackend.ts';
+import { syncPlaces } from '../../testing/sync/places.ts';
 import { settle, SimDevice } from '../../testing/sync/scenario.ts';
-import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
 import { decideStockAddition, requestStockAddition } from './addStock.ts';
 import { levelOf, recordMoves, stockLevels } from './ledger.ts';
 import { cancelTransfer, receiveTransfer, sendTransfer } from './transfers.ts';
 
-interface Place {
-  name: string;
-  client(): Promise<BackendClient>;
-  close(): Promise<void>;
-}
-
-function memoryPlace(): Place {
-  const backend = new MemoryBackend();
-  backend.procedures.set('get_roster', () => []);
-  return { name: 'memory', client: async () => memoryClient(backend, new MemoryAuth(ownerEmail)), close: async () => undefined };
-}
-
-function serverPlace(kind: 'pglite' | 'pg'): Place {
-  let server: TestServer | undefined;
-  return {
-    name: `server ${kind}`,
-    async client() {
-      server ??= await TestServer.open(kind);
-      return deviceClient(server.url, await server.session(ownerEmail));
-    },
-    close: async () => server?.close(),
-  };
-}
-
 const keeper = { id: 'u-keeper', name: 'Kalo Store', demo: false, role: 'employee' as const };
 const gin = { id: 'whisky-jameson', name: 'Jameson', basePerStock: 30 };
 
-describe.each([memoryPlace(), ...testDatabases.map(serverPlace)])('stock decisions on $name', (place) => {
+describe.each(syncPlaces())('stock decisions on $name', (place) => {
   let a: SimDevice;
   let b: SimDevice;
   beforeAll(async () => {

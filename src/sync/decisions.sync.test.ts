@@ -6,38 +6,12 @@ import { saveSharedSettings, loadSettings } from '../core/settings.ts';
 import { updateMasterRecord } from '../core/masterRecords.ts';
 import { deterministicId } from '../core/ids.ts';
 import { decisionMoveKey, undoMoveKey } from '../model/decisions.ts';
-import type { BackendClient } from './backend.ts';
 import { readNotices } from './decisions.ts';
-import { MemoryAuth, MemoryBackend, memoryClient } from '../../testing/sync/memoryBackend.ts';
+import { syncPlaces } from '../../testing/sync/places.ts';
 import { settle, SimDevice } from '../../testing/sync/scenario.ts';
 import { decideTransfer, sendTransfer } from '../../testing/sync/transfers.ts';
-import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
 
-interface Place {
-  name: string;
-  client(): Promise<BackendClient>;
-  close(): Promise<void>;
-}
-
-function memoryPlace(): Place {
-  const backend = new MemoryBackend();
-  backend.procedures.set('get_roster', () => []);
-  return { name: 'memory', client: async () => memoryClient(backend, new MemoryAuth(ownerEmail)), close: async () => undefined };
-}
-
-function serverPlace(kind: 'pglite' | 'pg'): Place {
-  let server: TestServer | undefined;
-  return {
-    name: `server ${kind}`,
-    async client() {
-      server ??= await TestServer.open(kind);
-      return deviceClient(server.url, await server.session(ownerEmail));
-    },
-    close: async () => server?.close(),
-  };
-}
-
-const places = [memoryPlace(), ...testDatabases.map(serverPlace)];
+const places = syncPlaces();
 
 const sumAt = async (device: SimDevice, point: string, item: string) =>
   (await device.store.moves.toArray()).filter((m) => m.stockPoint === point && m.itemId === item).reduce((s, m) => s + m.qtyBase, 0);
