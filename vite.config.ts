@@ -1,8 +1,27 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+
+// The maintained Capacitor plugins run only in the Android app (src/platform/ takes the
+// browser's own road everywhere else), so their browser implementations stay out of the build.
+const webStub = '\0capacitor-web-stub';
+function noCapacitorWebPlugins(): Plugin {
+  return {
+    name: 'no-capacitor-web-plugins',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './web' && importer && /[\\/]node_modules[\\/]@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]index\.js$/.test(importer)) return webStub;
+      return null;
+    },
+    load(id) {
+      return id === webStub ? 'export {};' : null;
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), noCapacitorWebPlugins()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { restoreDevicePreferences } from './platform/preferences.ts';
 import { App } from './shell/App.tsx';
 import { InsecurePage } from './shell/InsecurePage.tsx';
 import { watchInstallOffer } from './shell/install.ts';
@@ -11,10 +12,12 @@ import { appBackend, signInProviders, startGoogleSignIn } from './sync/appBacken
 import './shell/shell.css';
 
 const root = createRoot(document.getElementById('root')!);
-applyTheme();
-
-if (window.isSecureContext) start();
-else root.render(<InsecurePage address={location.origin} />);
+// The Android app reads its kept preferences back first; a browser goes on at once.
+void restoreDevicePreferences().then(() => {
+  applyTheme();
+  if (window.isSecureContext) start();
+  else root.render(<InsecurePage address={location.origin} />);
+});
 
 function start(): void {
   readTestFlags();

@@ -1,18 +1,15 @@
-import { isAndroidApp, nativePlugin } from './native.ts';
+import { androidPlugins, isAndroidApp } from './native.ts';
 
 export interface LatLng {
   lat: number;
   lng: number;
 }
 
-interface GeolocationPlugin {
-  getCurrentPosition(o: { enableHighAccuracy: boolean; timeout: number }): Promise<{ coords: { latitude: number; longitude: number } }>;
-}
-
 /** One high-accuracy fix from the platform's geolocation facility. */
 export async function getPositionFix(timeoutMs: number): Promise<LatLng> {
   if (isAndroidApp()) {
-    const p = await nativePlugin<GeolocationPlugin>('Geolocation').getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs });
+    const { Geolocation } = await androidPlugins();
+    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs });
     return { lat: p.coords.latitude, lng: p.coords.longitude };
   }
   if (typeof navigator === 'undefined' || !navigator.geolocation) throw new Error('Location is not available on this device');

@@ -1,12 +1,14 @@
 // A haptic tap in the phone app; nothing in a browser.
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
-import { isAndroidApp } from './native.ts';
+import { androidPlugins, isAndroidApp } from './native.ts';
 
 export type TapStrength = 'light' | 'medium' | 'heavy';
 
-const styles: Record<TapStrength, ImpactStyle> = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy };
-
 export function hapticTap(strength: TapStrength): void {
   if (!isAndroidApp()) return;
-  void Haptics.impact({ style: styles[strength] }).catch(() => undefined);
+  void androidPlugins()
+    .then(({ Haptics, ImpactStyle }) => {
+      const style = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy }[strength];
+      return Haptics.impact({ style });
+    })
+    .catch(() => undefined);
 }

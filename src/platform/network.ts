@@ -1,19 +1,14 @@
-import { isAndroidApp, nativePlugin, type ListenerHandle } from './native.ts';
+import { androidPlugins, isAndroidApp, nativeListener } from './native.ts';
 
 export interface NetworkStatus {
   connected: boolean;
-}
-
-interface NetworkPlugin {
-  getStatus(): Promise<NetworkStatus>;
-  addListener(event: 'networkStatusChange', cb: (s: NetworkStatus) => void): Promise<ListenerHandle>;
 }
 
 /** The device's network status as the platform reports it now. */
 export async function getNetworkStatus(): Promise<NetworkStatus> {
   if (isAndroidApp()) {
     try {
-      return await nativePlugin<NetworkPlugin>('Network').getStatus();
+      return { connected: (await (await androidPlugins()).Network.getStatus()).connected };
     } catch {
       /* fall back to the web view's own flag */
     }
@@ -23,18 +18,7 @@ export async function getNetworkStatus(): Promise<NetworkStatus> {
 
 /** Calls back with the connected flag on every change; returns the stop function. */
 export function onNetworkChange(cb: (connected: boolean) => void): () => void {
-  if (isAndroidApp()) {
-    let handle: ListenerHandle | undefined;
-    let stopped = false;
-    void nativePlugin<NetworkPlugin>('Network')
-      .addListener('networkStatusChange', (s) => cb(s.connected))
-      .then((h) => (stopped ? void h.remove() : (handle = h)))
-      .catch(() => undefined);
-    return () => {
-      stopped = true;
-      void handle?.remove();
-    };
-  }
+  if (isAndroidApp()) return nativeListener(async () => (await androidPlugins()).Network.addListener('networkStatusChange', (s) => cb(s.connected)));
   const online = () => cb(true);
   const offline = () => cb(false);
   window.addEventListener('online', online);

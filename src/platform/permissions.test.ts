@@ -1,22 +1,28 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const native = vi.hoisted(() => ({ android: false, answers: {} as Record<string, Record<string, string> | Error>, asked: [] as string[] }));
-
-vi.mock('./native.ts', () => ({
-  isAndroidApp: () => native.android,
-  nativePlugin: (name: string) => ({
+const native = vi.hoisted(() => {
+  const state = { android: false, answers: {} as Record<string, Record<string, string> | Error>, asked: [] as string[] };
+  // Every facility answers from `answers`, a maintained plugin or one registered by name.
+  const plugin = (name: string) => ({
     checkPermissions: async () => {
-      const a = native.answers[name];
+      const a = state.answers[name];
       if (a instanceof Error) throw a;
       return a ?? {};
     },
     requestPermissions: async () => {
-      native.asked.push(name);
-      const a = native.answers[name];
+      state.asked.push(name);
+      const a = state.answers[name];
       if (a instanceof Error) throw a;
       return { ...a, camera: 'granted', location: 'granted' };
     },
-  }),
+  });
+  return Object.assign(state, { plugin });
+});
+
+vi.mock('./native.ts', () => ({
+  isAndroidApp: () => native.android,
+  nativePlugin: native.plugin,
+  androidPlugins: async () => ({ Geolocation: native.plugin('Geolocation'), LocalNotifications: native.plugin('LocalNotifications') }),
 }));
 
 const { checkPermission, ensurePermission, requestPermission } = await import('./permissions.ts');

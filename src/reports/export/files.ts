@@ -1,37 +1,10 @@
 // Where export files go: Documents/Korvel on the phone (share sheet as fall-back), downloads in a browser,
 // the share sheet, and the print service or an invisible frame for A4 PDFs.
-import { isAndroidApp, nativePlugin } from '../../platform/native.ts';
+import { androidFiles, type NativeFiles } from '../../platform/files.ts';
+import { isAndroidApp } from '../../platform/native.ts';
 import { bytesToBase64 } from '../../printing/escpos.ts';
 
-// Published interfaces of @capacitor/filesystem, @capacitor/share and @capgo/capacitor-printer, typed to our calls.
-interface FilesystemPlugin {
-  writeFile(options: { path: string; data: string; directory: 'DOCUMENTS' | 'CACHE'; recursive: boolean }): Promise<{ uri: string }>;
-}
-interface SharePlugin {
-  share(options: { title: string; files: string[]; dialogTitle: string }): Promise<unknown>;
-}
-interface PrinterPlugin {
-  printPdf(options: { path: string; name: string }): Promise<void>;
-}
-
-/** What the phone offers; swapped for a fake in tests. */
-export interface NativeFiles {
-  writeDocuments(path: string, base64: string): Promise<string>;
-  writeCache(path: string, base64: string): Promise<string>;
-  share(title: string, uri: string, dialogTitle: string): Promise<void>;
-  print(uri: string, name: string): Promise<void>;
-}
-
-const androidFiles: NativeFiles = {
-  writeDocuments: async (path, data) =>
-    (await nativePlugin<FilesystemPlugin>('Filesystem').writeFile({ path, data, directory: 'DOCUMENTS', recursive: true })).uri,
-  writeCache: async (path, data) =>
-    (await nativePlugin<FilesystemPlugin>('Filesystem').writeFile({ path, data, directory: 'CACHE', recursive: true })).uri,
-  share: async (title, uri, dialogTitle) => {
-    await nativePlugin<SharePlugin>('Share').share({ title, files: [uri], dialogTitle });
-  },
-  print: (uri, name) => nativePlugin<PrinterPlugin>('Printer').printPdf({ path: uri, name }),
-};
+export type { NativeFiles };
 
 let native: NativeFiles | null = null;
 

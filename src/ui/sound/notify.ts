@@ -1,11 +1,9 @@
 // Local notifications and keep-awake: how an alert reaches a phone whose screen
 // is off, and how the kitchen tablet stays on.
-import { LocalNotifications } from '@capacitor/local-notifications';
 import { isAndroidApp } from '../../platform/native.ts';
+import { showNotification } from '../../platform/notifications.ts';
 import { ensurePermission } from '../../platform/permissions.ts';
 import { isSoundOn } from './engine.ts';
-
-let channelMade = false;
 
 /** A notification in the Android app while it is hidden and sound is on; every failure is ignored. */
 export async function notify(title: string, body: string): Promise<void> {
@@ -13,13 +11,7 @@ export async function notify(title: string, body: string): Promise<void> {
   if (typeof document !== 'undefined' && document.visibilityState === 'visible') return;
   try {
     if (!(await ensurePermission('notifications'))) return;
-    if (!channelMade) {
-      await LocalNotifications.createChannel({ id: 'orders', name: 'Orders & alerts', importance: 5, visibility: 1, vibration: true, lights: true });
-      channelMade = true;
-    }
-    await LocalNotifications.schedule({
-      notifications: [{ id: Math.floor(Math.random() * 100_000_000), title, body, channelId: 'orders', schedule: { at: new Date(Date.now() + 300) } }],
-    });
+    await showNotification(title, body);
   } catch {
     // A missed notification leaves the sound and the overlay.
   }
