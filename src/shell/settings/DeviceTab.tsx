@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PrinterSettings } from '../../printing/PrinterSettings.tsx';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { db } from '../../core/db.ts';
@@ -61,7 +61,7 @@ export function DeviceTab({ user, device, onDevice }: ScreenProps) {
           <div className="form-row">
             <label className="field">
               <span className="field-label">Outlet</span>
-              <select className="input" disabled={foreign} value={device?.outlet ?? ''} onChange={(e) => chooseOutlet(e.target.value as OutletId)}>
+              <select className="input" aria-label="Outlet" disabled={foreign} value={device?.outlet ?? ''} onChange={(e) => chooseOutlet(e.target.value as OutletId)}>
                 <option value="" disabled>
                   Outlet…
                 </option>
@@ -76,6 +76,7 @@ export function DeviceTab({ user, device, onDevice }: ScreenProps) {
               <span className="field-label">Counter</span>
               <select
                 className="input"
+                aria-label="Counter"
                 disabled={!device || foreign}
                 value={device?.counterId ?? ''}
                 onChange={(e) => device && void onDevice?.({ outlet: device.outlet, counterId: e.target.value })}
@@ -147,13 +148,22 @@ function SyncCard({ admin, owner }: { admin: boolean; owner: boolean }) {
   const failed = Math.max(failedList, status.failed);
   const [why, setWhy] = useState<Array<{ what: string; reason: string }> | null>(null);
   const connected = status.state !== 'unconfigured' && status.state !== 'signedout';
+  // One action at a time: a double tap on Sync now, Try again or Disconnect acts once.
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
 
   async function act(fn: () => Promise<unknown>, done?: string) {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
     try {
       await fn();
       if (done) notify(done);
     } catch (e) {
       notify(errorText(e), 'err');
+    } finally {
+      running.current = false;
+      setBusy(false);
     }
   }
 
@@ -170,10 +180,10 @@ function SyncCard({ admin, owner }: { admin: boolean; owner: boolean }) {
         <div className="failed-card">
           <p className="err-text">{failed} item(s) could not be uploaded after 5 tries.</p>
           <div className="actions">
-            <button type="button" className="btn btn-small" onClick={() => void act(async () => setWhy(await failedUploads()))}>
+            <button type="button" className="btn btn-small" disabled={busy} onClick={() => void act(async () => setWhy(await failedUploads()))}>
               Show why
             </button>
-            <button type="button" className="btn btn-small" onClick={() => void act(async () => { await retryFailed(); setWhy(null); })}>
+            <button type="button" className="btn btn-small" disabled={busy} onClick={() => void act(async () => { await retryFailed(); setWhy(null); })}>
               Try again
             </button>
           </div>
@@ -190,21 +200,21 @@ function SyncCard({ admin, owner }: { admin: boolean; owner: boolean }) {
       )}
       <div className="actions">
         {status.state === 'signedout' && (
-          <button type="button" className="btn btn-primary" onClick={() => void act(() => startGoogleSignIn(false))}>
+          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void act(() => startGoogleSignIn(false))}>
             {connectButtonText(providers)}
           </button>
         )}
         {connected && (
           <>
-            <button type="button" className="btn" onClick={() => void runSync()}>
+            <button type="button" className="btn" disabled={busy} onClick={() => void act(runSync)}>
               Sync now
             </button>
             {admin && (
               <>
-                <button type="button" className="btn" onClick={() => void act(async () => { await deleteMeta(metaKeys.stockBaselineAt); await runSync(); }, 'Stock totals refreshed')}>
+                <button type="button" className="btn" disabled={busy} onClick={() => void act(async () => { await deleteMeta(metaKeys.stockBaselineAt); await runSync(); }, 'Stock totals refreshed')}>
                   Refresh stock totals
                 </button>
-                <button type="button" className="btn btn-danger" onClick={() => void act(disconnectDevice)}>
+                <button type="button" className="btn btn-danger" disabled={busy} onClick={() => void act(disconnectDevice)}>
                   Disconnect this device
                 </button>
               </>

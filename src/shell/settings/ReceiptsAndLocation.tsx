@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import type { OutletId, Settings, User } from '../../core/records.ts';
 import { defaultSettings, loadSettings, saveDeviceSettings, saveSharedSettings } from '../../core/settings.ts';
@@ -6,7 +6,7 @@ import { currentPosition } from '../location.ts';
 import { outletList } from '../../core/outlets.ts';
 import { notify } from '../../ui/toasts.tsx';
 import { canAdminister } from './DeviceTab.tsx';
-import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, MAX_RADIUS_M, MIN_RADIUS_M, radiusFromField, radiusProblem } from './settingsRules.ts';
+import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, portProblem, MAX_RADIUS_M, MIN_RADIUS_M, radiusFromField, radiusProblem } from './settingsRules.ts';
 import { TimeField } from '../../ui/DateTimeFields.tsx';
 import { errorText } from '../../model/errorText.ts';
 
@@ -17,7 +17,7 @@ function useSettings(): Settings {
 }
 
 /** A text field saved when it is left; follows the stored value while not being edited. */
-function SavedOnBlur({ label, value, onSave, type = 'text', placeholder, wide }: { label: string; value: string; onSave: (v: string) => void; type?: string; placeholder?: string; wide?: boolean }) {
+function SavedOnBlur({ label, value, onSave, check, type = 'text', placeholder, wide }: { label: string; value: string; onSave: (v: string) => void; check?: (v: string) => string | null; type?: string; placeholder?: string; wide?: boolean }) {
   const [text, setText] = useState(value);
   const [editing, setEditing] = useState(false);
   useEffect(() => {
@@ -35,7 +35,14 @@ function SavedOnBlur({ label, value, onSave, type = 'text', placeholder, wide }:
         onChange={(e) => setText(e.target.value)}
         onBlur={() => {
           setEditing(false);
-          if (text !== value) onSave(text);
+          if (text === value) return;
+          const problem = check?.(text);
+          if (problem) {
+            notify(problem, 'err');
+            setText(value);
+            return;
+          }
+          onSave(text);
         }}
       />
     </label>
@@ -45,8 +52,14 @@ function SavedOnBlur({ label, value, onSave, type = 'text', placeholder, wide }:
 export function LocationCheck({ user }: { user: User }) {
   const settings = useSettings();
   const admin = canAdminister(user);
+  // Asking for the position takes a moment; a second tap meanwhile must not save (and say so) twice.
+  const locating = useRef(false);
+  const [busy, setBusy] = useState(false);
 
   async function takeHere(outlet: OutletId) {
+    if (locating.current) return;
+    locating.current = true;
+    setBusy(true);
     try {
       const here = await currentPosition();
       const radiusM = settings.geofence?.[outlet]?.radiusM ?? 150;
@@ -54,6 +67,9 @@ export function LocationCheck({ user }: { user: User }) {
       notify('Outlet location saved');
     } catch (e) {
       notify(errorText(e), 'err');
+    } finally {
+      locating.current = false;
+      setBusy(false);
     }
   }
 
@@ -75,7 +91,7 @@ export function LocationCheck({ user }: { user: User }) {
                 <span className="hint">{locationText(point)}</span>
               </div>
               {admin && (
-                <button type="button" className="btn btn-small" onClick={() => void takeHere(o.id)}>
+                <button type="button" className="btn btn-small" disabled={busy} onClick={() => void takeHere(o.id)}>
                   Use this device's location
                 </button>
               )}
@@ -122,7 +138,7 @@ export function ReceiptsAndPrinting({ user }: { user: User }) {
           <div className="form-row">
             <label className="field">
               <span className="field-label">Business day starts at</span>
-              <select className="input" value={settings.cutoffHour} onChange={(e) => shared({ cutoffHour: Number(e.target.value) })}>
+              <select className="input" aria-label="Business day starts at" value={settings.cutoffHour} onChange={(e) => shared({ cutoffHour: Number(e.target.value) })}>
                 {cutoffChoices.map((h) => (
                   <option key={h} value={h}>
                     {cutoffLabel(h)}
@@ -150,7 +166,7 @@ export function ReceiptsAndPrinting({ user }: { user: User }) {
             return (
               <div key={o.id} className="form-row">
                 <SavedOnBlur label={`${o.name}: kitchen printer (LAN)`} placeholder="IP address e.g. 192.168.1.50" value={entry?.host ?? ''} onSave={(v) => save(v, String(entry?.port ?? ''))} />
-                <SavedOnBlur label="Port" type="number" placeholder="9100" value={entry ? String(entry.port) : ''} onSave={(v) => save(entry?.host ?? '', v)} />
+                <SavedOnBlur label="Port" type="number" placeholder="9100" check={portProblem} value={entry ? String(entry.port) : ''} onSave={(v) => save(entry?.host ?? '', v)} />
               </div>
             );
           })}

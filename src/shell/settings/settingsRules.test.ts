@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, radiusFromField, radiusProblem } from './settingsRules.ts';
+import { cutoffChoices, cutoffLabel, kitchenPrinterEntry, locationText, portProblem, radiusFromField, radiusProblem } from './settingsRules.ts';
 
 describe('device settings fields', () => {
   it('labels the business day choices', () => {
@@ -12,6 +12,16 @@ describe('device settings fields', () => {
     ['10.0.0.7', ' 9101 ', { host: '10.0.0.7', port: 9101 }],
     ['', '', { host: '', port: 9100 }],
   ])('kitchen printer %j:%j', (host, port, expected) => expect(kitchenPrinterEntry(host, port)).toEqual(expected));
+  it.each([
+    ['', null],
+    ['0', null],
+    ['abc', null],
+    ['9100', null],
+    ['65535', null],
+    ['-1', 'A printer port is a whole number from 1 to 65535, usually 9100'],
+    ['65536', 'A printer port is a whole number from 1 to 65535, usually 9100'],
+    ['91.5', 'A printer port is a whole number from 1 to 65535, usually 9100'],
+  ])('kitchen printer port %j is refused with %j', (text, problem) => expect(portProblem(text)).toBe(problem));
   it.each([
     ['', 150],
     ['0', 150],

@@ -12,6 +12,14 @@ export function kitchenPrinterEntry(host: string, port: string): KitchenPrinterA
   return { host: host.trim(), port: port.trim() !== '' && Number.isFinite(n) && n !== 0 ? n : 9100 };
 }
 
+/** Why a typed kitchen printer port is refused, or null: empty, zero or no number mean 9100. */
+export function portProblem(text: string): string | null {
+  const t = text.trim();
+  const n = Number(t);
+  if (t === '' || !Number.isFinite(n) || n === 0) return null;
+  return Number.isInteger(n) && n >= 1 && n <= 65535 ? null : 'A printer port is a whole number from 1 to 65535, usually 9100';
+}
+
 /** The stored radius from its field: 150 when empty or zero. */
 export function radiusFromField(text: string): number {
   const n = Math.round(Number(text.trim()));
