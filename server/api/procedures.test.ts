@@ -224,6 +224,32 @@ describe.each(testAdapters())('procedures on $name', (adapter) => {
     expect(after.rows).toEqual([{ request_seq: 2 }]);
   });
 
+  it('claim_ticket_print keeps the first claim, tells every caller the winner, and is only for staff of the ticket\'s outlet', async () => {
+    await insert('kot_tickets', [
+      { id: 'k-1', number: 'PG-KT-0001', outlet: 'pub', dest: 'kitchen', lines: [], status: 'new', printed: false },
+      { id: 'k-2', number: 'PG-KT-0002', outlet: 'pub', dest: 'kitchen', lines: [], status: 'new', printed: true },
+    ]);
+    const first = await rpc('claim_ticket_print', { p_id: 'k-1', p_device: 'AB12' }, WAITER);
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json()).toEqual({ claim: 'AB12', printed: false });
+    expect((await rpc('claim_ticket_print', { p_id: 'k-1', p_device: 'CD34' }, PUB_MANAGER)).json()).toEqual({ claim: 'AB12', printed: false });
+    expect((await rpc('claim_ticket_print', { p_id: 'k-2', p_device: 'CD34' }, OWNER)).json()).toEqual({ claim: null, printed: true });
+    const stored = await db.query<{ id: string; print_claim: string | null }>(`SELECT id, print_claim FROM kot_tickets ORDER BY id`);
+    expect(stored.rows).toEqual([{ id: 'k-1', print_claim: 'AB12' }, { id: 'k-2', print_claim: null }]);
+
+    for (const [who, args, status, message] of [
+      [CLUB_MANAGER, { p_id: 'k-1', p_device: 'EF56' }, 403, 'This ticket belongs to another outlet.'],
+      [OWNER, { p_id: 'k-9', p_device: 'EF56' }, 404, 'This ticket has not reached the server yet.'],
+      [OWNER, { p_id: 'k-1', p_device: "x'; drop table kot_tickets" }, 400, 'Say which device claims it (p_device).'],
+      [OWNER, { p_device: 'EF56' }, 400, 'Say which ticket (p_id).'],
+    ] as const) {
+      const res = await rpc('claim_ticket_print', args, who);
+      expect(res.statusCode).toBe(status);
+      expect(res.json().message).toBe(message);
+    }
+    expect((await rpc('claim_ticket_print', { p_id: 'k-1', p_device: 'EF56' })).statusCode).toBe(401);
+  });
+
   it('refuses an unknown procedure', async () => {
     const res = await rpc('drop_everything', {}, OWNER);
     expect(res.statusCode).toBe(404);

@@ -1,6 +1,6 @@
 // Remote procedures by name with named arguments.
 import type { Db } from '../db/db.ts';
-import { allowedOutlets, requireProcedure, type Caller } from '../auth/rights.ts';
+import { allowedOutlets, requireProcedure, requireScope, type Caller } from '../auth/rights.ts';
 import { ApiError, badRequest, forbidden, notFound } from './errors.ts';
 import { changePin, roster, setMyPin, staffByEmail, upsertStaff } from './staff.ts';
 import { questionnaireStatus, reviewData, reviewDraft, reviewUpload, submitIntake } from './questionnaires.ts';
@@ -87,6 +87,33 @@ async function requestTallyEmail({ db, caller, args }: ProcedureContext & { call
   return null;
 }
 
+/**
+ * The board that prints a kitchen ticket in the background: the first claim
+ * wins, decided here in one locked row, and every caller hears the winner in
+ * the answer, so a board that lost never waits for the feed to learn it.
+ */
+async function claimTicketPrint({ db, caller, args }: ProcedureContext & { caller: Caller }) {
+  const staff = caller.staff!;
+  if (typeof args.p_id !== 'string' || args.p_id === '' || args.p_id.length > 64) throw badRequest('Say which ticket (p_id).');
+  if (typeof args.p_device !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(args.p_device)) throw badRequest('Say which device claims it (p_device).');
+  const scope = requireScope(caller, 'kot_tickets', 'upsert');
+  const outlets = allowedOutlets(staff, scope, 'other');
+  return db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ outlet: string | null; printed: boolean | null; print_claim: string | null }>(
+      `SELECT outlet, printed, print_claim FROM kot_tickets WHERE id = $1 FOR UPDATE`,
+      [args.p_id],
+    );
+    const ticket = rows[0];
+    if (!ticket) throw notFound('This ticket has not reached the server yet.', 'P0002');
+    if (outlets && !outlets.includes(ticket.outlet ?? '')) throw forbidden('This ticket belongs to another outlet.');
+    const printed = ticket.printed === true;
+    if (ticket.print_claim || printed) return { claim: ticket.print_claim, printed };
+    // The update moves updated_at, so the feed and the next pull carry the claim to every board.
+    await tx.query(`UPDATE kot_tickets SET print_claim = $2 WHERE id = $1`, [args.p_id, args.p_device]);
+    return { claim: args.p_device, printed: false };
+  });
+}
+
 /** Procedures of signed-in devices. `get_me` answers even without a staff row (null). */
 export const PROCEDURES: Readonly<Record<string, Procedure>> = {
   // A switched-off person gets their row with active false, so the device signs them out.
@@ -98,6 +125,7 @@ export const PROCEDURES: Readonly<Record<string, Procedure>> = {
   stock_balances: stockBalances,
   set_item_barcode: setItemBarcode,
   request_tally_email: requestTallyEmail,
+  claim_ticket_print: claimTicketPrint,
 };
 
 export function isKnownProcedure(name: string): boolean {

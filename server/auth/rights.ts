@@ -96,6 +96,7 @@ export const PROCEDURE_RIGHTS: Readonly<Record<string, Readonly<Record<Role | 'n
   stock_balances: { owner: true, manager: true, employee: true, nobody: false },
   set_item_barcode: { owner: true, manager: true, employee: true, nobody: false },
   request_tally_email: { owner: true, manager: true, employee: false, nobody: false },
+  claim_ticket_print: { owner: true, manager: true, employee: true, nobody: false },
 };
 
 export function scopeOf(staff: StaffMember | null, table: string, operation: Operation): Scope {

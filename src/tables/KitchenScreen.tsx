@@ -8,6 +8,7 @@ import { loadSettings } from '../core/settings.ts';
 import type { Kot, KotStatus, OrderLine, OutletId, User } from '../core/records.ts';
 import { printKitchenTicket } from '../printing/print.ts';
 import { warnIfPrintFails } from '../printing/printFailure.ts';
+import { appBackend } from '../sync/appBackend.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { sounds } from '../ui/sound/device.ts';
 import { isSoundOn } from '../ui/sound/engine.ts';
@@ -18,6 +19,7 @@ import {
 } from './kitchenBoard.ts';
 import { readBoard, type BoardData } from './liveOrders.ts';
 import { claimTicketPrint, markServed, markTicketPrinted, setTicketStatus } from './orders.ts';
+import { serverPrintClaim } from './printClaim.ts';
 import { tablesOutlet } from './TablesScreen.tsx';
 import './kitchen.css';
 
@@ -187,6 +189,10 @@ function useBackgroundPrinting(outlet: OutletId, user: User, data: BoardData, sy
   latest.current = data;
   useEffect(() => {
     let running = false;
+    // Tickets the server gave to another board: not asked about again while this board is open.
+    const lost = new Set<string>();
+    const client = synced ? appBackend() : null;
+    const ask = client ? serverPrintClaim(client) : null;
     const pass = async () => {
       if (running) return;
       running = true;
@@ -195,9 +201,12 @@ function useBackgroundPrinting(outlet: OutletId, user: User, data: BoardData, sy
         if (!settings.kitchenPrinter?.[outlet]?.host?.trim()) return;
         const deviceId = await getDeviceId();
         for (const kot of ticketsToPrint(latest.current.kots, outlet, user, Date.now())) {
+          if (lost.has(kot.id)) continue;
           try {
-            // Two boards never print one ticket: the server keeps the first claim.
-            if ((await claimTicketPrint(kot, deviceId, synced)) !== 'print') continue;
+            // Two boards never print one ticket: the server's answer to the claim decides.
+            const claim = await claimTicketPrint(kot, deviceId, ask);
+            if (claim === 'lost') lost.add(kot.id);
+            if (claim !== 'print') continue;
             if (await printKitchenTicket(kot)) await markTicketPrinted(kot);
           } catch {
             // The next pass tries again.

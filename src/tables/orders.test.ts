@@ -8,6 +8,7 @@ import {
   sendRound, setTicketStatus, voidLine, type RoundLine,
 } from './orders.ts';
 import { autoClearBoundary } from './orderRules.ts';
+import type { ClaimAsk } from './printClaim.ts';
 import { payTableBill, printUnpaidBill } from './tableBill.ts';
 import type { Bill } from '../core/records.ts';
 
@@ -410,27 +411,59 @@ describe('the background print claim', () => {
     await db.outbox.clear();
     return sent.kots[0]!;
   }
+  /** A server that keeps the first claim it hears of. */
+  function server(): { ask: ClaimAsk; asked: string[] } {
+    const claims = new Map<string, string>();
+    const asked: string[] = [];
+    return {
+      asked,
+      ask: async (id, device) => {
+        asked.push(device);
+        if (!claims.has(id)) claims.set(id, device);
+        return { claim: claims.get(id)!, printed: false };
+      },
+    };
+  }
 
-  it('claims first, prints once the claim is uploaded, and loses to the claim the server kept', async () => {
+  it('the server\'s answer decides at once: the first board prints, the second loses without waiting for a pull', async () => {
     const kot = await ticket();
-    expect(await claimTicketPrint(kot, 'AB12', true)).toBe('wait');
-    expect((await db.kots.get(kot.id))!.printClaim).toBe('AB12');
-    // Still queued: the server has not decided.
-    expect(await claimTicketPrint(kot, 'AB12', true)).toBe('wait');
-    await db.outbox.clear();
-    expect(await claimTicketPrint(kot, 'AB12', true)).toBe('print');
-    // The server kept another board's claim and the pull brought it here.
-    await db.kots.update(kot.id, { printClaim: 'CD34' });
-    expect(await claimTicketPrint(kot, 'AB12', true)).toBe('lost');
+    const s = server();
+    expect(await claimTicketPrint(kot, 'AB12', s.ask)).toBe('print');
+    // The other board has not pulled anything: its copy shows no claim, and the answer is enough.
+    expect(await claimTicketPrint(kot, 'CD34', s.ask)).toBe('lost');
+    // Asked again (a failed print), the winner still prints.
+    expect(await claimTicketPrint(kot, 'AB12', s.ask)).toBe('print');
+    expect(s.asked).toEqual(['AB12', 'CD34', 'AB12']);
+    // Nothing is queued: the server holds the claim.
+    expect(await db.outbox.count()).toBe(0);
+  });
+
+  it.each([
+    ['an unreachable server: wait', async () => { throw new Error('Failed to fetch'); }, 'wait'],
+    ['printed elsewhere already: lost', async () => ({ claim: 'CD34', printed: true }), 'lost'],
+    ['printed, even by this claim: lost', async () => ({ claim: 'AB12', printed: true }), 'lost'],
+  ] as const)('%s', async (_, ask, expected) => {
+    const kot = await ticket();
+    expect(await claimTicketPrint(kot, 'AB12', ask)).toBe(expected);
   });
 
   it.each([
     ['without a server the claim is this device\'s alone', {}, false, 'print'],
     ['a printed ticket is never claimed', { printed: true }, true, 'lost'],
-    ['another board claimed it first', { printClaim: 'CD34' }, false, 'lost'],
-  ] as const)('%s', async (_, change, synced, expected) => {
+    ['a claim another board\'s pull brought: lost, without asking', { printClaim: 'CD34' }, true, 'lost'],
+    ['another board claimed it first, no server', { printClaim: 'CD34' }, false, 'lost'],
+  ] as const)('%s', async (_, change, withServer, expected) => {
     const kot = await ticket();
     await db.kots.update(kot.id, change);
-    expect(await claimTicketPrint(kot, 'AB12', synced)).toBe(expected);
+    const s = server();
+    expect(await claimTicketPrint(kot, 'AB12', withServer ? s.ask : null)).toBe(expected);
+    if (withServer) expect(s.asked).toEqual([]);
+  });
+
+  it('without a server the claim is kept on the ticket, for the server to weigh once the device syncs', async () => {
+    const kot = await ticket();
+    expect(await claimTicketPrint(kot, 'AB12', null)).toBe('print');
+    expect((await db.kots.get(kot.id))!.printClaim).toBe('AB12');
+    expect(await db.outbox.count()).toBe(1);
   });
 });

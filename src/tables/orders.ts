@@ -11,6 +11,7 @@ import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import type { AuditEvent, Destination, Kot, KotStatus, OrderLine, OutletId, TableOrder, User } from '../core/records.ts';
 import { nextDocNumber } from '../core/docNumbers.ts';
+import type { ClaimAnswer, ClaimAsk, PrintClaim } from './printClaim.ts';
 import {
   activeLines, destinationOf, isOccupying, linesTotal, maxLinePriceNgwee, maxLineQty, openStatuses, rankOf, removalNote, autoClearBoundary,
 } from './orderRules.ts';
@@ -146,30 +147,32 @@ export async function sendRound(user: Actor, order: TableOrder, tableName: strin
   return sent;
 }
 
-export type PrintClaim = 'print' | 'wait' | 'lost';
-
 /**
- * Whether this board may print the ticket in the background. The first pass
- * claims it; it prints once the claim has reached the server and no other
- * board's claim came back instead (the server keeps the first one). Without a
- * server (`synced` false) the claim is this device's alone.
+ * Whether this board may print the ticket in the background. With a server
+ * (`ask`) the server's answer decides at once: the first claim it received
+ * wins, and a board that cannot reach it waits. Without one (or for a demo
+ * ticket, which never leaves the device) the claim is this device's alone.
  */
-export async function claimTicketPrint(kot: Pick<Kot, 'id'>, deviceId: string, synced: boolean): Promise<PrintClaim> {
-  return inOrderTransaction(async () => {
-    const current = await db.kots.get(kot.id);
-    if (!current || current.printed) return 'lost';
-    if (current.printClaim && current.printClaim !== deviceId) return 'lost';
-    if (!current.printClaim) {
-      await storeKot({ ...current, printClaim: deviceId });
-      return synced && !current.demo ? 'wait' : 'print';
-    }
-    if (!synced || current.demo) return 'print';
-    const queued = (await db.outbox.toArray()).some((e) => {
-      const payload = e.payload as { table?: string; row?: { id?: string } } | undefined;
-      return payload?.table === 'kot_tickets' && payload.row?.id === current.id;
+export async function claimTicketPrint(kot: Pick<Kot, 'id'>, deviceId: string, ask: ClaimAsk | null): Promise<PrintClaim> {
+  const current = await db.kots.get(kot.id);
+  if (!current || current.printed) return 'lost';
+  if (current.printClaim && current.printClaim !== deviceId) return 'lost';
+  if (!ask || current.demo) {
+    return inOrderTransaction(async () => {
+      const again = await db.kots.get(kot.id);
+      if (!again || again.printed || (again.printClaim && again.printClaim !== deviceId)) return 'lost';
+      if (!again.printClaim) await storeKot({ ...again, printClaim: deviceId });
+      return 'print';
     });
-    return queued ? 'wait' : 'print';
-  });
+  }
+  let answer: ClaimAnswer;
+  try {
+    answer = await ask(current.id, deviceId);
+  } catch {
+    // Unreachable, or the ticket is not on the server yet: the next pass asks again.
+    return 'wait';
+  }
+  return !answer.printed && answer.claim === deviceId ? 'print' : 'lost';
 }
 
 /** Moves a ticket forward (never back) and its order's lines that are behind it. */
