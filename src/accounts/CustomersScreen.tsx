@@ -20,6 +20,7 @@ import { notify, notifyError } from '../ui/toasts.tsx';
 import { creditBalances } from './credit.ts';
 import { recordCreditPayment } from './creditPayments.ts';
 import { customerRows, customerStatement } from './customers.ts';
+import { readInvoiceBook } from './invoiceStore.ts';
 import './accounts.css';
 
 export interface CustomersScreenProps {
@@ -31,12 +32,12 @@ export function CustomersScreen({ user, outlet }: CustomersScreenProps) {
   const today = todayBusinessDate(6);
   const customers = useLiveQuery(async () => visibleTo(await db.creditCustomers.toArray(), user), [user.demo]);
   const balances = useLiveQuery(() => creditBalances(user.demo === true), [user.demo]);
-  const invoices = useLiveQuery(async () => visibleTo(await db.invoices.toArray(), user), [user.demo]) ?? [];
+  const book = useLiveQuery(() => readInvoiceBook(user), [user.demo]);
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<CreditCustomer | null>(null);
   const [ledger, setLedger] = useState<string | null>(null);
   if (!customers || !balances) return <p className="hint">Loading…</p>;
-  const rows = customerRows(customers, balances, invoices, today, search);
+  const rows = customerRows(customers, balances, book?.invoices ?? [], today, search, book?.settled);
   const manager = user.role !== 'employee';
   const open = ledger ? customers.find((c) => c.id === ledger) : undefined;
   return (

@@ -4,6 +4,7 @@ import type { Invoice } from '../core/records.ts';
 import { sampleRecords } from '../../testing/records.ts';
 import { cashier, customer, demoCashier, outboxTables, seedFixture } from '../../testing/sellingStore.ts';
 import { recordCreditPayment } from './creditPayments.ts';
+import { invoiceSettlements } from './invoices.ts';
 
 beforeEach(async () => {
   useFreshDatabase();
@@ -13,7 +14,8 @@ afterEach(() => db.close());
 
 const base = sampleRecords.invoices as Invoice;
 const invoice = (id: string, issueDate: string, totalNgwee: number, extra: Partial<Invoice> = {}): Invoice => ({
-  ...base, id, number: `INV-NC-3F2A-${id}`, customerId: customer.id, issueDate, totalNgwee, paidNgwee: 0, status: 'issued', createdAt: 1000, ...extra,
+  ...base, id, number: `INV-NC-3F2A-${id}`, customerId: customer.id, issueDate, totalNgwee, paidNgwee: 0, status: 'issued', createdAt: 1000,
+  billIds: [`bill-${id}`], lines: [{ ...base.lines[0]!, billId: `bill-${id}`, amountNgwee: totalNgwee }], ...extra,
 });
 const pay = (amountNgwee: number, extra: Partial<Parameters<typeof recordCreditPayment>[1]> = {}) =>
   recordCreditPayment(cashier, { customer, outlet: 'club', amountNgwee, modeId: 'cash', ...extra });
@@ -39,10 +41,11 @@ describe('recordCreditPayment', () => {
   it('settles the oldest invoice first: K700 against K500 (older) and K400', async () => {
     await db.invoices.bulkPut([invoice('new', '2024-06-10', 40000), invoice('old', '2024-06-03', 50000)]);
     const { invoices, unallocatedNgwee } = await pay(70000);
-    expect(invoices.map((i) => [i.id, i.paidNgwee, i.status])).toEqual([['old', 50000, 'paid'], ['new', 20000, 'issued']]);
+    expect(invoices.map((i) => [i.invoice.id, i.paidNgwee, i.state])).toEqual([['old', 50000, 'paid'], ['new', 20000, 'issued']]);
     expect(unallocatedNgwee).toBe(0);
-    expect(await db.invoices.get('new')).toMatchObject({ paidNgwee: 20000, status: 'issued' });
-    expect(await outboxTables()).toEqual(['credit_txns', 'invoices', 'invoices', 'audit_events']);
+    // Derived from the account on every device: the stored invoices are not rewritten.
+    expect(await db.invoices.get('new')).toMatchObject({ paidNgwee: 0, status: 'issued' });
+    expect(await outboxTables()).toEqual(['credit_txns', 'audit_events']);
   });
 
   it('skips paid, cancelled and other customers’ invoices and orders equal dates by creation', async () => {
@@ -55,30 +58,32 @@ describe('recordCreditPayment', () => {
       invoice('part', '2024-06-02', 1000, { paidNgwee: 600 }),
     ]);
     const { invoices, unallocatedNgwee } = await pay(1900);
-    expect(invoices.map((i) => [i.id, i.paidNgwee, i.status])).toEqual([['part', 1000, 'paid'], ['earlier', 1000, 'paid'], ['later', 500, 'issued']]);
+    expect(invoices.map((i) => [i.invoice.id, i.paidNgwee, i.state])).toEqual([['part', 1000, 'paid'], ['earlier', 1000, 'paid'], ['later', 500, 'issued']]);
     expect(unallocatedNgwee).toBe(0);
   });
 
-  it('settles only the given invoice and keeps the rest on the account', async () => {
+  it('settles the given invoice first; what is left settles the open ones and then stays on the account', async () => {
     await db.invoices.bulkPut([invoice('old', '2024-06-01', 1000), invoice('this', '2024-06-05', 3000)]);
     const only = (await db.invoices.get('this'))!;
     const { txn, invoices, unallocatedNgwee } = await pay(5000, { onlyInvoice: only });
     expect(txn.note).toBe(`Invoice ${only.number}`);
-    expect(invoices.map((i) => [i.id, i.status])).toEqual([['this', 'paid']]);
-    expect(unallocatedNgwee).toBe(2000);
-    expect(await db.invoices.get('old')).toMatchObject({ paidNgwee: 0, status: 'issued' });
+    expect(txn.invoiceId).toBe('this');
+    expect(invoices.map((i) => [i.invoice.id, i.paidNgwee, i.state])).toEqual([['old', 1000, 'paid'], ['this', 3000, 'paid']]);
+    expect(unallocatedNgwee).toBe(1000);
   });
 
   it('reads each invoice afresh, so two payments never take the same outstanding amount', async () => {
     await db.invoices.put(invoice('one', '2024-06-01', 1000));
     const stale = (await db.invoices.get('one'))!;
-    await Promise.all([pay(800, { onlyInvoice: stale }), pay(800, { onlyInvoice: stale })]);
-    expect(await db.invoices.get('one')).toMatchObject({ paidNgwee: 1000, status: 'paid' });
+    const results = await Promise.all([pay(800, { onlyInvoice: stale }), pay(800, { onlyInvoice: stale })]);
+    expect(results.map((r) => r.unallocatedNgwee).sort()).toEqual([0, 600]);
+    const settled = invoiceSettlements(await db.invoices.toArray(), await db.creditTxns.toArray(), []).get('one');
+    expect(settled).toMatchObject({ paidNgwee: 1000, outstandingNgwee: 0, state: 'paid' });
   });
 
-  it('stores neither the payment nor invoice changes when a write fails', async () => {
+  it('stores neither the payment nor its queue entry when a write fails', async () => {
     await db.invoices.put(invoice('one', '2024-06-01', 1000));
-    db.invoices.hook('updating', () => {
+    db.audit.hook('creating', () => {
       throw new Error('disk full');
     });
     await expect(pay(500)).rejects.toThrow('disk full');

@@ -7,6 +7,7 @@ import { enqueueUnlessDemo } from '../core/outbox.ts';
 import { amountProblem, limits, refuse } from '../model/limits.ts';
 import { writeAndQueue } from '../core/write.ts';
 import type { CreditCustomer, CreditTxn, Invoice, OutletId, User } from '../core/records.ts';
+import { invoiceSettlements, type Settlement } from './invoices.ts';
 
 export interface CreditPaymentInput {
   customer: Pick<CreditCustomer, 'id' | 'name'>;
@@ -14,38 +15,40 @@ export interface CreditPaymentInput {
   amountNgwee: number;
   modeId: string;
   note?: string;
-  /** Settle this invoice only; nothing spills over to others. */
-  onlyInvoice?: Invoice;
+  /** Settle this invoice first. */
+  onlyInvoice?: Pick<Invoice, 'id' | 'number'>;
   /** The counter whose till took the money, so its day close counts it. */
   counterId?: string | null;
 }
 
+export interface SettledInvoice {
+  invoice: Invoice;
+  paidNgwee: number;
+  state: Settlement['state'];
+}
+
 export interface CreditPaymentResult {
   txn: CreditTxn;
-  /** The invoices the payment changed, as stored. */
-  invoices: Invoice[];
+  /** The invoices the payment settled more of, with what is paid on them now. */
+  invoices: SettledInvoice[];
   /** What is left on the account after settling invoices. */
   unallocatedNgwee: number;
 }
 
-/** What an invoice still waits for; a cancelled one waits for nothing. */
-export function invoiceOutstanding(invoice: Pick<Invoice, 'status' | 'totalNgwee' | 'paidNgwee'>): number {
-  if (invoice.status === 'cancelled') return 0;
-  return Math.max(0, invoice.totalNgwee - (invoice.paidNgwee ?? 0));
-}
-
-/** Oldest issue date first; equal dates by creation. */
-export function settlementOrder(invoices: readonly Invoice[]): Invoice[] {
-  return invoices
-    .filter((i) => i.status === 'issued')
-    .sort((a, b) => a.issueDate.localeCompare(b.issueDate) || a.createdAt - b.createdAt);
+/** Invoices of the customer as every device will settle them: from the account's entries, never stored. */
+async function customerSettlements(customerId: string, demo: boolean) {
+  const keep = <T extends { demo?: boolean }>(rows: T[]) => (demo ? rows : rows.filter((r) => r.demo !== true));
+  const invoices = keep(await db.invoices.where('customerId').equals(customerId).toArray());
+  const txns = keep(await db.creditTxns.where('customerId').equals(customerId).toArray());
+  const billIds = [...new Set(invoices.flatMap((i) => i.lines.map((l) => l.billId)))];
+  const voids = billIds.length ? await db.voids.where('billId').anyOf(billIds).toArray() : [];
+  return { invoices, settled: invoiceSettlements(invoices, txns, keep(voids)) };
 }
 
 /**
- * Records money received from a credit customer and settles their open
- * invoices with it, oldest first, in one transaction together with the audit
- * line. Each invoice is read afresh inside the transaction, so two payments
- * never take the same outstanding amount.
+ * Records money received from a credit customer, with its audit line, in one transaction. What it settles
+ * is derived (oldest open invoice first, or the named invoice first), the same on every device, so no
+ * invoice is rewritten and two devices taking payments for one invoice never disagree.
  */
 export async function recordCreditPayment(
   user: Pick<User, 'id' | 'name' | 'demo'>,
@@ -58,7 +61,8 @@ export async function recordCreditPayment(
   const demo = user.demo === true;
   const createdAt = Date.now();
 
-  return writeAndQueue([db.creditTxns, db.invoices, db.meta, db.audit], async () => {
+  return writeAndQueue([db.creditTxns, db.invoices, db.voids, db.meta, db.audit], async () => {
+    const before = await customerSettlements(customer.id, demo);
     const txn: CreditTxn = {
       id: newId(),
       customerId: customer.id,
@@ -74,27 +78,25 @@ export async function recordCreditPayment(
       businessDate: businessDateOf(createdAt, 6),
       demo,
       ...(counterId ? { counterId } : {}),
+      ...(onlyInvoice ? { invoiceId: onlyInvoice.id } : {}),
     };
     await db.creditTxns.add(txn);
     await enqueueUnlessDemo(demo, 'credit_txns', txn, 'insert');
+    const after = await customerSettlements(customer.id, demo);
 
-    const candidates = onlyInvoice ? [onlyInvoice] : settlementOrder(await db.invoices.where('customerId').equals(customer.id).toArray());
-    const changed: Invoice[] = [];
-    let remaining = amount;
-    for (const candidate of candidates) {
-      if (remaining <= 0) break;
-      const invoice = (await db.invoices.get(candidate.id)) ?? candidate;
-      const part = Math.min(remaining, invoiceOutstanding(invoice));
-      if (part <= 0) continue;
-      const paidNgwee = (invoice.paidNgwee ?? 0) + part;
-      const next: Invoice = { ...invoice, paidNgwee, status: paidNgwee >= invoice.totalNgwee ? 'paid' : 'issued' };
-      await db.invoices.put(next);
-      await enqueueUnlessDemo(demo, 'invoices', next, 'upsert');
-      changed.push(next);
-      remaining -= part;
+    let settledNow = 0;
+    const changed: SettledInvoice[] = [];
+    for (const invoice of after.invoices) {
+      const was = before.settled.get(invoice.id)?.paidNgwee ?? 0;
+      const now = after.settled.get(invoice.id)!;
+      if (now.paidNgwee > was) {
+        changed.push({ invoice, paidNgwee: now.paidNgwee, state: now.state });
+        settledNow += now.paidNgwee - was;
+      }
     }
+    changed.sort((a, b) => a.invoice.issueDate.localeCompare(b.invoice.issueDate) || a.invoice.createdAt - b.invoice.createdAt);
 
     await writeAudit(user, 'credit.payment', { customer: customer.name, amount, mode: modeId });
-    return { txn, invoices: changed, unallocatedNgwee: remaining };
+    return { txn, invoices: changed, unallocatedNgwee: amount - settledNow };
   });
 }

@@ -3,6 +3,7 @@ import { displayDate } from '../core/clock.ts';
 import { formatMoney } from '../core/money.ts';
 import type { CreditCustomer, CreditTxn, DateText, Invoice } from '../core/records.ts';
 import type { ReportTable } from '../reports/reportTable.ts';
+import { overdueFor, type Settlement } from './invoices.ts';
 
 export interface CustomerRow {
   customer: CreditCustomer;
@@ -22,12 +23,13 @@ export function overdueOf(invoices: readonly Invoice[], customerId: string, toda
 }
 
 /** Active customers, and switched-off ones that still owe, matching the search by name or phone; by name. */
-export function customerRows(customers: readonly CreditCustomer[], balances: ReadonlyMap<string, number>, invoices: readonly Invoice[], today: DateText, search: string): CustomerRow[] {
+export function customerRows(customers: readonly CreditCustomer[], balances: ReadonlyMap<string, number>, invoices: readonly Invoice[], today: DateText, search: string, settled?: ReadonlyMap<string, Settlement>): CustomerRow[] {
   const q = search.trim().toLowerCase();
   return customers
     .map((customer) => {
       const balance = balances.get(customer.id) ?? 0;
-      return { customer, balance, overdue: overdueOf(invoices, customer.id, today, balance), overLimit: customer.limitNgwee > 0 && balance > customer.limitNgwee, switchedOff: customer.active === false };
+      const overdue = settled ? overdueFor(invoices, settled, customer.id, today, balance) : overdueOf(invoices, customer.id, today, balance);
+      return { customer, balance, overdue, overLimit: customer.limitNgwee > 0 && balance > customer.limitNgwee, switchedOff: customer.active === false };
     })
     .filter((r) => r.customer.active !== false || r.balance !== 0)
     .filter((r) => !q || r.customer.name.toLowerCase().includes(q) || (r.customer.phone ?? '').toLowerCase().includes(q))

@@ -7,7 +7,8 @@ import { quantityText } from '../core/quantities.ts';
 import type { DateText, Invoice, OutletId } from '../core/records.ts';
 import { daysBetween, outletName, outletNames, rangeText, standardSubtitle, type ReportRange } from './range.ts';
 import type { ReportCell, ReportColumn, ReportData, ReportTable } from './reportTable.ts';
-import { summarizePeriod } from './summary.ts';
+import { summarizePeriod, voidedIds } from './summary.ts';
+import { settleInvoices } from '../model/invoiceSettlement.ts';
 
 const money = formatMoney;
 const minus = (ngwee: number) => `-${formatMoney(ngwee)}`;
@@ -85,6 +86,19 @@ export function ageBucket(invoice: Pick<Invoice, 'dueDate'>, today: DateText): A
 /** What is still to be paid on an invoice: nothing on a cancelled one. */
 export const invoiceOutstanding = (i: Pick<Invoice, 'status' | 'totalNgwee' | 'paidNgwee'>) => (i.status === 'cancelled' ? 0 : Math.max(0, i.totalNgwee - (i.paidNgwee ?? 0)));
 
+/**
+ * What each invoice still owes and whether it is still open, settled from the customers' payments (oldest
+ * invoice first) and the voids of its bills, as every device settles it. Needs the invoices, credit
+ * entries and voids of the data.
+ */
+export function invoiceOwed(data: Pick<ReportData, 'invoices' | 'creditTxns' | 'voids'>): (i: Invoice) => { owed: number; open: boolean } {
+  const settled = settleInvoices(data.invoices, data.creditTxns, voidedIds(data));
+  return (i) => {
+    const s = settled.get(i.id);
+    return s ? { owed: s.outstandingNgwee, open: s.state === 'issued' } : { owed: invoiceOutstanding(i), open: i.status === 'issued' };
+  };
+}
+
 export function creditReport(data: ReportData, r: ReportRange): ReportTable {
   const figures = new Map<string, { start: number; given: number; collected: number }>();
   for (const t of data.creditTxns) {
@@ -97,9 +111,10 @@ export function creditReport(data: ReportData, r: ReportRange): ReportTable {
     else f.given += t.amountNgwee;
   }
   const overdue = new Map<string, number>();
+  const owed = invoiceOwed(data);
   for (const i of data.invoices) {
     if (!i.customerId || ageBucket(i, r.today) === 'current') continue;
-    overdue.set(i.customerId, (overdue.get(i.customerId) ?? 0) + invoiceOutstanding(i));
+    overdue.set(i.customerId, (overdue.get(i.customerId) ?? 0) + owed(i).owed);
   }
   const sums = [0, 0, 0, 0, 0];
   const rows: ReportCell[][] = [];
@@ -128,12 +143,13 @@ export function creditReport(data: ReportData, r: ReportRange): ReportTable {
 export function ageingReport(data: ReportData, r: ReportRange): ReportTable {
   const buckets: AgeBucket[] = ['current', '1-7', '8-30', '30+'];
   const byBuyer = new Map<string, Record<AgeBucket, number>>();
+  const owed = invoiceOwed(data);
   for (const i of data.invoices) {
-    if (i.status !== 'issued' || !r.outlets.includes(i.outlet)) continue;
+    if (!owed(i).open || !r.outlets.includes(i.outlet)) continue;
     const name = i.buyer?.name ?? '';
     let row = byBuyer.get(name);
     if (!row) byBuyer.set(name, (row = { current: 0, '1-7': 0, '8-30': 0, '30+': 0 }));
-    row[ageBucket(i, r.today)] += invoiceOutstanding(i);
+    row[ageBucket(i, r.today)] += owed(i).owed;
   }
   return {
     title: 'Unpaid invoices by age',

@@ -158,8 +158,9 @@ describe('the twelve reports over a hand-worked week', () => {
   it('unpaid invoices by age: issued invoices bucketed as at today, whatever the range', () => {
     const t = report('ageing', { ...week, from: '2020-01-01', to: '2020-01-01' });
     expect(t.subtitle).toBe('as at 07/12/2025');
+    // Chanda's K40 payment settles i1, the first of her two invoices issued on 30/11 (K80 → K40 owed).
     expect(t.rows).toEqual([
-      ['Chanda Mulenga', 'K80', K0, 'K50', K0, 'K130'],
+      ['Chanda Mulenga', 'K40', K0, 'K50', K0, 'K90'],
       ['Lodge Ltd', K0, 'K30', K0, 'K15', 'K45'],
       ['Club buyer', K0, K0, K0, 'K40', 'K40'],
     ]);

@@ -4,7 +4,7 @@ import { standingCloses } from '../model/firstEvents.ts';
 import { addDays, clockParts } from '../core/clock.ts';
 import { formatMoney } from '../core/money.ts';
 import type { Bill, DateText, Item, OutletId } from '../core/records.ts';
-import { ageBucket, invoiceOutstanding } from './accountsReports.ts';
+import { ageBucket, invoiceOwed } from './accountsReports.ts';
 import type { LiveDay } from './dashboardFeed.ts';
 import { outletName } from './range.ts';
 import type { ReportData } from './reportTable.ts';
@@ -172,9 +172,10 @@ export function attentionList(
     if (low.length) lines.push({ tone: 'warning', text: `Low or out of stock: ${low.slice(0, 6).join(', ')}${low.length > 6 ? ` and ${low.length - 6} more` : ''}` });
   }
   if (modules.has('invoices')) {
+    const owed = invoiceOwed(data);
     const overdue = data.invoices
-      .filter((i) => i.status === 'issued' && outlets.includes(i.outlet) && i.dueDate && i.dueDate < day && ageBucket(i, day) !== 'current')
-      .reduce((t, i) => t + invoiceOutstanding(i), 0);
+      .filter((i) => owed(i).open && outlets.includes(i.outlet) && i.dueDate && i.dueDate < day && ageBucket(i, day) !== 'current')
+      .reduce((t, i) => t + owed(i).owed, 0);
     if (overdue > 0) lines.push({ tone: 'bad', text: `Overdue invoices: ${formatMoney(overdue)}` });
   }
   return lines;

@@ -40,6 +40,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   dayclose: () => import('../accounts/DayCloseScreen.tsx').then((m) => m.DayCloseScreen),
   expenses: () => import('../accounts/ExpensesScreen.tsx').then((m) => m.ExpensesScreen),
   credit: () => import('../accounts/CustomersScreen.tsx').then((m) => m.CustomersScreen),
+  invoices: () => import('../accounts/InvoicesScreen.tsx').then((m) => m.InvoicesScreen),
 };
 
 /** A code-load failure reloads the app once before it can reach any screen. */

@@ -18,7 +18,7 @@ export interface PdfContext {
 }
 
 export const PDF_FONT = 'DejaVuSans';
-const ACCENT: [number, number, number] = [194, 65, 12];
+export const ACCENT: [number, number, number] = [194, 65, 12];
 const MARGIN = 14;
 
 const fontFiles = {
