@@ -8,7 +8,7 @@ import { formatMoney, parseMoney } from '../core/money.ts';
 import type { User } from '../core/records.ts';
 import { ExportBar, logoData } from '../reports/export/ExportBar.tsx';
 import type { ReportTable } from '../reports/reportTable.ts';
-import { useOnce } from '../stock/useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import { requestApproval } from '../ui/approval.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';

@@ -7,7 +7,7 @@ import { formatMoney } from '../core/money.ts';
 import type { Bill, CreditCustomer, Invoice, InvoiceBuyer, OutletId, User } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
 import { outletDisplayName } from '../printing/outlets.ts';
-import { useOnce } from '../stock/useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import { DateField } from '../ui/DateTimeFields.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';

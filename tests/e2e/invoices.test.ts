@@ -1,0 +1,93 @@
+// Invoices in Chromium, as a demo owner: a credit customer's week is invoiced in the weekly run (once, on a
+// double tap), pays part through the invoice, the A4 PDF is downloaded, and the week is not offered again.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { addDays, todayBusinessDate } from '../../src/core/clock.ts';
+import type { Bill } from '../../src/core/records.ts';
+import { lastWeekRange } from '../../src/accounts/invoices.ts';
+import { assignDevice, signInAs } from './shellHelpers.ts';
+
+type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
+
+async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
+    [table, method, args] as const,
+  ) as Promise<T>;
+}
+
+const week = lastWeekRange(todayBusinessDate(6));
+const creditSale = (id: string, businessDate: string, ngwee: number, cash = 0): Bill => ({
+  id, number: `NC-MB-E2E0-${id}`, outlet: 'club', counterId: 'club-main', counterName: 'Main Bar', deviceId: 'E2E0', userId: 'demo-owner', userName: 'Owner', kind: 'sale',
+  createdAt: Date.parse(`${businessDate}T18:00:00Z`), businessDate,
+  lines: [{ unitId: 'whisky-jameson:shot', itemId: 'whisky-jameson', name: 'Jameson', unitName: 'Shot', category: 'Whisky', qty: 2, baseNgwee: (ngwee + cash) / 2, priceNgwee: (ngwee + cash) / 2 }],
+  payments: [...(cash ? [{ modeId: 'cash', modeName: 'Cash', amountNgwee: cash }] : []), { modeId: 'credit', modeName: 'Credit', amountNgwee: ngwee }],
+  totalNgwee: ngwee + cash, vatNgwee: 0, changeNgwee: 0, customer: 'Zulu Lodge', discountNgwee: 0, discountBy: null, discountNote: null, reprints: [], demo: true,
+});
+
+test('a credit customer’s week is invoiced once, paid in part through the invoice, and its PDF downloads', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'owner');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  // Two customers share a name; the bills' account entries name the second one.
+  await store(page, 'creditCustomers', 'bulkPut', [
+    { id: 'c-zulu', name: 'Zulu Lodge', phone: '0977123456', tpin: '1002003004', limitNgwee: 500000, outlets: [], active: true, termsDays: 14, demo: true },
+    { id: 'c-zulu-old', name: 'Zulu Lodge', phone: null, limitNgwee: 0, outlets: ['pub'], active: true, demo: true },
+  ]);
+  const bills = [creditSale('w1', week.from, 20000), creditSale('w2', addDays(week.from, 2), 10000, 5000)];
+  await store(page, 'bills', 'bulkPut', bills);
+  await store(page, 'creditTxns', 'bulkPut', bills.map((b) => ({
+    id: `t-${b.id}`, customerId: 'c-zulu', outlet: 'club', type: 'sale', amountNgwee: b.payments.at(-1)!.amountNgwee, billId: b.id,
+    userId: 'demo-owner', userName: 'Owner', deviceId: 'E2E0', createdAt: b.createdAt, businessDate: b.businessDate, demo: true,
+  })));
+  const stored = await store<{ value?: object } | undefined>(page, 'meta', 'get', 'settings');
+  await store(page, 'meta', 'put', { key: 'settings', value: { ...(stored?.value ?? {}), modules: { credit: true, invoices: true } } });
+
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Invoices/ }).click();
+  await expect(page.getByText('No invoices yet.')).toBeVisible();
+  await page.getByRole('tab', { name: 'Consolidated (weekly)' }).click();
+  const row = page.getByRole('row', { name: /Zulu Lodge 2 K300/ });
+  await expect(row).toBeVisible();
+  await page.getByRole('button', { name: 'Weekly run: issue all 1 invoice(s) (K300)' }).dblclick();
+  await expect(page.getByText('1 invoice(s) issued').first()).toBeVisible();
+  expect(await store<unknown[]>(page, 'invoices', 'toArray')).toHaveLength(1);
+
+  const listed = page.getByRole('row', { name: /INV-NC-/ });
+  await expect(listed).toContainText('Consolidated');
+  await expect(listed).toContainText('Owes K300');
+  await listed.getByRole('button', { name: 'Open' }).click();
+  const view = page.getByRole('dialog', { name: /INV-NC-/ });
+  await expect(view.getByText('TPIN 1002003004')).toBeVisible();
+  await view.getByLabel('Amount K').fill('120');
+  await view.getByRole('button', { name: 'Record payment' }).dblclick();
+  await expect(page.getByText('Payment recorded').first()).toBeVisible();
+  await expect(view.getByText('Balance K180')).toBeVisible();
+  const payments = (await store<{ type: string; amountNgwee: number; invoiceId?: string }[]>(page, 'creditTxns', 'toArray')).filter((t) => t.type === 'payment');
+  expect(payments.map((p) => p.amountNgwee)).toEqual([12000]);
+  await page.screenshot({ path: test.info().outputPath('invoice-view.png'), fullPage: true });
+
+  const [pdf] = await Promise.all([page.waitForEvent('download'), view.getByRole('button', { name: '⬇ PDF' }).click()]);
+  expect(pdf.suggestedFilename()).toMatch(/^Invoice-INV-NC-.*\.pdf$/);
+  const chunks: Buffer[] = [];
+  for await (const chunk of await pdf.createReadStream()) chunks.push(chunk as Buffer);
+  const bytes = Buffer.concat(chunks);
+  expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-invoice-'));
+  writeFileSync(join(dir, 'invoice.pdf'), bytes);
+  try {
+    execFileSync('pdftoppm', ['-r', '60', '-png', join(dir, 'invoice.pdf'), test.info().outputPath('invoice-page')]);
+  } catch {
+    // Without poppler the page is not drawn; the file was still checked above.
+  }
+  await view.getByRole('button', { name: 'Close' }).last().click();
+  await expect(listed).toContainText('Owes K180');
+
+  // The invoiced week is not offered again.
+  await page.getByRole('tab', { name: 'Consolidated (weekly)' }).click();
+  await expect(page.getByText('Nothing to invoice for this period.')).toBeVisible();
+  expect(readdirSync(dir)).toContain('invoice.pdf');
+});
