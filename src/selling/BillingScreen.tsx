@@ -5,9 +5,10 @@ import { useLiveQuery, useObservable } from 'dexie-react-hooks';
 import { writeAudit } from '../core/audit.ts';
 import { readCounters, readPaymentModes } from '../core/live.ts';
 import { notStaffToSell, worksAt } from '../core/outletAccess.ts';
-import { amountProblem } from '../model/limits.ts';
-import { formatMoney, parseMoney } from '../core/money.ts';
+import { formatMoney } from '../core/money.ts';
 import type { Bill, DeviceAssignment, User } from '../core/records.ts';
+import { MoneyField } from '../ui/AmountFields.tsx';
+import { typedMoney } from '../ui/amountRules.ts';
 import { requestApproval } from '../ui/approval.tsx';
 import { backPastGuards, onBack } from '../ui/backStack.ts';
 import { Modal } from '../ui/Modal.tsx';
@@ -37,6 +38,8 @@ export interface BillingScreenProps {
 type Dialog = { kind: 'discount' } | { kind: 'price'; unitId: string } | null;
 
 const emptyLevels: StockMap = new Map();
+
+const newPriceWhat = 'The new price';
 
 export function BillingScreen({ user, device, autoPrint, onSaved }: BillingScreenProps) {
   if (!device) return <p className="cart-empty">This device is not set up yet.</p>;
@@ -155,13 +158,10 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
           closeDialog();
           return;
         }
-        const to = parseMoney(input);
         // Refused before a manager is asked: a price past the bound would store a wrong bill.
-        const problem = amountProblem(to, 'The new price');
-        if (problem) {
-          notify(problem, 'err');
-          return;
-        }
+        // The field already says why.
+        const { ngwee: to, problem } = typedMoney(input, newPriceWhat);
+        if (problem) return;
         const approver = await requestApproval(`Approve price change for ${line.name}: ${formatMoney(line.priceNgwee)} to ${formatMoney(to)}?`, outlet);
         if (!approver) {
           notify('Price change not approved', 'err');
@@ -289,14 +289,9 @@ function Billing({ user, device, autoPrint, onSaved }: { user: User; device: Dev
                 ? 'Enter an amount (K) or a percent like 10%. A manager PIN is needed.'
                 : 'Enter the new unit price in K. A manager PIN is needed.'}
             </p>
-            <input
-              className="sell-dialog-input"
-              inputMode="decimal"
-              aria-label={dialog.kind === 'discount' ? 'Discount amount' : 'New unit price'}
-              autoFocus
-              value={input}
-              onChange={(e) => setInput(e.target.value)}
-            />
+            {dialog.kind === 'discount'
+              ? <input className="sell-dialog-input" inputMode="decimal" aria-label="Discount amount" autoFocus value={input} onChange={(e) => setInput(e.target.value)} />
+              : <MoneyField className="sell-dialog-input" label="New unit price" what={newPriceWhat} autoFocus value={input} onChange={setInput} />}
             <div className="sell-dialog-buttons">
               <button type="submit" className="sell-btn sell-btn-primary">Ask manager approval</button>
               <button type="button" className="sell-btn sell-btn-plain" onClick={closeDialog}>Cancel</button>

@@ -9,6 +9,7 @@ import { saveMasterRecord } from '../core/masterRecords.ts';
 import { limits } from '../model/limits.ts';
 import { formatMoney } from '../core/money.ts';
 import type { CreditCustomer, OutletId, Payment, PaymentMode, User } from '../core/records.ts';
+import { MoneyField } from '../ui/AmountFields.tsx';
 import { requestApproval } from '../ui/approval.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
@@ -147,13 +148,14 @@ export function PaymentDialog({ total, modes, outlet, user, onDone, onClose }: P
           {' '}Split payment
         </label>
         {split && (
-          <input
-            type="text"
-            inputMode="decimal"
-            aria-label="Split amount"
+          <MoneyField
+            className="pay-split-amount"
+            label="Split amount"
+            what="The split amount"
+            max={limits.billNgwee}
             placeholder={`Amount (max ${formatMoney(Math.max(remaining, 0))})`}
             value={typed}
-            onChange={(e) => setTyped(e.target.value)}
+            onChange={setTyped}
           />
         )}
       </div>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { moneyInputText, quantityInputText, typedMoney, typedQuantity } from './amountRules.ts';
 import { chipToggle } from './ChipSelect.tsx';
 import { pinStep } from './PinPad.tsx';
 import { slugify } from './slugify.ts';
@@ -76,4 +77,58 @@ describe('stock pickers', () => {
     ['', '', 30, 0],
   ])('quantity %j + %j small at %i per stock unit = %i', (w, s, per, expected) => expect(baseQuantity(w, s, per)).toBe(expected));
 
+});
+
+describe('money field', () => {
+  it.each([
+    ['36', '36'],
+    ['K1,500.50', '1500.50'],
+    ['-25', '25'],
+    ['12.345', '12.34'],
+    ['1.2.3', '1.23'],
+    ['.5', '.5'],
+    ['3O', '3'],
+    // A cut amount stays past the bound, so the field still refuses it instead of taking a smaller one.
+    ['99999999999999', '999999999'],
+  ])('typing %j keeps %j', (raw, kept) => expect(moneyInputText(raw)).toBe(kept));
+
+  it.each([
+    ['', 0, true, null],
+    ['30', 3000, false, null],
+    ['0.05', 5, false, null],
+    ['10000000', 1_000_000_000, false, null],
+    ['10000000.01', 1_000_000_001, false, 'The new price is too large: at most K10,000,000'],
+    ['999999999', 99_999_999_900, false, 'The new price is too large: at most K10,000,000'],
+  ])('%j reads as %d ngwee (empty %s), refused with %j', (text, ngwee, empty, problem) => {
+    expect(typedMoney(text, 'The new price')).toEqual({ ngwee, empty, problem });
+  });
+
+  it('a larger bound lets a bill-sized amount through', () => {
+    expect(typedMoney('50000000', 'The split amount', 10_000_000_000).problem).toBeNull();
+    expect(moneyInputText('123456789012', 10_000_000_000)).toBe('1234567890');
+  });
+});
+
+describe('quantity field', () => {
+  it.each([
+    ['25', '25'],
+    ['2.5', '25'],
+    ['-3', '3'],
+    ['123456', '12345'],
+  ])('typing %j keeps %j', (raw, kept) => expect(quantityInputText(raw)).toBe(kept));
+
+  it.each([
+    ['1', 1, null],
+    ['10000', 10_000, null],
+    ['', null, 'People must be a whole number of at least 1'],
+    ['0', null, 'People must be a whole number of at least 1'],
+    ['10001', null, 'People is too large: at most 10,000'],
+  ])('%j reads as %j, refused with %j', (text, qty, problem) => {
+    expect(typedQuantity(text, 'People')).toEqual({ qty, problem });
+  });
+
+  it('a quantity may start at 0 where the screen allows it', () => {
+    expect(typedQuantity('0', 'Seats', 0, 100)).toEqual({ qty: 0, problem: null });
+    expect(quantityInputText('1000', 100)).toBe('100');
+  });
 });

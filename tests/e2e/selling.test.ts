@@ -219,10 +219,17 @@ test('a price past K10,000,000 and a customer name past 80 characters are refuse
   await tile(page, 'beer-corona').getByRole('button', { name: 'Add Corona' }).click();
   await cart(page).locator('.cart-amount').first().click();
   await page.getByLabel('New unit price').fill('99999999999999');
+  // The field says so as it is typed, before anything is asked.
+  const priceDialog = page.getByRole('dialog', { name: 'Change price' });
+  await expect(priceDialog.getByRole('alert')).toHaveText('The new price is too large: at most K10,000,000');
   await page.getByRole('button', { name: 'Ask manager approval' }).click();
   await expect(page.getByText('The new price is too large: at most K10,000,000')).toBeVisible();
   await expect(approval(page)).toHaveCount(0);
   await expect(page.getByRole('dialog', { name: 'Change price' })).toBeVisible();
+  // Only whole ngwee can be typed, and a letter or sign is not taken.
+  await page.getByLabel('New unit price').fill('-K30.505');
+  await expect(page.getByLabel('New unit price')).toHaveValue('30.50');
+  await expect(priceDialog.getByRole('alert')).toHaveCount(0);
   await page.getByRole('dialog', { name: 'Change price' }).getByRole('button', { name: 'Cancel' }).click();
 
   await page.getByRole('button', { name: /^Pay K/ }).click();

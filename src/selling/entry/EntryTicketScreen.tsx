@@ -4,6 +4,7 @@ import { readPaymentModes } from '../../core/live.ts';
 import { formatMoney } from '../../core/money.ts';
 import { limits } from '../../model/limits.ts';
 import type { Bill, DeviceAssignment, PaymentMode, User } from '../../core/records.ts';
+import { QuantityField } from '../../ui/AmountFields.tsx';
 import { notify, notifyError } from '../../ui/toasts.tsx';
 import { printAfterSale } from '../printAfterSale.ts';
 import { scanBeep } from '../../ui/scan/scanBeep.ts';
@@ -62,15 +63,14 @@ export function EntryTicketScreen({ user, device, autoPrint, onSaved }: EntryTic
         <button type="button" className="btn" aria-label="One person less" onClick={() => step(-1)}>
           −
         </button>
-        <input
+        <QuantityField
           className="door-count"
-          aria-label="People"
-          inputMode="numeric"
-          pattern="[0-9]*"
-          maxLength={5}
+          label="People"
+          what="People"
+          problemText={`Type how many people: 1 to ${limits.qty.toLocaleString('en-US')}`}
           value={typed}
           onFocus={(e) => e.target.select()}
-          onChange={(e) => setTyped(e.target.value.replace(/\D/g, ''))}
+          onChange={setTyped}
         />
         <button type="button" className="btn" aria-label="One person more" onClick={() => step(1)}>
           +
@@ -79,7 +79,6 @@ export function EntryTicketScreen({ user, device, autoPrint, onSaved }: EntryTic
       <div className="door-total" aria-label="Total">
         {qty === null ? '—' : formatMoney(product.priceNgwee * qty)}
       </div>
-      {qty === null && <p className="door-hint" role="alert">Type how many people: 1 to {limits.qty.toLocaleString('en-US')}</p>}
       <div className="door-modes">
         {modes.map((m) => (
           <button key={m.id} type="button" className="btn btn-primary" disabled={saving || qty === null} onClick={() => void sell(m)}>
