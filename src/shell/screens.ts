@@ -41,6 +41,7 @@ const lazyLoaders: Partial<Record<string, Loader>> = {
   expenses: () => import('../accounts/ExpensesScreen.tsx').then((m) => m.ExpensesScreen),
   credit: () => import('../accounts/CustomersScreen.tsx').then((m) => m.CustomersScreen),
   invoices: () => import('../accounts/InvoicesScreen.tsx').then((m) => m.InvoicesScreen),
+  suppliers: () => import('../accounts/SuppliersScreen.tsx').then((m) => m.SuppliersScreen),
 };
 
 /** A code-load failure reloads the app once before it can reach any screen. */
