@@ -27,7 +27,7 @@ try {
 const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
 for (const p of PERMISSIONS) if (!manifest.includes(`android.permission.${p}"`)) problems.push(`The manifest lacks the permission ${p}.`);
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
-const plugins = Object.keys(pkg.dependencies).filter((d) => d.startsWith('@capacitor/') && !['@capacitor/core', '@capacitor/android', '@capacitor/cli'].includes(d));
+const plugins = Object.keys(pkg.dependencies).filter((d) => /^@capacitor(-community)?\//.test(d) && !['@capacitor/core', '@capacitor/android', '@capacitor/cli'].includes(d));
 const settings = readFileSync('android/capacitor.settings.gradle', 'utf8');
 const build = readFileSync('android/app/capacitor.build.gradle', 'utf8');
 for (const plugin of plugins) {

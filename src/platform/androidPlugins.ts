@@ -1,6 +1,7 @@
 // The maintained Capacitor plugins, in one chunk the browser never loads:
 // platform modules reach them through androidPlugins() in native.ts, only in the Android app.
 export { App } from '@capacitor/app';
+export { KeepAwake } from '@capacitor-community/keep-awake';
 export { Filesystem, Directory } from '@capacitor/filesystem';
 export { Geolocation } from '@capacitor/geolocation';
 export { Haptics, ImpactStyle } from '@capacitor/haptics';

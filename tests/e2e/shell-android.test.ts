@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signInAs } from './shellHelpers.ts';
+import { assignDevice, signInAs } from './shellHelpers.ts';
 
 // The Android app's web view, as the app sees it: a native bridge and the
 // plugins' answers. The permission answers live in the tab's session store
@@ -18,6 +18,7 @@ const fakeAndroid = () => {
       PluginHeaders: [
         ...plugins.map((name) => ({ name, methods: promise.map((m) => ({ name: m, rtype: 'promise' })) })),
         { name: 'App', methods: [{ name: 'minimizeApp', rtype: 'promise' }, { name: 'addListener', rtype: 'callback' }, { name: 'removeListener', rtype: 'callback' }] },
+        { name: 'KeepAwake', methods: [{ name: 'keepAwake', rtype: 'promise' }, { name: 'allowSleep', rtype: 'promise' }] },
       ],
       nativeCallback: (plugin: string, method: string, options: { eventName?: string }, callback: (data: unknown) => void) => {
         if (method === 'addListener' && options?.eventName) listeners[`${plugin}.${options.eventName}`] = callback;
@@ -163,4 +164,25 @@ test('the Android app offers a newer published release, and its back button lead
   await back();
   await expect.poll(async () => (await calls(page)).includes('App.minimizeApp')).toBe(true);
   await expect(page.locator('.home-title')).toBeVisible();
+});
+
+test('in the Android app the kitchen board keeps the screen on through the keep-awake plugin, and lets it sleep when left', async ({ page }) => {
+  await page.addInitScript(fakeAndroid);
+  await page.addInitScript(() => localStorage.setItem('korvel.permsDone', '1'));
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'pubManager');
+  await page.evaluate(async () => {
+    const { db } = (window as unknown as { korvelTest: { db: { meta: { get(k: string): Promise<{ value: Record<string, unknown> } | undefined>; put(r: object): Promise<unknown> } } } }).korvelTest;
+    const row = await db.meta.get('settings');
+    const value = { ...(row?.value ?? {}) } as Record<string, unknown>;
+    value.modules = { ...((value.modules as object) ?? {}), tables: true, kitchen: true };
+    await db.meta.put({ key: 'settings', value });
+  });
+  await assignDevice(page, 'Korvel Pub & Grill', 'Kitchen');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Kitchen & bar screen/ }).click();
+  await expect(page.getByText('New orders ring until someone taps Start. Keep this screen open; it stays awake.')).toBeVisible();
+  await expect.poll(async () => (await calls(page)).filter((c) => c.startsWith('KeepAwake.'))).toEqual(['KeepAwake.keepAwake']);
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect.poll(async () => (await calls(page)).filter((c) => c.startsWith('KeepAwake.'))).toEqual(['KeepAwake.keepAwake', 'KeepAwake.allowSleep']);
 });

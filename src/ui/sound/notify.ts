@@ -17,35 +17,5 @@ export async function notify(title: string, body: string): Promise<void> {
   }
 }
 
-let wakeLock: WakeLockSentinel | null = null;
-let wanted = false;
-
-async function acquire(): Promise<void> {
-  try {
-    if (typeof navigator === 'undefined' || !('wakeLock' in navigator) || wakeLock) return;
-    wakeLock = await navigator.wakeLock.request('screen');
-    wakeLock.addEventListener('release', () => { wakeLock = null; });
-  } catch {
-    // Not supported or refused (battery saver): the screen may sleep.
-  }
-}
-
-function onVisible(): void {
-  // The browser drops the lock whenever the page hides; take it again on return.
-  if (wanted && document.visibilityState === 'visible') void acquire();
-}
-
 /** Keeps the screen on while wanted; failures are ignored. */
-export async function keepAwake(on: boolean): Promise<void> {
-  wanted = on;
-  if (typeof document === 'undefined') return;
-  if (on) {
-    document.addEventListener('visibilitychange', onVisible);
-    await acquire();
-  } else {
-    document.removeEventListener('visibilitychange', onVisible);
-    const held = wakeLock;
-    wakeLock = null;
-    await held?.release().catch(() => undefined);
-  }
-}
+export { keepAwake } from '../../platform/keepAwake.ts';
