@@ -48,7 +48,7 @@ export interface LedgerRows {
   pendingIds?: ReadonlySet<string>;
 }
 
-/** Sums baseline and movements in memory; the store-free core of `stockLevels`. */
+/** Sums baseline and movements in memory: how `stockLevels` counts the queued movements, and the rule its running totals keep. */
 export function sumLevels(rows: LedgerRows, includeDemo: boolean, pendingOnly: boolean): StockMap {
   const map: StockMap = new Map();
   for (const b of rows.balances) map.set(b.key, b.qtyBase);
@@ -58,7 +58,7 @@ export function sumLevels(rows: LedgerRows, includeDemo: boolean, pendingOnly: b
     if (m.demo && !includeDemo) continue;
     if (pendingOnly && !pending?.has(String(m.id))) continue;
     if (m.receivedAt !== undefined && m.receivedAt !== null && m.receivedAt <= baselineAt) continue;
-    const key = `${m.stockPoint}|${m.itemId}`;
+    const key = stockKey(m.stockPoint, m.itemId);
     map.set(key, (map.get(key) ?? 0) + m.qtyBase);
   }
   return map;
@@ -90,21 +90,18 @@ async function readLevels(includeDemo: boolean, pendingOnly: boolean | undefined
   // Unless told, count the way this device's baseline is kept (by the connected account), whoever is signed in.
   if (pendingOnly === undefined) pendingOnly = renewedRow?.value === true;
   const baselineAt = typeof baselineRow?.value === 'number' ? baselineRow.value : 0;
+  if (pendingOnly) {
+    // Only the queued movements are read, and counted by the same rule as the whole ledger.
+    const pendingIds = pendingMoveIds(await db.outbox.toArray());
+    const found = pendingIds.size > 0 ? await db.moves.bulkGet([...pendingIds]) : [];
+    const moves = found.filter((m): m is StockMove => m !== undefined);
+    return sumLevels({ balances, moves, baselineAt, pendingIds }, false, true);
+  }
   const map: StockMap = new Map();
   for (const b of balances) map.set(b.key, b.qtyBase);
   const add = (key: string, qty: number) => {
     map.set(key, (map.get(key) ?? 0) + qty);
   };
-  if (pendingOnly) {
-    const ids = [...pendingMoveIds(await db.outbox.toArray())];
-    const moves = ids.length > 0 ? await db.moves.bulkGet(ids) : [];
-    for (const m of moves) {
-      if (!m || m.demo) continue;
-      if (m.receivedAt !== undefined && m.receivedAt !== null && m.receivedAt <= baselineAt) continue;
-      add(stockKey(m.stockPoint, m.itemId), m.qtyBase);
-    }
-    return map;
-  }
   const totals = await readStockTotals(db, baselineAt);
   if (totals) {
     for (const t of totals.rows) {
