@@ -2,7 +2,7 @@
 // browser after its roster pull, and a manager may edit employees but not the owner.
 import { expect, request as http, test, type Page } from '@playwright/test';
 import { connect, ownerSession, sessionFor, type Session } from './connect.ts';
-import { signIn } from './shellHelpers.ts';
+import { assignDevice, signIn } from './shellHelpers.ts';
 import { seedCatalogue, seedItem } from '../../src/model/catalogue.ts';
 import { toServerRow } from '../../src/model/serverRow.ts';
 
@@ -46,12 +46,14 @@ test('an owner adds a manager and a waiter; the waiter signs in on another brows
   const waiterName = `Bupe ${tag}`;
   const managerEmail = `mwila-${tag}@korvel.test`;
   const waiterMobile = `096${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  const managerMobile = `095${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
 
   // The manager: refused first without an outlet, then saved.
   await office.getByRole('button', { name: '+ Add staff' }).click();
   let dialog = office.getByRole('dialog', { name: 'Add staff' });
   await dialog.getByLabel('Full name').fill(managerName);
   await dialog.getByLabel('Google email (optional, lets them sign in with Google)').fill(managerEmail);
+  await dialog.getByLabel('Mobile number (for PIN login)').fill(managerMobile);
   await dialog.getByLabel('Role').selectOption('manager');
   await expect(dialog.getByText('Jobs')).toBeHidden();
   await dialog.getByLabel('PIN', { exact: true }).fill('1357');
@@ -104,9 +106,11 @@ test('an owner adds a manager and a waiter; the waiter signs in on another brows
   pages.office = office;
   pages.bar = bar;
   waiter.mobile = waiterMobile;
+  manager.mobile = managerMobile;
 });
 
 const waiter = { mobile: '' };
+const manager = { mobile: '' };
 
 test('a waiter without an e-mail changes the PIN on a device a manager connected, and it still works after two sync runs', async () => {
   const { bar } = pages as Required<typeof pages>;
@@ -165,4 +169,61 @@ test('a barcode saved on one browser reaches the other with its next sync; a wai
   await expect(bar.getByText('Waiters can add barcodes; a manager changes or deletes them.')).toBeVisible();
   await expect(row(bar, 'Castle Lite').getByRole('button', { name: 'Edit' })).toHaveCount(0);
   await expect(row(bar, 'Castle Lite').getByRole('button', { name: 'Delete' })).toHaveCount(0);
+  // An item without one takes the waiter's barcode, through the server; then it too is the waiter's to keep.
+  const heinekenCode = `5${String(Date.now()).slice(-11)}7`;
+  await bar.getByPlaceholder('Search item or barcode…').fill('Heineken');
+  const heineken = row(bar, 'Heineken').first();
+  await heineken.getByRole('button', { name: '📷 Add barcode' }).click();
+  await heineken.getByLabel('or type the number').fill(heinekenCode);
+  await heineken.getByRole('button', { name: 'Save' }).click();
+  await expect(bar.getByText('Barcode added to Heineken')).toBeVisible();
+  await expect(heineken).toContainText(heinekenCode);
+  await expect(heineken.getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  await expect(heineken.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+  barcodes.castle = code;
+});
+
+const barcodes = { castle: '' };
+
+test('the barcode the owner saved on one browser sells by a wedge scan on the other', async ({ request }) => {
+  const { bar } = pages as Required<typeof pages>;
+  await bar.locator('.app-header').getByRole('button', { name: 'Sign out' }).click();
+  await bar.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: /Sign out/ }).click();
+  await signIn(bar, manager.mobile, '1357');
+  await expect(bar.locator('.header-sub')).toContainText(`Mwila ${tag}`);
+  await bar.getByRole('button', { name: 'Home' }).click();
+  await assignDevice(bar, 'Korvel Night Club', 'Main Bar');
+  await bar.getByRole('button', { name: 'Home' }).click();
+  await bar.getByRole('button', { name: /Billing/ }).click();
+  await expect(bar.getByRole('button', { name: /^Pay K/ })).toBeVisible();
+
+  // A keyboard-wedge scanner: fast keystrokes and Enter, with no field focused.
+  await bar.locator('body').click({ position: { x: 5, y: 300 } });
+  await bar.keyboard.type(barcodes.castle, { delay: 5 });
+  await bar.keyboard.press('Enter');
+  const bill = bar.getByRole('region', { name: 'Bill' });
+  await expect(bill.locator('.cart-line')).toHaveCount(1);
+  await expect(bill.locator('.cart-line')).toContainText('Castle Lite');
+  await expect(bill.getByText('1 item', { exact: true })).toBeVisible();
+
+  await bar.getByRole('button', { name: 'Pay K28' }).click();
+  const pay = bar.getByRole('dialog', { name: 'Pay K28' });
+  await pay.getByRole('button', { name: /^Cash/ }).click();
+  await pay.getByRole('button', { name: 'Exact K28' }).click();
+  await expect(bar.getByText(/^Sale saved K28/)).toBeVisible();
+  const preview = bar.getByRole('dialog', { name: 'Receipt preview' });
+  await expect(preview).toContainText('Castle Lite');
+  await preview.getByRole('button', { name: 'Close' }).click();
+  const number = (await bar.locator('.last-bill').textContent())?.match(/NC-MB-[0-9A-F]{4}-\d{6}/)?.[0];
+  expect(number).toBeTruthy();
+
+  // The sale reaches the server with the scanned beer on it.
+  await expect(async () => {
+    const res = await request.get(`/api/rows/bills?eq.number=${number}`, { headers: { authorization: `Bearer ${owner.accessToken}` } });
+    expect(res.ok(), await res.text()).toBe(true);
+    const rows = (await res.json()) as Array<{ total_ngwee: number; lines: Array<{ name: string }> }>;
+    expect(rows).toHaveLength(1);
+    expect(Number(rows[0]!.total_ngwee)).toBe(2800);
+    expect(JSON.stringify(rows[0]!.lines)).toContain('Castle Lite');
+  }).toPass({ timeout: 30_000 });
 });
