@@ -79,6 +79,37 @@ describe('refusals store nothing', () => {
   });
 });
 
+describe('a barcode saved elsewhere while the editor is open', () => {
+  const outboxItems = async () => (await db.outbox.orderBy('seq').toArray()).filter((e) => e.payload.table === 'items').map((e) => e.payload);
+
+  it.each([
+    ['set on an item without one', null, '6001234500017'],
+    ['changed', '5011007003005', '6001234500017'],
+    ['removed', '5011007003005', null],
+  ])('%s is kept by an edit that leaves the barcode field alone, and not uploaded', async (_case, opened, pulled) => {
+    await db.items.update('whisky-jameson', { barcode: opened });
+    const { form: f, rows } = await editorOf('whisky-jameson');
+    // The pull brings the server's barcode while the form is open.
+    await db.items.update('whisky-jameson', { barcode: pulled });
+    await saveItem(owner, { ...f, name: 'Jameson Irish' }, rows);
+    expect(await db.items.get('whisky-jameson')).toMatchObject({ name: 'Jameson Irish', barcode: pulled });
+    const [entry] = await outboxItems();
+    expect(entry!.changed).toEqual(['name']);
+  });
+
+  it('an edit that types a barcode still sets it, refused when another item has it', async () => {
+    const { form: f, rows } = await editorOf('whisky-jameson');
+    await db.items.update('whisky-jameson', { barcode: '6001234500017' });
+    await saveItem(owner, { ...f, barcode: '6001234500024' }, rows);
+    expect((await db.items.get('whisky-jameson'))!.barcode).toBe('6001234500024');
+    expect((await outboxItems())[0]!.changed).toEqual(['barcode']);
+    const { form: again } = await editorOf('whisky-jameson');
+    await expect(saveItem(owner, { ...again, barcode: '6001234500024', openedBarcode: '' }, rows)).resolves.toBeTruthy();
+    await db.items.put({ ...(await db.items.get('zambian-specials-nshima'))!, barcode: '700' });
+    await expect(saveItem(owner, { ...again, barcode: '700' }, rows)).rejects.toThrow('Barcode already used by Nshima');
+  });
+});
+
 describe('pieces per stock unit of an item with stock history', () => {
   it('refuses the change once the item has movements, and says what to do instead', async () => {
     await db.moves.add({ id: 'm1', outlet: 'club', stockPoint: 'club-main', itemId: 'whisky-jameson', qtyBase: -3, type: 'sale', refType: 'bill', userId: 'u', userName: 'U', deviceId: 'AAAA', createdAt: 1, businessDate: '2024-06-01', demo: false });

@@ -22,6 +22,12 @@ export interface ItemForm {
   basePerStock: string;
   lowStock: string;
   barcode: string;
+  /**
+   * The barcode the editor opened with. Barcodes are saved on the server from the Barcodes tab and
+   * reach this device with a pull, maybe while the editor is open: left as it was, the field keeps
+   * whatever this device holds at save time instead of writing the opened copy back over it.
+   */
+  openedBarcode?: string;
   imageUrl?: string;
   active: boolean;
 }
@@ -62,6 +68,7 @@ export function itemFormOf(item: Item, units: readonly Unit[], prices: readonly 
     basePerStock: String(item.basePerStock ?? 1),
     lowStock: item.lowStockBase === null || item.lowStockBase === undefined ? '' : String(item.lowStockBase / per),
     barcode: item.barcode ?? '',
+    openedBarcode: item.barcode ?? '',
     imageUrl: item.imageUrl,
     active: item.active,
   };
@@ -100,9 +107,10 @@ async function check(user: AdminActor, form: ItemForm, rows: readonly UnitRow[],
   if (form.id && !stored) throw new Error('This item no longer exists');
   if (stored) assertMayEdit(user, stored.outlet);
   assertMayEdit(user, form.outlet);
-  const barcode = form.barcode.trim() || null;
+  const untouched = stored !== undefined && form.openedBarcode !== undefined && form.barcode.trim() === form.openedBarcode.trim();
+  const barcode = untouched ? (stored.barcode ?? null) : form.barcode.trim() || null;
   if (barcode && barcode.length > 64) throw new Error('A barcode has at most 64 characters');
-  if (barcode) {
+  if (barcode && !untouched) {
     const other = (await db.items.where('barcode').equals(barcode).toArray()).find((i) => i.id !== form.id);
     if (other) throw new Error(`Barcode already used by ${other.name}`);
   }
