@@ -155,6 +155,23 @@ test('a barcode saved on one browser reaches the other with its next sync; a wai
   await other.getByLabel('or type the number').fill(code);
   await other.getByRole('button', { name: 'Save' }).click();
   await expect(office.getByText('That barcode already belongs to Castle Lite')).toBeVisible();
+  // Scanned rather than typed, the refusal sounds the low warning tone, not the good beep.
+  await office.evaluate(() => {
+    const w = window as unknown as { tones: number[] };
+    w.tones = [];
+    const make = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      const osc = make.call(this);
+      const start = osc.start.bind(osc);
+      osc.start = (when?: number) => (w.tones.push(osc.frequency.value), start(when));
+      return osc;
+    };
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  await office.keyboard.type(code, { delay: 5 });
+  await office.keyboard.press('Enter');
+  await expect.poll(() => office.evaluate(() => (window as unknown as { tones: number[] }).tones)).toEqual([300]);
+  await expect(other).not.toContainText(code);
 
   // The waiter's browser: the barcode arrives with a sync run; the waiter may add, not change.
   await expect(async () => {
