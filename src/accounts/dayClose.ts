@@ -4,7 +4,7 @@ import { parseMoney } from '../core/money.ts';
 import type { DateText, DayClose, Handover, OutletId, PaymentKind } from '../core/records.ts';
 import { amountProblem, limits } from '../model/limits.ts';
 import { firstPerKey, closeKey } from '../model/firstEvents.ts';
-import { billsInRange, paymentKind, summarizeBills, type BillFigures } from '../reports/summary.ts';
+import { billsInRange, paymentKind, summarizeBills, summarizeGroups, type BillFigures } from '../reports/summary.ts';
 import type { ReportData } from '../reports/reportTable.ts';
 import { billSplit, isCarriedMode, type HandoverKind } from '../core/billSplit.ts';
 
@@ -174,19 +174,21 @@ export function counterStates(
   closes: readonly DayClose[], date: DateText, outlet: OutletId,
 ): CounterState[] {
   const { first, duplicates } = firstPerKey(closes.filter((c) => c.businessDate === date), closeKey);
+  // Every counter's bills of the day in one pass.
+  const byCounter = summarizeGroups(data, date, date, [outlet], (b) => b.counterId);
   return counters
     .filter((c) => c.outlet === outlet && c.kind !== 'store' && c.active !== false)
     .map((c) => {
       const close = first.get(closeKey({ counterId: c.id, businessDate: date }));
-      const s = summarizeBills(data, date, date, [outlet], c.id);
+      const s = byCounter.get(c.id);
       return {
         counterId: c.id,
         counter: c.name,
-        expected: s.totalNgwee,
+        expected: s?.totalNgwee ?? 0,
         declared: close ? Object.values(close.declared).reduce((t, n) => t + n, 0) : 0,
         variance: close?.varianceNgwee ?? 0,
         by: close?.checkedBy ?? null,
-        closed: Boolean(close) || s.billCount === 0,
+        closed: Boolean(close) || !s || s.billCount === 0,
         duplicates: duplicates.get(closeKey({ counterId: c.id, businessDate: date })) ?? 0,
       };
     });

@@ -2,6 +2,7 @@
 // Bills are kept in business-date order, so a period is found by binary search and summed in one pass.
 import type { Bill, DateText, OutletId, PaymentKind, PaymentMode } from '../core/records.ts';
 import type { ReportData } from './reportTable.ts';
+import { eachInRange, sumsUpTo } from './datedIndex.ts';
 
 export interface ModeFigure {
   modeId: string;
@@ -243,17 +244,14 @@ export function summarizeDays(
 
 // ---------------------------------------------------------------- the rest of the period
 
+const signedCredit = (t: { type: string; amountNgwee: number }) => (t.type === 'payment' ? -t.amountNgwee : t.amountNgwee);
+
 /** What each supplier is owed at the end of `to`: purchases on credit less payments; zero balances dropped. */
 export function supplierDues(data: Pick<ReportData, 'purchases' | 'supplierPayments'>, to: DateText, outlets: readonly string[]) {
-  const owed = new Map<string, number>();
-  for (const p of data.purchases) {
-    if (!p.supplierId || p.businessDate > to || !outlets.includes(p.outlet)) continue;
-    owed.set(p.supplierId, (owed.get(p.supplierId) ?? 0) + (p.totalNgwee - p.paidNgwee));
-  }
-  for (const sp of data.supplierPayments) {
-    if (sp.businessDate > to || !outlets.includes(sp.outlet)) continue;
-    owed.set(sp.supplierId, (owed.get(sp.supplierId) ?? 0) - sp.amountNgwee);
-  }
+  const owed = sumsUpTo(data.purchases, outlets, to, 'owed', (p) => p.supplierId ?? '', (p) => p.totalNgwee - p.paidNgwee);
+  owed.delete('');
+  const paid = sumsUpTo(data.supplierPayments, outlets, to, 'paid', (sp) => sp.supplierId, (sp) => sp.amountNgwee);
+  for (const [id, n] of paid) owed.set(id, (owed.get(id) ?? 0) - n);
   return [...owed].filter(([, n]) => n !== 0).map(([supplierId, n]) => ({ supplierId, owed: n }));
 }
 
@@ -263,41 +261,36 @@ export function supplierDues(data: Pick<ReportData, 'purchases' | 'supplierPayme
  */
 export function summarizePeriod(data: ReportData, from: DateText, to: DateText, outlets: readonly string[], counterId?: string | null): PeriodSummary {
   const bills = summarizeBills(data, from, to, outlets, counterId);
-  const inRange = (r: { businessDate: DateText; outlet: string }) => r.businessDate >= from && r.businessDate <= to && outlets.includes(r.outlet);
 
+  // Balances come forward from running sums; the period's own records are found by date.
+  const creditOutstanding = sumsUpTo(data.creditTxns, outlets, to, 'balance', () => '', signedCredit).get('') ?? 0;
   let creditGiven = 0;
   let creditCollected = 0;
-  let creditOutstanding = 0;
-  for (const t of data.creditTxns) {
-    if (!outlets.includes(t.outlet) || t.businessDate > to) continue;
-    creditOutstanding += t.type === 'payment' ? -t.amountNgwee : t.amountNgwee;
-    if (t.businessDate < from) continue;
+  eachInRange(data.creditTxns, outlets, from, to, (t) => {
     if (t.type === 'payment') creditCollected += t.amountNgwee;
     else creditGiven += t.amountNgwee;
-  }
+  });
 
   const purchases = { count: 0, total: 0, paid: 0, onCredit: 0 };
-  for (const p of data.purchases) {
-    if (!inRange(p)) continue;
+  eachInRange(data.purchases, outlets, from, to, (p) => {
     purchases.count += 1;
     purchases.total += p.totalNgwee;
     purchases.paid += p.paidNgwee;
     purchases.onCredit += p.totalNgwee - p.paidNgwee;
-  }
+  });
 
   let supplierPaid = 0;
-  for (const sp of data.supplierPayments) if (inRange(sp)) supplierPaid += sp.amountNgwee;
+  eachInRange(data.supplierPayments, outlets, from, to, (sp) => (supplierPaid += sp.amountNgwee));
   const dues = supplierDues(data, to, outlets);
 
   const expenses = { total: 0, cash: 0, byCategory: [] as { categoryId: string; amount: number }[] };
   const byCategory = new Map<string, number>();
-  for (const e of data.expenses) {
-    if (!inRange(e)) continue;
+  eachInRange(data.expenses, outlets, from, to, (e) => {
     expenses.total += e.amountNgwee;
     if (e.payMode === 'cash') expenses.cash += e.amountNgwee;
     const id = e.categoryId || 'other';
     byCategory.set(id, (byCategory.get(id) ?? 0) + e.amountNgwee);
-  }
+  });
   expenses.byCategory = [...byCategory].map(([categoryId, amount]) => ({ categoryId, amount })).sort((a, b) => b.amount - a.amount);
 
   const salesExVat = bills.totalNgwee - bills.vatNgwee;
