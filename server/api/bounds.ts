@@ -40,6 +40,22 @@ function problemsOf(table: string, row: Record<string, unknown>): Array<string |
   for (const [column, bound] of Object.entries(columnBounds)) out.push(tooLarge(row[column], column, bound));
   if (table === 'order_lines') out.push(tooLarge(row.qty, 'qty', count(limits.qty)));
   if (typeof row.name === 'string' && [...row.name].length > limits.nameLength) out.push(`name is too long: at most ${limits.nameLength} characters`);
+  if (table === 'stock_counts') {
+    for (const line of Array.isArray(row.lines) ? (row.lines as Array<Record<string, unknown>>) : []) {
+      const counted = numberOf(line?.countedBase);
+      if (counted !== null && (counted < 0 || !Number.isInteger(counted))) out.push('A counted quantity must be a whole number of at least 0');
+      out.push(tooLarge(counted, 'A counted quantity', count(limits.stockQty)));
+    }
+  }
+  if (table === 'production_entries') {
+    const used = numberOf(row.input_qty);
+    if (used !== null && used <= 0) out.push('input_qty must be more than 0');
+    for (const o of Array.isArray(row.outputs) ? (row.outputs as Array<Record<string, unknown>>) : []) {
+      const actual = numberOf(o?.actual);
+      if (actual !== null && actual < 0) out.push('An output cannot be below 0');
+      out.push(tooLarge(actual, 'An output', count(limits.stockQty)));
+    }
+  }
   if (table === 'bills') {
     for (const line of Array.isArray(row.lines) ? (row.lines as Array<Record<string, unknown>>) : []) {
       const qty = numberOf(line?.qty);

@@ -237,6 +237,11 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     ['a table of no seats', 'dining_tables', { id: 't', outlet: 'pub', seats: 0 }, /seats must be a whole number of at least 1/],
     ['a recipe output of -2 per input', 'recipes', { id: 'r', outlet: 'pub', outputs: [{ itemId: 'x', qtyPerInput: -2 }] }, /output per input must be more than 0/],
     ['a movement of 1,000,001 base units', 'stock_movements', move(1, { qty_base: -1_000_001 }), /qty_base is too large/],
+    ['a count below 0', 'stock_counts', { id: 'k', outlet: 'club', lines: [{ itemId: 'gin', systemBase: 3, countedBase: -1, varianceBase: -4 }] }, /counted quantity must be a whole number of at least 0/],
+    ['a count of half a shot', 'stock_counts', { id: 'k', outlet: 'club', lines: [{ itemId: 'gin', systemBase: 3, countedBase: 2.5, varianceBase: -0.5 }] }, /counted quantity must be a whole number/],
+    ['a count past the bound', 'stock_counts', { id: 'k', outlet: 'club', lines: [{ itemId: 'gin', systemBase: 0, countedBase: 1_000_001, varianceBase: 1_000_001 }] }, /counted quantity is too large/],
+    ['a production of no inputs', 'production_entries', { id: 'p', outlet: 'pub', input_qty: 0, outputs: [] }, /input_qty must be more than 0/],
+    ['a production output below 0', 'production_entries', { id: 'p', outlet: 'pub', input_qty: 3, outputs: [{ itemId: 'leg', expected: 6, actual: -1 }] }, /output cannot be below 0/],
     ['a customer name of 81 characters', 'credit_customers', { id: 'c', name: 'N'.repeat(81) }, /name is too long: at most 80 characters/],
   ])('refuses %s with 22003 and stores nothing', async (_name, table, row, message) => {
     const res = await call('POST', `/api/rows/${table}`, { rows: [row] });

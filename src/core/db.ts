@@ -76,6 +76,15 @@ export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<str
   { version: 8, stores: { orderLines: 'id, orderId, status, createdAt, billId' } },
   // Sending time of tickets: the kitchen board reads a day of them, not a year.
   { version: 9, stores: { kots: 'id, status, orderId, createdAt' } },
+  {
+    version: 10,
+    stores: {
+      // A stock point's movements from a date on: the daily sheets and the kitchen tally.
+      moves: 'id, stockPoint, itemId, businessDate, [stockPoint+itemId], receivedAt, [refType+createdAt], [stockPoint+businessDate]',
+      // An outlet's newest productions.
+      productions: 'id, businessDate, [outlet+createdAt]',
+    },
+  },
 ];
 
 export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
