@@ -44,7 +44,8 @@ export function countEntryBase(whole: string, pieces: string, basePerStock: numb
   return Math.round((read(whole) * per + read(pieces)) * 1e6) / 1e6;
 }
 
-function checkCounted(entry: CountEntry): void {
+/** Refuses a counted quantity below 0, of a part of a base unit, or past the bound. */
+export function checkCounted(entry: CountEntry): void {
   const n = entry.countedBase;
   if (!Number.isFinite(n)) throw new Error(`Enter a number for ${entry.item.name}`);
   if (n < 0) throw new Error(`A count cannot be below 0 (${entry.item.name})`);
