@@ -18,7 +18,7 @@ import { levelOf, liveStockMap, type StockMap } from './ledger.ts';
 import { readSheetRecords, sheetSlipText, stockSheetRows } from './sheets.ts';
 import { stockSheetTable } from './sheetTable.ts';
 import { selectTrackedItems, stockPointsFor } from './stockPoints.ts';
-import { useOnce } from './useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import './stock.css';
 
 const emptyMap: StockMap = new Map();

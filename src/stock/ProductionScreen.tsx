@@ -16,7 +16,7 @@ import {
   expectedOutputs, kitchenTallyRows, liveRecentProductions, maxProductionNote, productionSavedText, readTallyRecords, recordProduction,
   tallyKitchen, type KitchenTallyRow,
 } from './production.ts';
-import { useOnce } from './useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import './stock.css';
 
 const emptyMap: StockMap = new Map();

@@ -12,7 +12,7 @@ import { levelOf, liveStockMap, type StockMap } from './ledger.ts';
 import { itemByBarcode } from './levels.ts';
 import { pointName } from './prints.ts';
 import { selectTrackedItems, stockPointsFor } from './stockPoints.ts';
-import { useOnce } from './useOnce.ts';
+import { useOnce } from '../ui/useOnce.ts';
 import { liveRecentWastage, maxWastageNote, recordWastage, wastageReasons, type WastageReason } from './wastage.ts';
 import './stock.css';
 
