@@ -1,6 +1,6 @@
 // What the screens call to print: bills, tickets, test pages and kitchen tickets.
 import type { AuditActor } from '../core/audit.ts';
-import type { Bill, Kot, Printer } from '../core/records.ts';
+import type { Bill, Kot, OutletId, Printer } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
 import { printerDevices } from '../platform/printers/index.ts';
 import { logReprint } from './reprint.ts';
@@ -66,6 +66,12 @@ export function printBill(bill: Bill, options: PrintBillOptions = {}): Promise<v
 
 export function printTestPage(printer: Printer): Promise<void> {
   return enqueuePrint(() => printOrPreview(printer, [layoutTestPage(printer)], TEST_PAGE_LOGO, false));
+}
+
+/** Whether this device can print the outlet's kitchen tickets: a network printer is set and this is the Android app. */
+export async function canPrintKitchenTickets(outlet: OutletId): Promise<boolean> {
+  const settings = await loadSettings();
+  return Boolean(settings.kitchenPrinter?.[outlet]?.host?.trim()) && printerDevices().isAndroidApp();
 }
 
 /** Kitchen and bar tickets go straight to the outlet's network printer, outside the queue. */

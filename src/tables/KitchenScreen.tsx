@@ -4,9 +4,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { getDeviceId } from '../core/meta.ts';
-import { loadSettings } from '../core/settings.ts';
 import type { Kot, KotStatus, OrderLine, OutletId, User } from '../core/records.ts';
-import { printKitchenTicket } from '../printing/print.ts';
+import { canPrintKitchenTickets, printKitchenTicket } from '../printing/print.ts';
 import { warnIfPrintFails } from '../printing/printFailure.ts';
 import { appBackend } from '../sync/appBackend.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
@@ -19,6 +18,7 @@ import {
 } from './kitchenBoard.ts';
 import { readBoard, type BoardData } from './liveOrders.ts';
 import { claimTicketPrint, markServed, markTicketPrinted, setTicketStatus } from './orders.ts';
+import { backgroundPrintPass } from './backgroundPrint.ts';
 import { serverPrintClaim } from './printClaim.ts';
 import { tablesOutlet } from './TablesScreen.tsx';
 import './kitchen.css';
@@ -197,21 +197,15 @@ function useBackgroundPrinting(outlet: OutletId, user: User, data: BoardData, sy
       if (running) return;
       running = true;
       try {
-        const settings = await loadSettings();
-        if (!settings.kitchenPrinter?.[outlet]?.host?.trim()) return;
         const deviceId = await getDeviceId();
-        for (const kot of ticketsToPrint(latest.current.kots, outlet, user, Date.now())) {
-          if (lost.has(kot.id)) continue;
-          try {
-            // Two boards never print one ticket: the server's answer to the claim decides.
-            const claim = await claimTicketPrint(kot, deviceId, ask);
-            if (claim === 'lost') lost.add(kot.id);
-            if (claim !== 'print') continue;
-            if (await printKitchenTicket(kot)) await markTicketPrinted(kot);
-          } catch {
-            // The next pass tries again.
-          }
-        }
+        const lostNow = await backgroundPrintPass(ticketsToPrint(latest.current.kots, outlet, user, Date.now()), lost, {
+          canPrint: () => canPrintKitchenTickets(outlet),
+          // Two boards never print one ticket: the server's answer to the claim decides.
+          claim: (kot) => claimTicketPrint(kot, deviceId, ask),
+          print: printKitchenTicket,
+          markPrinted: markTicketPrinted,
+        });
+        for (const id of lostNow) lost.add(id);
       } catch {
         // Silent: the next pass tries again.
       } finally {
