@@ -94,27 +94,25 @@ function AllTab({ user, book, onOpen }: { user: User; book: InvoiceBook; onOpen:
         <b>Unpaid: {formatMoney(unpaid)}</b>
       </div>
       {rows.length === 0 && <p className="hint">No invoices yet.</p>}
-      <table>
-        <tbody>
-          {rows.map((i) => {
-            const state = stateOf(i, book, today);
-            const what = i.kind === 'consolidated'
-              ? `Consolidated ${displayDate(i.periodFrom || i.issueDate)} to ${displayDate(i.periodTo || i.issueDate)}`
-              : 'Immediate';
-            return (
-              <tr key={i.id} className={i.status === 'cancelled' ? 'dim' : undefined}>
-                <td>
-                  <b>{i.number}</b>
-                  <div className="hint">{what} · {i.buyer?.name} · issued {displayDate(i.issueDate)}{i.dueDate ? ` · due ${displayDate(i.dueDate)}` : ''}</div>
-                </td>
-                <td className="num"><b>{formatMoney(book.settled.get(i.id)?.totalNgwee ?? i.totalNgwee)}</b></td>
-                <td className="num"><span className={state.tone}>{state.text}</span></td>
-                <td className="num"><button type="button" className="btn btn-small" onClick={() => onOpen(i.id)}>Open</button></td>
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
+      <ul className="invoice-list">
+        {rows.map((i) => {
+          const state = stateOf(i, book, today);
+          const what = i.kind === 'consolidated'
+            ? `Consolidated ${displayDate(i.periodFrom || i.issueDate)} to ${displayDate(i.periodTo || i.issueDate)}`
+            : 'Immediate';
+          return (
+            <li key={i.id} className={`invoice-row${i.status === 'cancelled' ? ' dim' : ''}`}>
+              <div className="who">
+                <b>{i.number}</b>
+                <div className="hint">{what} · {i.buyer?.name} · issued {displayDate(i.issueDate)}{i.dueDate ? ` · due ${displayDate(i.dueDate)}` : ''}</div>
+              </div>
+              <b>{formatMoney(book.settled.get(i.id)?.totalNgwee ?? i.totalNgwee)}</b>
+              <span className={state.tone}>{state.text}</span>
+              <button type="button" className="btn btn-small" onClick={() => onOpen(i.id)}>Open</button>
+            </li>
+          );
+        })}
+      </ul>
     </>
   );
 }

@@ -42,20 +42,18 @@ export function SuppliersScreen({ user, outlet }: SuppliersScreenProps) {
         {book && <b>We owe suppliers: {formatMoney(book.total)}</b>}
       </div>
       {rows.length === 0 && <p className="hint">No suppliers yet. They are also created when you record a purchase.</p>}
-      <table>
-        <tbody>
-          {rows.map((r) => (
-            <tr key={r.supplier.id}>
-              <td><b>{r.supplier.name}</b>{r.switchedOff && <span className="bad"> · switched off</span>}<div className="hint">{r.supplier.phone}</div></td>
-              <td className="num"><span className={r.owed > 0 ? 'bad' : undefined}>owe {formatMoney(r.owed)}</span></td>
-              <td className="num">
-                <button type="button" className="btn btn-small" onClick={() => setOpen(r.supplier.id)}>Statement / pay</button>
-                <button type="button" className="btn btn-small" onClick={() => setEditing({ ...r.supplier })}>Edit</button>
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <ul className="invoice-list">
+        {rows.map((r) => (
+          <li key={r.supplier.id} className="invoice-row">
+            <div className="who"><b>{r.supplier.name}</b>{r.switchedOff && <span className="bad"> · switched off</span>}<div className="hint">{r.supplier.phone}</div></div>
+            <span className={r.owed > 0 ? 'bad' : undefined}>owe {formatMoney(r.owed)}</span>
+            <span className="actions">
+              <button type="button" className="btn btn-small" onClick={() => setOpen(r.supplier.id)}>Statement / pay</button>
+              <button type="button" className="btn btn-small" onClick={() => setEditing({ ...r.supplier })}>Edit</button>
+            </span>
+          </li>
+        ))}
+      </ul>
       {editing && <SupplierEditor user={user} supplier={editing} onClose={() => setEditing(null)} />}
       {shown && book && <Statement user={user} supplier={shown} book={book} outlet={outlet ?? null} today={today} onClose={() => setOpen(null)} />}
     </div>

@@ -56,7 +56,7 @@ test('a credit customer’s week is invoiced once, paid in part through the invo
   await expect(page.getByText('1 invoice(s) issued').first()).toBeVisible();
   expect(await store<unknown[]>(page, 'invoices', 'toArray')).toHaveLength(1);
 
-  const listed = page.getByRole('row', { name: /INV-NC-/ });
+  const listed = page.getByRole('listitem').filter({ hasText: /INV-NC-/ });
   await expect(listed).toContainText('Consolidated');
   await expect(listed).toContainText('Owes K300');
   await listed.getByRole('button', { name: 'Open' }).click();
@@ -85,9 +85,70 @@ test('a credit customer’s week is invoiced once, paid in part through the invo
   }
   await view.getByRole('button', { name: 'Close' }).last().click();
   await expect(listed).toContainText('Owes K180');
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.screenshot({ path: test.info().outputPath('invoices-360.png'), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 720 });
 
   // The invoiced week is not offered again.
   await page.getByRole('tab', { name: 'Consolidated (weekly)' }).click();
   await expect(page.getByText('Nothing to invoice for this period.')).toBeVisible();
   expect(readdirSync(dir)).toContain('invoice.pdf');
+});
+
+test('a credit sale rung up at the counter is invoiced at once to the bill’s own customer, then paid through the invoice', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  const stored = await store<{ value?: object } | undefined>(page, 'meta', 'get', 'settings');
+  await store(page, 'meta', 'put', { key: 'settings', value: { ...(stored?.value ?? {}), modules: { credit: true, invoices: true } } });
+  // Two account customers with one name: the one the cashier charged has the TPIN.
+  await store(page, 'creditCustomers', 'bulkPut', [
+    { id: 'c-mutale-1', name: 'Mutale Phiri', phone: '0977000111', limitNgwee: 500000, outlets: [], active: true, demo: true },
+    { id: 'c-mutale-2', name: 'Mutale Phiri', phone: '0977000222', tpin: '2003004005', address: 'Plot 9, Kitwe', limitNgwee: 500000, outlets: [], active: true, demo: true },
+  ]);
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+
+  // The cashier rings up two Heineken on the second Mutale's account.
+  await signInAs(page, 'cashier');
+  await page.getByRole('button', { name: 'Beer', exact: true }).click();
+  const heineken = page.locator('.cat-tile[data-item="beer-heineken"]').getByRole('button', { name: 'Add Heineken' });
+  await heineken.click();
+  await heineken.click();
+  await page.getByRole('button', { name: 'Pay K80' }).click();
+  const pay = page.getByRole('dialog', { name: 'Pay K80' });
+  await pay.getByRole('button', { name: /^Credit/ }).click();
+  await pay.getByPlaceholder('Search customer name or phone').fill('0977000222');
+  await pay.getByRole('button', { name: /Mutale Phiri/ }).click();
+  await expect(page.getByText('Sale saved K80', { exact: true })).toBeVisible();
+  await page.getByRole('dialog', { name: 'Receipt preview' }).getByRole('button', { name: 'Close' }).click();
+  const [bill] = await store<Array<{ number: string }>>(page, 'bills', 'toArray');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+
+  await signInAs(page, 'clubManager');
+  await page.getByRole('button', { name: /Invoices/ }).click();
+  await page.getByRole('tab', { name: 'Immediate invoice (one sale)' }).click();
+  await page.getByRole('button', { name: new RegExp(bill!.number) }).click();
+  await expect(page.getByText(`Invoice for ${bill!.number} · K80 (K80 on credit)`)).toBeVisible();
+  await expect(page.getByLabel('TPIN')).toHaveValue('2003004005');
+  await expect(page.getByLabel('Address')).toHaveValue('Plot 9, Kitwe');
+  await page.screenshot({ path: test.info().outputPath('invoice-immediate.png'), fullPage: true });
+  await page.getByRole('button', { name: 'Issue invoice' }).dblclick();
+  await expect(page.getByText('Invoice issued').first()).toBeVisible();
+  const invoices = await store<Array<{ customerId: string; kind: string; status: string }>>(page, 'invoices', 'toArray');
+  expect(invoices.map((i) => [i.customerId, i.kind, i.status])).toEqual([['c-mutale-2', 'immediate', 'issued']]);
+
+  const view = page.getByRole('dialog', { name: /INV-NC-/ });
+  await expect(view.getByText('Immediate invoice · Mutale Phiri · TPIN 2003004005')).toBeVisible();
+  await view.getByLabel('Amount K').fill('80');
+  await view.getByRole('button', { name: 'Record payment' }).click();
+  await expect(view.getByText('Paid', { exact: true })).toBeVisible();
+  await expect(view.getByRole('button', { name: 'Cancel invoice' })).toHaveCount(0);
+  await view.getByRole('button', { name: 'Close' }).last().click();
+  await expect(page.getByRole('listitem').filter({ hasText: /INV-NC-/ })).toContainText('Paid');
+
+  // The invoiced bill cannot be chosen again.
+  await page.getByRole('tab', { name: 'Immediate invoice (one sale)' }).click();
+  await expect(page.getByRole('button', { name: new RegExp(`${bill!.number}.*already invoiced`) })).toBeDisabled();
 });

@@ -39,7 +39,7 @@ test('a purchase paid in part is owed to the supplier and settled later from the
 
   await tile(page, /Suppliers & dues/);
   await expect(page.getByText('We owe suppliers: K600')).toBeVisible();
-  const row = page.getByRole('row', { name: /Copper Drinks/ });
+  const row = page.getByRole('listitem').filter({ hasText: 'Copper Drinks' });
   await expect(row).toContainText('owe K600');
   await row.getByRole('button', { name: 'Statement / pay' }).click();
   const statement = page.getByRole('dialog', { name: 'Copper Drinks' });
