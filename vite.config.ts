@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 
-// The maintained Capacitor plugins run only in the Android app (src/platform/ takes the
+// The maintained Capacitor plugins (core and community) run only in the Android app (src/platform/ takes the
 // browser's own road everywhere else), so their browser implementations stay out of the build.
 const webStub = '\0capacitor-web-stub';
 function noCapacitorWebPlugins(): Plugin {
@@ -11,7 +11,7 @@ function noCapacitorWebPlugins(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './web' && importer && /[\\/]node_modules[\\/]@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]index\.js$/.test(importer)) return webStub;
+      if (source === './web' && importer && /[\\/]node_modules[\\/]@capacitor(?:-community)?[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]index\.js$/.test(importer)) return webStub;
       return null;
     },
     load(id) {
