@@ -4,6 +4,7 @@ import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { BillsScreen } from '../selling/bills/BillsScreen.tsx';
 import { EntryTicketScreen } from '../selling/entry/EntryTicketScreen.tsx';
 import { BillingScreen } from '../selling/BillingScreen.tsx';
+import { loadStartingData } from '../core/seed.ts';
 import type { ScreenContext } from './registry.ts';
 import type { ScreenProps } from './screenProps.ts';
 import { inBackground, isCodeLoadError, reloadOnce } from './reload.ts';
@@ -76,9 +77,10 @@ export function screenComponent(id: string): Screen | LazyExoticComponent<Screen
   return c;
 }
 
-/** Loads every lazy screen's code in the background; failures are ignored. */
+/** Loads every lazy screen's code, and the starting data a reset store seeds from, in the background; failures are ignored. */
 export function prefetchScreens(): void {
-  for (const load of Object.values(lazyLoaders)) if (load) void inBackground(load).catch(() => undefined);
+  const loads: Array<(() => Promise<unknown>) | undefined> = [...Object.values(lazyLoaders), loadStartingData];
+  for (const load of loads) if (load) void inBackground(load).catch(() => undefined);
 }
 
 /** The props of each screen, as the shell hands them out. */

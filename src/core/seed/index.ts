@@ -1,3 +1,3 @@
 export { demoPriceRule } from './demoPriceRule.ts';
 export { demoAccountProfiles, demoAccountsUrl, loadDemoAccounts, parseDemoAccounts, type DemoAccount, type DemoAccountProfile } from './demoAccounts.ts';
-export { seedStore } from './seedStore.ts';
+export { loadStartingData, seedStore } from './seedStore.ts';

@@ -4,12 +4,13 @@ import { signalChange } from '../change.ts';
 import { newDeviceId } from '../ids.ts';
 import { newPinSecret } from '../pin.ts';
 import type { User } from '../records.ts';
-import { consumeMap, seedCatalogue, seedItem, seedUnits } from '../../model/catalogue.ts';
 import { stockRule } from '../../model/stockRule.ts';
 import { demoAccountProfiles, loadDemoAccounts, type DemoAccount } from './demoAccounts.ts';
-import { seedCategories, seedCounters, seedDiningTables, seedExpenseCategories, seedPaymentModes, seedRecipes } from '../../model/masterTables.ts';
 import { demoPriceRule } from './demoPriceRule.ts';
 import { metaKeys, seededKey } from '../meta.ts';
+
+/** The starting data, loaded when a step needs it (and fetched ahead in the background, for a store reset offline). */
+export const loadStartingData = () => import('./startingData.ts');
 
 /** Demo users for the configured accounts; PINs are hashed here, before any transaction opens. */
 async function demoUsers(accounts: readonly DemoAccount[], skipIds: ReadonlySet<string> = new Set()): Promise<User[]> {
@@ -38,6 +39,7 @@ async function isDone(step: number): Promise<boolean> {
 
 /** Step 1: the catalogue, demo users, demo rule, device id and bill sequence. */
 async function firstSeeding(accounts: readonly DemoAccount[]): Promise<void> {
+  const { seedCatalogue, seedItem, seedUnits } = await loadStartingData();
   const items = seedCatalogue.map(seedItem);
   const units = seedCatalogue.flatMap(seedUnits);
   const users = await demoUsers(accounts);
@@ -56,6 +58,7 @@ async function firstSeeding(accounts: readonly DemoAccount[]): Promise<void> {
 
 /** Step 2: stock rules for older items, kitchen consumption, and the master tables. */
 async function masterTables(): Promise<void> {
+  const { consumeMap, seedCategories, seedCounters, seedDiningTables, seedExpenseCategories, seedPaymentModes, seedRecipes } = await loadStartingData();
   const allUnits = await db.units.toArray();
   await db.transaction('rw', [db.items, db.units, db.counters, db.paymentModes, db.categories, db.diningTables, db.expenseCategories, db.recipes, db.meta], async () => {
     const items = await db.items.toArray();
