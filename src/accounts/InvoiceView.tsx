@@ -83,7 +83,7 @@ export function InvoiceView({ user, invoiceId, book, onClose }: { user: User; in
       <p><b>{s?.state === 'paid' ? 'Paid' : s?.state === 'cancelled' ? 'Cancelled' : s?.state === 'voided' ? 'Bills voided' : `Balance ${formatMoney(owed)}`}</b></p>
       <ExportBar
         table={table} fileBase={`Invoice ${invoice.number}`} user={user} outlets={[invoice.outlet]} range={displayDate(invoice.issueDate)}
-        pdf={async () => invoicePdfBytes(invoice, await logoData(invoice.outlet), user.name, { paidNgwee: paid, balanceNgwee: owed })}
+        pdf={async () => invoicePdfBytes(invoice, await logoData(invoice.outlet), user.name, { paidNgwee: paid, balanceNgwee: owed, chargedNgwee: s?.totalNgwee })}
       />
       {s?.state === 'issued' && user.role !== 'employee' && (
         <div className="row">

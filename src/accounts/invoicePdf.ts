@@ -28,6 +28,8 @@ export interface InvoicePdfFigures {
   paidNgwee: number;
   /** What is still owed now (less when a bill on it was voided). */
   balanceNgwee: number;
+  /** What the invoice charges now, when bills on it were voided since it was issued. */
+  chargedNgwee?: number;
   generatedAt?: number;
 }
 
@@ -104,6 +106,8 @@ export async function invoicePdf(invoice: Invoice, logo: string | null | undefin
   total('VAT 16% (included in prices)', invoice.vatNgwee, false);
   if (invoice.discountNgwee) total('Discount given', invoice.discountNgwee, false);
   total('TOTAL', invoice.totalNgwee, true);
+  const voided = figures.chargedNgwee === undefined ? 0 : invoice.totalNgwee - figures.chargedNgwee;
+  if (voided > 0) total('Less voided bills', -voided, false);
   if (figures.paidNgwee) total('Paid', figures.paidNgwee, false);
   total('BALANCE DUE', Math.max(0, figures.balanceNgwee), true);
 

@@ -127,6 +127,16 @@ describe('issuing, paying and cancelling invoices', () => {
     expect(row).toMatchObject({ number: here.number, bill_ids: ['b1'], total_ngwee: 20000 });
   });
 
+  it('a late sale left off the week’s invoice the server kept can still be invoiced for that week', async () => {
+    const bills = [bill('b1', 20000, 20000), bill('b2', 10000, 10000, '2025-12-06')];
+    await storeSales(bills);
+    // The other device's invoice of the week, pulled here: it saw only the first sale.
+    const theirs = await issueInvoice(manager, consolidated([bills[0]!]));
+    const late = await issueInvoice(manager, consolidated([bills[1]!]));
+    expect(late.id).not.toBe(theirs.id);
+    expect(late.billIds).toEqual(['b2']);
+  });
+
   it('of two invoices holding one bill under different ids, the later one charges nothing for it', async () => {
     const a = { ...(await issueInvoice(manager, consolidated([bill('b1', 20000, 20000)]))) };
     const b: Invoice = { ...a, id: 'other-run', number: 'INV-NC-7C1D-000001', createdAt: a.createdAt + 1, periodTo: '2025-12-31' };

@@ -115,12 +115,13 @@ function invoiceKey(draft: Pick<InvoiceDraft, 'kind' | 'customerId' | 'outlet' |
 
 /**
  * The invoice's id, the same on every device for the same sale (immediate) or customer, outlet and period
- * (consolidated), so two runs or two devices make one invoice; a cancelled one makes way for the next.
+ * (consolidated), so two runs or two devices make one invoice. Each invoice already known under the key
+ * moves the next one on: after a cancellation, or for a late sale left off the invoice the server kept.
  */
 export function invoiceIdFor(draft: InvoiceDraft, known: readonly Invoice[]): string {
   const key = invoiceKey(draft);
-  const cancelled = known.filter((i) => i.status === 'cancelled' && invoiceKey(i) === key).length;
-  return deterministicId(`${key}|${cancelled}`);
+  const taken = known.filter((i) => invoiceKey(i) === key).length;
+  return deterministicId(`${key}|${taken}`);
 }
 
 /** The settlement of each invoice over the records given (see invoiceSettlement). */
