@@ -39,6 +39,16 @@ describe('which tickets ring', () => {
     expect(ringingTickets(kots, cook, choices, now).map((k) => k.id)).toEqual(['k']);
   });
 
+  it('oldest first, and the tickets of one round in their numbered order, whatever order the store gives', () => {
+    const choices = alertChoices(cook);
+    const kots = [
+      kot('round-bar', { number: 'KOT-PG-T1-000006', dest: 'bar' }),
+      kot('older', { number: 'KOT-PG-T1-000002', createdAt: now - 60_000 }),
+      kot('round-kitchen', { number: 'KOT-PG-T1-000005' }),
+    ];
+    expect(ringingTickets(kots, cook, choices, now).map((k) => k.id)).toEqual(['older', 'round-kitchen', 'round-bar']);
+  });
+
   it('rings for tickets already waiting at start, notifies each once, and stops when none is left', () => {
     const memory = new AlertMemory();
     memory.prime([], [], []);

@@ -29,7 +29,10 @@ export const overdueMs = 480_000;
  * before the table paid must not ring for ever.
  */
 export function ringingTickets(kots: readonly Kot[], user: Pick<User, 'outlets'>, choices: AlertChoices, now: number): Kot[] {
-  return kots.filter((k) => k.status === 'new' && user.outlets.includes(k.outlet) && choices[k.dest] && now - k.createdAt < boardWindowMs);
+  return kots
+    .filter((k) => k.status === 'new' && user.outlets.includes(k.outlet) && choices[k.dest] && now - k.createdAt < boardWindowMs)
+    // Oldest first, and the tickets of one round in their numbered order, so the cards hold still.
+    .sort((a, b) => a.createdAt - b.createdAt || a.number.localeCompare(b.number));
 }
 
 /** The watcher's memory for one run of the app. */
