@@ -1,5 +1,6 @@
 // Invoices in Chromium, as a demo owner: a credit customer's week is invoiced in the weekly run (once, on a
-// double tap), pays part through the invoice, the A4 PDF is downloaded, and the week is not offered again.
+// double tap), pays part through the invoice, the A4 PDF is downloaded, the week is not offered again, and
+// once the invoice is cancelled on a manager's PIN the new invoice of the week starts with what was paid.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { addDays, todayBusinessDate } from '../../src/core/clock.ts';
 import type { Bill } from '../../src/core/records.ts';
 import { lastWeekRange } from '../../src/accounts/invoices.ts';
-import { assignDevice, signInAs } from './shellHelpers.ts';
+import { assignDevice, demo, signInAs, typePin } from './shellHelpers.ts';
 
 type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
 
@@ -28,7 +29,7 @@ const creditSale = (id: string, businessDate: string, ngwee: number, cash = 0): 
   totalNgwee: ngwee + cash, vatNgwee: 0, changeNgwee: 0, customer: 'Zulu Lodge', discountNgwee: 0, discountBy: null, discountNote: null, reprints: [], demo: true,
 });
 
-test('a credit customer’s week is invoiced once, paid in part through the invoice, and its PDF downloads', async ({ page }) => {
+test('a credit customer’s week is invoiced once, paid in part, its PDF downloaded; cancelled on a PIN, the new invoice keeps the payment', async ({ page }) => {
   await page.goto('/?korvelTest');
   await signInAs(page, 'owner');
   await assignDevice(page, 'Korvel Night Club', 'Main Bar');
@@ -93,6 +94,23 @@ test('a credit customer’s week is invoiced once, paid in part through the invo
   await page.getByRole('tab', { name: 'Consolidated (weekly)' }).click();
   await expect(page.getByText('Nothing to invoice for this period.')).toBeVisible();
   expect(readdirSync(dir)).toContain('invoice.pdf');
+
+  // Cancelled on a manager's PIN, the week is offered again, and the new invoice starts with the K120 paid.
+  await page.getByRole('tab', { name: 'All invoices' }).click();
+  await listed.getByRole('button', { name: 'Open' }).click();
+  await view.getByRole('button', { name: 'Cancel invoice' }).click();
+  const approval = page.getByRole('dialog', { name: 'Manager approval' });
+  await expect(approval.getByText(/^Cancel invoice INV-NC-.*\? Its bills can be invoiced again\.$/)).toBeVisible();
+  await typePin(page, demo('clubManager').pin);
+  await expect(page.getByText('Invoice cancelled').first()).toBeVisible();
+  await expect(view.getByRole('heading', { name: /^CANCELLED · INV-NC-/ })).toBeVisible();
+  await view.getByRole('button', { name: 'Close' }).last().click();
+  await page.getByRole('tab', { name: 'Consolidated (weekly)' }).click();
+  await row.getByRole('button', { name: 'Review' }).click();
+  await page.getByRole('dialog', { name: 'Consolidated invoice: Zulu Lodge' }).getByRole('button', { name: 'Issue invoice' }).click();
+  await expect(page.getByText('Invoice issued').first()).toBeVisible();
+  const again = page.getByRole('dialog', { name: /^INV-NC-/ });
+  await expect(again.getByText('Balance K180')).toBeVisible();
 });
 
 test('a credit sale rung up at the counter is invoiced at once to the bill’s own customer, then paid through the invoice', async ({ page }) => {
