@@ -33,6 +33,9 @@ describe('connection dot and text', () => {
     ['ok', { email: 'a@b.zm', role: null, pending: 3 }, 'Connected as a@b.zm. 3 waiting to upload.'],
     ['offline', { pending: 2 }, 'Offline. 2 waiting to upload; nothing is lost.'],
     ['error', { error: 'boom' }, 'Sync problem: boom'],
+    ['unconfigured', {}, 'Sync is not available in this build.'],
+    ['signedout', { pending: 4 }, 'Not connected. Sales on this device are saved safely and will upload once an owner or manager connects this device.'],
+    ['syncing', { email: 'a@b.zm' }, 'Syncing…'],
   ])('sync card %s', (state, over, text) => {
     expect(syncCardLine({ state, pending: 0, email: null, role: null, error: null, ...over })).toBe(text);
   });

@@ -194,7 +194,6 @@ async function readSettings(page: Page, seen: Seen): Promise<void> {
   await shot('scanner');
 }
 
-test.describe.configure({ mode: 'serial' });
 // Four people read three tabs each.
 test.setTimeout(240_000);
 

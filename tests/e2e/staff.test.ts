@@ -79,6 +79,7 @@ test('an owner adds a manager and a waiter; the waiter signs in on another brows
   await expect(office.getByText('Staff added. They can sign in now.')).toBeVisible();
   await expect(row(office, waiterName)).toContainText(`Staff · Waiter / waitress · Night Club`);
   await expect(row(office, waiterName)).toContainText(waiterMobile);
+  await office.screenshot({ path: test.info().outputPath('staff-owner.png'), fullPage: true });
   // The owner edits everyone but themself.
   await expect(row(office, `Olive ${tag}`).getByRole('button', { name: 'Edit' })).toHaveCount(0);
   await expect(row(office, managerName).getByRole('button', { name: 'Edit' })).toBeVisible();
@@ -91,6 +92,7 @@ test('an owner adds a manager and a waiter; the waiter signs in on another brows
   await expect(row(bar, waiterName).getByRole('button', { name: 'Edit' })).toBeVisible();
   await expect(row(bar, `Olive ${tag}`).getByRole('button', { name: 'Edit' })).toHaveCount(0);
   await expect(row(bar, managerName).getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  await bar.screenshot({ path: test.info().outputPath('staff-manager.png'), fullPage: true });
   // A manager's form offers only their own outlet and no role choice.
   await bar.getByRole('button', { name: '+ Add staff' }).click();
   const own = bar.getByRole('dialog', { name: 'Add staff' });
