@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { displayDate } from '../core/clock.ts';
-import { readCreditCustomers, readPaymentModes } from '../core/live.ts';
+import { readPaymentModes } from '../core/live.ts';
 import { getDeviceAssignment } from '../core/meta.ts';
 import { formatMoney, parseMoney } from '../core/money.ts';
 import type { User } from '../core/records.ts';
@@ -14,12 +14,12 @@ import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { recordCreditPayment } from './creditPayments.ts';
 import { invoicePdfBytes } from './invoicePdf.ts';
-import { cancelInvoice, type InvoiceBook } from './invoiceStore.ts';
+import { cancelInvoice, readAccountCustomers, type InvoiceBook } from './invoiceStore.ts';
 
 export function InvoiceView({ user, invoiceId, book, onClose }: { user: User; invoiceId: string; book: InvoiceBook; onClose: () => void }) {
   const invoice = book.invoices.find((i) => i.id === invoiceId);
   const modes = (useLiveQuery(() => readPaymentModes(invoice?.outlet ?? null), [invoice?.outlet]) ?? []).filter((m) => m.kind !== 'credit');
-  const customers = useLiveQuery(() => readCreditCustomers(user), [user.demo]) ?? [];
+  const customers = useLiveQuery(() => readAccountCustomers(user), [user.demo]) ?? [];
   const [amount, setAmount] = useState('');
   const [mode, setMode] = useState('cash');
   const { busy, run } = useOnce();

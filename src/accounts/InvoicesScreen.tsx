@@ -13,7 +13,7 @@ import { Modal } from '../ui/Modal.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { InvoiceView } from './InvoiceView.tsx';
 import { billCustomerId, buildConsolidatedInvoice, buildImmediateInvoice, creditPart, invoicedBillIds, lastWeekRange, sellerDetails, uninvoicedCreditBills } from './invoices.ts';
-import { issueInvoice, readInvoiceBook, readSaleBills, type InvoiceBook } from './invoiceStore.ts';
+import { issueInvoice, readAccountCustomers, readInvoiceBook, readSaleBills, type InvoiceBook } from './invoiceStore.ts';
 import './accounts.css';
 
 export interface InvoicesScreenProps {
@@ -231,7 +231,7 @@ function ConsolidatedTab({ user, outlet, book, onIssued, onRunDone }: { user: Us
   const at: OutletId = chosenOutlet ?? (outlet && user.outlets.includes(outlet) ? outlet : user.outlets[0] ?? 'club');
   const period = range ?? (today ? lastWeekRange(today) : null);
   const sales = useLiveQuery(async () => (period ? readSaleBills(user, period.from, period.to) : null), [period?.from, period?.to, user.demo]);
-  const customers = useLiveQuery(() => readCreditCustomers(user), [user.demo]) ?? [];
+  const customers = useLiveQuery(() => readAccountCustomers(user), [user.demo]) ?? [];
   if (!settings || !today || !period || !sales) return <p className="hint">Loading…</p>;
 
   const rows: RunRow[] = customers
@@ -293,7 +293,7 @@ function ConsolidatedTab({ user, outlet, book, onIssued, onRunDone }: { user: Us
             <tbody>
               {rows.map((r) => (
                 <tr key={r.customer.id} className={review === r.customer.id ? 'row-diff' : undefined}>
-                  <td>{r.customer.name}</td>
+                  <td>{r.customer.name}{r.customer.active === false && <span className="bad"> · switched off</span>}</td>
                   <td className="num">{r.bills.length}</td>
                   <td className="num">{formatMoney(r.total)}</td>
                   <td className="num"><button type="button" className="btn btn-small" onClick={() => setReview(r.customer.id)}>Review</button></td>

@@ -6,7 +6,8 @@ import { nextDocNumber } from '../core/docNumbers.ts';
 import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import { visibleTo } from '../core/demo.ts';
-import type { Bill, BillVoid, CreditTxn, DateText, Invoice, User } from '../core/records.ts';
+import { withCustomerDefaults } from '../core/live.ts';
+import type { Bill, BillVoid, CreditCustomer, CreditTxn, DateText, Invoice, User } from '../core/records.ts';
 import { writeAndQueue } from '../core/write.ts';
 import { amountProblem, limits, nameProblem, refuse } from '../model/limits.ts';
 import { billHolders } from '../model/invoiceSettlement.ts';
@@ -100,4 +101,9 @@ export async function readSaleBills(user: Pick<User, 'demo'>, from: DateText, to
     const voids = bills.length ? await db.voids.where('billId').anyOf(bills.map((b) => b.id)).toArray() : [];
     return { bills, voided: new Set(visibleTo(voids, user).map((v) => v.billId)) };
   });
+}
+
+/** Every account customer the user may see, switched-off ones too: they may still be invoiced and pay. */
+export async function readAccountCustomers(user: Pick<User, 'demo'>): Promise<Required<CreditCustomer>[]> {
+  return visibleTo(await db.creditCustomers.toArray(), user).map(withCustomerDefaults).sort((a, b) => a.name.localeCompare(b.name));
 }

@@ -10,7 +10,7 @@ import {
   billCustomerId, buildConsolidatedInvoice, buildImmediateInvoice, invoiceLineOf, invoiceSettlements, invoiceTotals,
   lastWeekRange, overdueFor, sellerDetails, uninvoicedCreditBills,
 } from './invoices.ts';
-import { cancelInvoice, issueInvoice } from './invoiceStore.ts';
+import { cancelInvoice, issueInvoice, readAccountCustomers } from './invoiceStore.ts';
 
 const seller = sellerDetails({ business: {} }, 'club');
 const baseBill = sampleRecords.bills as Bill;
@@ -194,6 +194,12 @@ describe('issuing, paying and cancelling invoices', () => {
     expect([...one]).toEqual([...other].sort((a, b) => (a[0] === inv.id ? -1 : 1) - (b[0] === inv.id ? -1 : 1)));
     expect(one.get(inv.id)).toMatchObject({ paidNgwee: 25000, outstandingNgwee: 5000 });
     expect(one.get(older.id)).toMatchObject({ paidNgwee: 10000, state: 'paid' });
+  });
+
+  it('offers switched-off customers for invoicing and payment, and demo customers only to demo users', async () => {
+    await db.creditCustomers.bulkPut([{ ...customer, id: 'c-off', name: 'Banda Old', active: false }, { ...customer, id: 'c-demo', name: 'Demo Lodge', demo: true }]);
+    expect((await readAccountCustomers(manager)).map((c) => [c.name, c.active])).toEqual([['Banda Old', false], ['Chanda Mulenga', true]]);
+    expect((await readAccountCustomers({ demo: true })).map((c) => c.name)).toContain('Demo Lodge');
   });
 
   it('refuses to cancel an invoice paid at the till', async () => {
