@@ -91,11 +91,32 @@ function masterProblems(table: string, row: Record<string, unknown>): Array<stri
   }
   if (table === 'price_rules' && row.deleted !== true) check('percent_off', (n) => n >= 1 && n <= 100, 'must be from 1 to 100');
   if (table === 'dining_tables') check('seats', (n) => Number.isInteger(n) && n >= 1, 'must be a whole number of at least 1');
+  if (table === 'app_settings') out.push(...settingsProblems(row.value));
   if (table === 'recipes' && Array.isArray(row.outputs)) {
     for (const o of row.outputs as Array<Record<string, unknown>>) {
       const n = numberOf(o?.qtyPerInput);
       if (n !== null && n <= 0) out.push('An output per input must be more than 0');
     }
+  }
+  return out;
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// Numbers typed in Settings that travel in the shared settings: only the keys a row carries are checked.
+function settingsProblems(value: unknown): Array<string | null> {
+  if (!isMap(value)) return [];
+  const out: Array<string | null> = [];
+  const whole = (v: unknown, min: number, max: number, rule: string) => {
+    const n = numberOf(v);
+    if (v !== undefined && v !== null && (n === null || !Number.isInteger(n) || n < min || n > max)) out.push(rule);
+  };
+  whole(value.cutoffHour, 0, 23, 'cutoffHour must be a whole hour from 0 to 23');
+  for (const spot of isMap(value.geofence) ? Object.values(value.geofence) : []) {
+    if (isMap(spot)) whole(spot.radiusM, limits.radiusMinM, limits.radiusMaxM, `radiusM must be whole metres from ${limits.radiusMinM} to ${limits.radiusMaxM}`);
+  }
+  for (const printer of isMap(value.kitchenPrinter) ? Object.values(value.kitchenPrinter) : []) {
+    if (isMap(printer)) whole(printer.port, 1, 65535, 'port must be a whole number from 1 to 65535');
   }
   return out;
 }

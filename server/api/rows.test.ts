@@ -243,6 +243,10 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     ['a production of no inputs', 'production_entries', { id: 'p', outlet: 'pub', input_qty: 0, outputs: [] }, /input_qty must be more than 0/],
     ['a production output below 0', 'production_entries', { id: 'p', outlet: 'pub', input_qty: 3, outputs: [{ itemId: 'leg', expected: 6, actual: -1 }] }, /output cannot be below 0/],
     ['a customer name of 81 characters', 'credit_customers', { id: 'c', name: 'N'.repeat(81) }, /name is too long: at most 80 characters/],
+    ['a location check of 20 m', 'app_settings', { key: 'shared', value: { geofence: { club: { lat: -11.2, lng: 28.9, radiusM: 20 } } } }, /radiusM must be whole metres from 30 to 5000/],
+    ['a location check of -150 m', 'app_settings', { key: 'shared', value: { geofence: { pub: { lat: -11.2, lng: 28.9, radiusM: -150 } } } }, /radiusM must be whole metres/],
+    ['a kitchen printer on port 70000', 'app_settings', { key: 'shared', value: { kitchenPrinter: { pub: { host: '10.0.0.7', port: 70_000 } } } }, /port must be a whole number from 1 to 65535/],
+    ['a business day starting at 25:00', 'app_settings', { key: 'shared', value: { cutoffHour: 25 } }, /cutoffHour must be a whole hour from 0 to 23/],
   ])('refuses %s with 22003 and stores nothing', async (_name, table, row, message) => {
     const res = await call('POST', `/api/rows/${table}`, { rows: [row] });
     expect(res.statusCode).toBe(400);
@@ -260,6 +264,8 @@ describe.each(testAdapters())('data interface on $name', (adapter) => {
     expect((await call('POST', '/api/rows/items', { rows: [{ id: 'i', base_per_stock: 1, low_stock_base: 0 }] })).statusCode).toBe(201);
     expect((await call('POST', '/api/rows/price_rules', { rows: [{ id: 'r', percent_off: 100 }] })).statusCode).toBe(201);
     expect((await call('POST', '/api/rows/dining_tables', { rows: [{ id: 't', outlet: 'pub', seats: 1 }] })).statusCode).toBe(201);
+    const shared = { cutoffHour: 0, geofence: { club: { lat: -11.2, lng: 28.9, radiusM: 30 }, pub: { lat: -11.3, lng: 28.8, radiusM: 5000 } }, kitchenPrinter: { pub: { host: '10.0.0.7', port: 65535 } } };
+    expect((await call('POST', '/api/rows/app_settings', { rows: [{ key: 'shared', value: shared }] })).statusCode).toBe(201);
   });
 
   it('keeps SQL out of table names, column names, filters and values', async () => {

@@ -12,6 +12,9 @@ export const limits = {
   stockQty: 1_000_000,
   /** The longest name of a customer, item or other record, so no dialog pushes its keypad off screen. */
   nameLength: 80,
+  /** The outlet location check's radius in whole metres: a phone's position is rarely closer than 30 m. */
+  radiusMinM: 30,
+  radiusMaxM: 5000,
 } as const;
 
 /** Whole kwacha as the app writes them: K10,000,000. */

@@ -1,4 +1,5 @@
 import type { Geofence, KitchenPrinterAddress } from '../../core/records.ts';
+import { limits } from '../../model/limits.ts';
 
 export const cutoffChoices = [0, 3, 4, 5, 6, 7, 8] as const;
 
@@ -26,8 +27,8 @@ export function radiusFromField(text: string): number {
   return text.trim() === '' || !Number.isFinite(n) || n === 0 ? 150 : n;
 }
 
-export const MIN_RADIUS_M = 30;
-export const MAX_RADIUS_M = 5000;
+export const MIN_RADIUS_M = limits.radiusMinM;
+export const MAX_RADIUS_M = limits.radiusMaxM;
 
 /** Why a typed radius is refused, or null: empty or 0 mean the default 150 m, else 30 to 5,000 whole metres. */
 export function radiusProblem(text: string): string | null {
