@@ -121,7 +121,9 @@ async function chromiumBench(): Promise<void> {
     for (const [name, from, to, runs] of [['month', '2025-06-01', '2025-06-30', 7], ['year', first, addDays(first, days - 1), 3]] as const) {
       const r = await page.evaluate(([f, t2, n]) => (window as unknown as { reportsBench: Bench }).reportsBench.run(f, t2, n), [from, to, runs] as const);
       console.log(`Chromium ${name} (${r.bills} bills): loadReportData of every table ${fmt(r.load)}; plain in-memory sum over the loaded bills ${fmt(r.plain)}`);
-      for (const [id, ms, own] of r.reports) console.log(`  ${id.padEnd(13)} ${fmt(ms).padStart(10)}  ${ratio(ms, r.plain)} the plain sum; loading its own tables and building it ${fmt(own)}`);
+      for (const [id, ms, own] of r.reports) {
+        console.log(`  ${id.padEnd(13)} ${fmt(ms).padStart(10)}  ${ratio(ms, r.plain)} the plain sum; loading its own tables and building it ${fmt(own)} = ${ratio(own, r.plain)} the plain sum`);
+      }
     }
   } finally {
     await browser.close();

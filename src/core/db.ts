@@ -5,6 +5,7 @@ import type {
   Printer, PriceRule, Production, Purchase, Recipe, StockBalance, StockCount, StockMove, StockPending,
   Supplier, SupplierPayment, Tally, TableOrder, Transfer, Unit, UnitPrice, User,
 } from './records.ts';
+import { billDaysMiddleware, buildBillDays, type BillDay } from './billDays.ts';
 import { buildStockTotals, stockTotalsMiddleware, type StockTotal } from './stockTotals.ts';
 
 export const databaseName = 'korvel-pos';
@@ -85,6 +86,8 @@ export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<str
       productions: 'id, businessDate, [outlet+createdAt]',
     },
   },
+  // What the real bills add up to per business date and counter (see billDays.ts).
+  { version: 11, stores: { billDays: 'key, businessDate' } },
 ];
 
 export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
@@ -97,7 +100,7 @@ export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
 export const durableTables: ReadonlySet<string> = new Set([
   'outbox', 'bills', 'voids', 'moves', 'creditTxns', 'dayCloses', 'tallies', 'purchases',
   'supplierPayments', 'productions', 'counts', 'expenses', 'transfers', 'invoices',
-  'stockPending', 'handovers', 'orders', 'orderLines', 'kots', 'audit', 'stockTotals',
+  'stockPending', 'handovers', 'orders', 'orderLines', 'kots', 'audit', 'stockTotals', 'billDays',
 ]);
 
 const durabilityMiddleware: Middleware<DBCore> = {
@@ -152,13 +155,18 @@ export class KorvelDb extends Dexie {
   stockPending!: EntityTable<StockPending, 'id'>;
   handovers!: EntityTable<Handover, 'id'>;
   stockTotals!: EntityTable<StockTotal, 'key'>;
+  billDays!: EntityTable<BillDay, 'key'>;
 
   constructor(name: string = databaseName) {
     super(name);
     for (const { version, stores } of schemaVersions) this.version(version).stores(stores);
     this.use(durabilityMiddleware);
     this.use(stockTotalsMiddleware);
-    this.on('ready', (vip) => buildStockTotals(vip), true);
+    this.use(billDaysMiddleware);
+    this.on('ready', async (vip) => {
+      await buildStockTotals(vip);
+      await buildBillDays(vip);
+    }, true);
   }
 }
 

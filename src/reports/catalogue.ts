@@ -17,7 +17,7 @@ export interface ReportDef {
 
 
 /** The sales reports all read these, so moving between them loads nothing again. */
-export const salesTables: readonly (keyof ReportData)[] = ['bills', 'voids', 'paymentModes', 'counters', 'counterNames', 'dayCloses'];
+export const salesTables: readonly (keyof ReportData)[] = ['billDays', 'paymentModes', 'counters', 'counterNames', 'dayCloses'];
 
 /** The tables a report reads. */
 export const tablesOf = (r: Pick<ReportDef, 'needs'>): (keyof ReportData)[] => [...r.needs];

@@ -69,7 +69,10 @@ describe('loadReportData', () => {
     for (const r of reportCatalogue) {
       expect(r.build(data, range), r.id).toEqual(r.build(f.fixtureData(), range));
       // Loading only the tables the report says it reads gives the same table.
-      expect(r.build(await loadReportData(false, { ...week, tables: tablesOf(r) }), range), `${r.id} from its own tables`).toEqual(r.build(data, range));
+      const own = await loadReportData(false, { ...week, tables: tablesOf(r) });
+      expect(r.build(own, range), `${r.id} from its own tables`).toEqual(r.build(data, range));
+      // The sales reports read the store's day totals, not a bill.
+      if (tablesOf(r).includes('billDays')) expect([own.bills, own.billDays?.length], r.id).toEqual([[], 6]);
     }
     const withDemo = await loadReportData(true, week);
     expect(reportCatalogue.find((r) => r.id === 'vat')!.build(withDemo, range).totals).not.toEqual(reportCatalogue.find((r) => r.id === 'vat')!.build(data, range).totals);

@@ -3,7 +3,8 @@
 import { liveQuery, type Table } from 'dexie';
 import { addDays } from '../core/clock.ts';
 import { db } from '../core/db.ts';
-import type { Bill, DateText } from '../core/records.ts';
+import type { BillDay } from '../core/billDays.ts';
+import type { DateText } from '../core/records.ts';
 import type { ReportData } from './reportTable.ts';
 
 /**
@@ -20,7 +21,21 @@ export interface ReportWindow {
   tables?: readonly (keyof ReportData)[];
 }
 
-const emptyValue = (key: keyof ReportData): unknown => (key === 'counterNames' ? new Map() : []);
+const emptyValue = (key: keyof ReportData): unknown => (key === 'counterNames' ? new Map() : key === 'billDays' ? null : []);
+
+/**
+ * The tables to read for a wish list. The store's day totals hold real bills only: a demo user's view
+ * sums the bills and voids themselves instead.
+ */
+function tablesFor(includeDemo: boolean, tables: readonly (keyof ReportData)[] | undefined): ReadonlySet<keyof ReportData> | null {
+  if (!tables) return null;
+  const set = new Set(tables);
+  if (includeDemo && set.delete('billDays')) {
+    set.add('bills');
+    set.add('voids');
+  }
+  return set;
+}
 
 type Dated = { businessDate: DateText; demo?: boolean };
 
@@ -39,12 +54,18 @@ function byDate<T extends Dated>(table: Table<T, string, any>, from: DateText | 
 /** Voids are dated by the day they were made, which can be a day before the bill's under another cutoff. */
 const voidsFrom = (from: DateText | undefined) => (from ? addDays(from, -1) : undefined);
 
-type Parts = { [K in keyof ReportData]: () => Promise<ReportData[K]> };
+type Parts = { [K in keyof ReportData]-?: () => Promise<ReportData[K]> };
+
+/** Day rows between two dates (either end open), in date order; the marker row has no date and is never met. */
+function dayRowsByDate(from: DateText | undefined, to: DateText | undefined) {
+  return byDate(db.billDays as unknown as Table<BillDay & { demo?: boolean }, string>, from, to) as Promise<BillDay[]>;
+}
 
 function parts(includeDemo: boolean, w: ReportWindow): Parts {
   const { from, to } = w;
   return {
     bills: async () => keep(await byDate(db.bills, from, to), includeDemo),
+    billDays: async () => (includeDemo ? null : dayRowsByDate(from, to)),
     voids: async () => keep(await byDate(db.voids, voidsFrom(from), undefined), includeDemo),
     creditTxns: async () => keep(await byDate(db.creditTxns, undefined, to), includeDemo),
     purchases: async () => keep(await byDate(db.purchases, undefined, to), includeDemo),
@@ -71,14 +92,15 @@ export async function loadReportData(includeDemo = false, window: ReportWindow =
   const p = parts(includeDemo, window);
   return db.transaction('r', reportTables(), async () => {
     const keys = Object.keys(p) as (keyof ReportData)[];
-    const wanted = (k: keyof ReportData) => !window.tables || window.tables.includes(k);
+    const tables = tablesFor(includeDemo, window.tables);
+    const wanted = (k: keyof ReportData) => !tables || tables.has(k);
     const values = await Promise.all(keys.map((k) => (wanted(k) ? p[k]() : emptyValue(k))));
     return Object.fromEntries(keys.map((k, i) => [k, values[i]])) as unknown as ReportData;
   });
 }
 
 const reportTables = () => [
-  db.bills, db.voids, db.creditTxns, db.purchases, db.supplierPayments, db.expenses, db.paymentModes, db.counters,
+  db.bills, db.billDays, db.voids, db.creditTxns, db.purchases, db.supplierPayments, db.expenses, db.paymentModes, db.counters,
   db.items, db.units, db.categories, db.suppliers, db.creditCustomers, db.invoices, db.moves, db.counts, db.dayCloses,
   db.expenseCategories,
 ];
@@ -101,27 +123,43 @@ export interface Subscription {
   unsubscribe(): void;
 }
 
+/** Tables read month by month in a live window, so a new sale re-reads this month's part only. */
+type Chunked = 'bills' | 'billDays';
+const chunkedKeys: readonly Chunked[] = ['bills', 'billDays'];
+
 /**
- * The report data of a window, kept current. Each table is its own live query, and bills one per month, so
- * a new sale re-reads this month's bills only; lists of tables that did not change keep their identity, and
- * the summaries cached on them are reused.
+ * The report data of a window, kept current. Each table is its own live query, and bills and their day
+ * totals one per month, so a new sale re-reads this month's only; lists of tables that did not change keep
+ * their identity, and the summaries cached on them are reused.
  */
 export function watchReportData(includeDemo: boolean, window: ReportWindow, onData: (data: ReportData) => void, onError?: (e: unknown) => void): Subscription {
   const p = parts(includeDemo, window);
-  const wanted = (k: keyof ReportData) => !window.tables || window.tables.includes(k);
-  const keys = (Object.keys(p) as (keyof ReportData)[]).filter((k) => k !== 'bills');
+  const tables = tablesFor(includeDemo, window.tables);
+  const wanted = (k: keyof ReportData) => (!tables || tables.has(k)) && !(k === 'billDays' && includeDemo);
+  const keys = (Object.keys(p) as (keyof ReportData)[]).filter((k) => !(chunkedKeys as readonly string[]).includes(k));
   const values = new Map<string, unknown>();
   for (const key of keys) if (!wanted(key)) values.set(key, emptyValue(key));
   const chunks = window.from && window.to ? monthChunks(window.from, window.to) : null;
-  const billParts = new Map<number, Bill[]>();
-  const nChunks = !wanted('bills') ? 0 : chunks ? chunks.length : 1;
-  let bills: Bill[] | null = null;
+  const nChunks = chunks ? chunks.length : 1;
+  const chunkParts = new Map<Chunked, Map<number, unknown[]>>(chunkedKeys.filter(wanted).map((k) => [k, new Map()]));
+  const joined = new Map<Chunked, unknown[] | null>();
   let closed = false;
 
   const emit = () => {
-    if (closed || values.size < keys.length || billParts.size < nChunks) return;
-    if (!bills) bills = nChunks === 0 ? [] : nChunks === 1 ? billParts.get(0)! : Array.from({ length: nChunks }, (_, i) => billParts.get(i)!).flat();
-    onData({ ...(Object.fromEntries(values) as Omit<ReportData, 'bills'>), bills } as ReportData);
+    if (closed || values.size < keys.length) return;
+    for (const got of chunkParts.values()) if (got.size < nChunks) return;
+    const out: Record<string, unknown> = Object.fromEntries(values);
+    for (const key of chunkedKeys) {
+      const got = chunkParts.get(key);
+      if (!got) {
+        out[key] = emptyValue(key);
+        continue;
+      }
+      let list = joined.get(key);
+      if (!list) joined.set(key, (list = nChunks === 1 ? got.get(0)! : Array.from({ length: nChunks }, (_, i) => got.get(i)!).flat()));
+      out[key] = list;
+    }
+    onData(out as unknown as ReportData);
   };
   const subs: { unsubscribe(): void }[] = [];
   const fail = (e: unknown) => onError?.(e);
@@ -129,10 +167,28 @@ export function watchReportData(includeDemo: boolean, window: ReportWindow, onDa
     if (!wanted(key)) continue;
     subs.push(liveQuery(p[key] as () => Promise<unknown>).subscribe({ next: (v) => { values.set(key, v); emit(); }, error: fail }));
   }
-  const billQuery = (i: number) =>
-    chunks ? async () => keep(await byDate(db.bills, chunks[i]![0], chunks[i]![1]), includeDemo) : p.bills;
-  for (let i = 0; i < nChunks; i++) {
-    subs.push(liveQuery(billQuery(i)).subscribe({ next: (v) => { billParts.set(i, v); bills = null; emit(); }, error: fail }));
+  // Bills and their day totals of a month in one query, so the two never disagree.
+  const chunkQuery = (i: number) => async () => {
+    const [from, to] = chunks ? chunks[i]! : [window.from, window.to];
+    const read = (key: Chunked) => (key === 'bills' ? (chunks ? byDate(db.bills, from, to).then((b) => keep(b, includeDemo)) : p.bills()) : chunks ? dayRowsByDate(from, to) : p.billDays());
+    const keys = [...chunkParts.keys()];
+    // An explicit transaction reads the store itself: the live-query cache does not see the day totals
+    // the store writes below it.
+    return db.transaction('r', [db.bills, db.billDays], async () => Object.fromEntries(await Promise.all(keys.map(async (k) => [k, await read(k)] as const))));
+  };
+  if (chunkParts.size > 0) {
+    for (let i = 0; i < nChunks; i++) {
+      subs.push(liveQuery(chunkQuery(i)).subscribe({
+        next: (v) => {
+          for (const [key, got] of chunkParts) {
+            got.set(i, (v as Record<string, unknown[]>)[key]!);
+            joined.set(key, null);
+          }
+          emit();
+        },
+        error: fail,
+      }));
+    }
   }
   return {
     unsubscribe() {

@@ -1,4 +1,5 @@
 // The table every report, document view and export works on.
+import type { BillDay } from '../core/billDays.ts';
 import { displayDate } from '../core/clock.ts';
 import { formatMoney } from '../core/money.ts';
 import type {
@@ -27,6 +28,11 @@ export interface ReportTable {
 /** Everything the reports read, loaded once from the store. */
 export interface ReportData {
   bills: Bill[];
+  /**
+   * The day totals the store keeps of its real bills, in key order; when absent, the reports sum the bills
+   * and voids above the same way (a demo user's view, tests).
+   */
+  billDays?: BillDay[] | null;
   voids: BillVoid[];
   creditTxns: CreditTxn[];
   purchases: Purchase[];

@@ -1,41 +1,44 @@
 // The reports made of sales: consolidated bill, weekly returns, closing by counter, item sales, sales by day, VAT.
 import { displayDate } from '../core/clock.ts';
 import { formatMoney } from '../core/money.ts';
-import type { Bill, PaymentMode } from '../core/records.ts';
+import { compareSeen, type BillDay, type BillMark, type LineGroup, type Seen } from '../core/billDays.ts';
+import type { PaymentMode } from '../core/records.ts';
 import { daysInRange, standardSubtitle, weekdayName, type ReportRange } from './range.ts';
 import type { ReportCell, ReportColumn, ReportData, ReportTable } from './reportTable.ts';
-import { billsInRange, summarizeBills, summarizeDays, summarizeGroups } from './summary.ts';
+import { rowsInRange, seenEarlier, summarizeBills, summarizeDays, summarizeGroups } from './summary.ts';
 
 const money = formatMoney;
 const right = (key: string, label: string): ReportColumn => ({ key, label, align: 'right' });
 const left = (key: string, label: string): ReportColumn => ({ key, label });
 
-/** Lines grouped by item and unit, first name seen, largest amount first. */
-function groupLines(bills: readonly Bill[]) {
-  const groups = new Map<string, { name: string; unit: string; category: string; qty: number; amount: number }>();
-  for (const b of bills) {
-    for (const l of b.lines) {
-      const key = `${l.itemId}|${l.unitName}`;
-      const g = groups.get(key);
-      if (g) {
-        g.qty += l.qty;
-        g.amount += l.qty * l.priceNgwee;
-      } else {
-        groups.set(key, { name: l.name, unit: l.unitName, category: l.category, qty: l.qty, amount: l.qty * l.priceNgwee });
+/** Line groups of day rows merged by item and unit: name and category of the line seen first, largest amount first. */
+function mergeLines(rows: readonly BillDay[], groupsOf: (r: BillDay) => ReadonlyMap<string, LineGroup>) {
+  const groups = new Map<string, { name: string; unit: string; category: string; qty: number; amount: number; date: string; seen: Seen }>();
+  for (const r of rows) {
+    for (const [key, g] of groupsOf(r)) {
+      const cur = groups.get(key);
+      if (!cur) groups.set(key, { name: g.name, unit: g.unit, category: g.category, qty: g.qty, amount: g.amount, date: r.businessDate, seen: g.seen });
+      else {
+        cur.qty += g.qty;
+        cur.amount += g.amount;
+        if (seenEarlier(r.businessDate, g.seen, cur.date, cur.seen)) Object.assign(cur, { name: g.name, category: g.category, date: r.businessDate, seen: g.seen });
       }
     }
   }
-  return [...groups.values()].sort((a, b) => b.amount - a.amount);
+  // Equal amounts in the order first seen.
+  return [...groups.values()].sort((a, b) => b.amount - a.amount || (seenEarlier(a.date, a.seen, b.date, b.seen) ? -1 : 1));
 }
+
+const markEarlier = (a: BillMark, b: BillMark) => compareSeen({ at: a.at, id: a.id, line: 0 }, { at: b.at, id: b.id, line: 0 }) < 0;
 
 export function consolidatedReport(data: ReportData, r: ReportRange): ReportTable {
   const days = new Set(daysInRange(r.from, r.to));
-  const byDay = new Map<string, Bill[]>();
-  for (const b of billsInRange(data, r.from, r.to, r.outlets).valid) {
-    if (b.kind !== 'sale' || !days.has(b.businessDate)) continue;
-    const list = byDay.get(b.businessDate);
-    if (list) list.push(b);
-    else byDay.set(b.businessDate, [b]);
+  const byDay = new Map<string, BillDay[]>();
+  for (const row of rowsInRange(data, r.from, r.to, r.outlets)) {
+    if (row.sales.count === 0 || !days.has(row.businessDate)) continue;
+    const list = byDay.get(row.businessDate);
+    if (list) list.push(row);
+    else byDay.set(row.businessDate, [row]);
   }
   const rows: ReportCell[][] = [];
   let count = 0;
@@ -43,18 +46,28 @@ export function consolidatedReport(data: ReportData, r: ReportRange): ReportTabl
   let vat = 0;
   let discounts = 0;
   for (const date of [...byDay.keys()].sort()) {
-    const bills = byDay.get(date)!.sort((a, b) => a.createdAt - b.createdAt);
+    const day = byDay.get(date)!;
     const weekday = weekdayName(date);
-    rows.push([`${weekday} ${displayDate(date)}`, `${bills.length} sale(s): ${bills[0]!.number} to ${bills[bills.length - 1]!.number}`, '', '', '']);
-    for (const g of groupLines(bills)) rows.push(['', g.name, g.unit, g.qty, money(g.amount)]);
-    const dayDiscount = bills.reduce((s, b) => s + (b.discountNgwee ?? 0), 0);
+    let first: BillMark | null = null;
+    let last: BillMark | null = null;
+    let dayCount = 0;
+    let dayDiscount = 0;
+    let dayTotal = 0;
+    for (const { sales } of day) {
+      if (sales.first && (!first || markEarlier(sales.first, first))) first = sales.first;
+      if (sales.last && (!last || markEarlier(last, sales.last))) last = sales.last;
+      dayCount += sales.count;
+      dayDiscount += sales.discountNgwee;
+      dayTotal += sales.totalNgwee;
+      vat += sales.vatNgwee;
+    }
+    rows.push([`${weekday} ${displayDate(date)}`, `${dayCount} sale(s): ${first?.number ?? ''} to ${last?.number ?? ''}`, '', '', '']);
+    for (const g of mergeLines(day, (d) => d.saleLines)) rows.push(['', g.name, g.unit, g.qty, money(g.amount)]);
     if (dayDiscount > 0) rows.push(['', 'Discounts', '', '', `-${money(dayDiscount)}`]);
-    const dayTotal = bills.reduce((s, b) => s + b.totalNgwee, 0);
     rows.push(['', `Day total ${weekday}`, '', '', money(dayTotal)]);
-    count += bills.length;
+    count += dayCount;
     total += dayTotal;
     discounts += dayDiscount;
-    vat += bills.reduce((s, b) => s + b.vatNgwee, 0);
   }
   return {
     title: 'Consolidated bill',
@@ -106,7 +119,7 @@ export function weeklyReport(data: ReportData, r: ReportRange): ReportTable {
 export function closingReport(data: ReportData, r: ReportRange): ReportTable {
   const range = summarizeBills(data, r.from, r.to, r.outlets);
   const modes = range.byMode;
-  const perCounter = summarizeGroups(data, r.from, r.to, r.outlets, (b) => b.counterId);
+  const perCounter = summarizeGroups(data, r.from, r.to, r.outlets, (d) => d.counterId);
   const closes = new Map<string, number>();
   let varianceSum = 0;
   for (const c of data.dayCloses) {
@@ -139,7 +152,7 @@ export function closingReport(data: ReportData, r: ReportRange): ReportTable {
 }
 
 export function itemsReport(data: ReportData, r: ReportRange): ReportTable {
-  const groups = groupLines(billsInRange(data, r.from, r.to, r.outlets).valid);
+  const groups = mergeLines(rowsInRange(data, r.from, r.to, r.outlets), (d) => d.lines);
   const grand = groups.reduce((s, g) => s + g.amount, 0);
   const qty = groups.reduce((s, g) => s + g.qty, 0);
   const share = (amount: number) => (grand === 0 ? '' : `${((amount / grand) * 100).toFixed(1)}%`);

@@ -1,5 +1,7 @@
 // The period summary that reports, the dashboard, day close and the supplier screens share.
-// Bills are kept in business-date order, so a period is found by binary search and summed in one pass.
+// Bills are summed per business date and counter (the store keeps those day rows; tests and demo views sum
+// them here the same way), so a period is found by binary search over its rows and summed in one pass.
+import { buildDays, compareSeen, type BillDay, type Seen } from '../core/billDays.ts';
 import type { Bill, DateText, OutletId, PaymentKind, PaymentMode } from '../core/records.ts';
 import type { ReportData } from './reportTable.ts';
 import { eachInRange, sumsUpTo } from './datedIndex.ts';
@@ -130,6 +132,60 @@ export function billsInRange(
   return { valid, voided: voidedBills };
 }
 
+// ---------------------------------------------------------------- day rows
+
+type BillSource = Pick<ReportData, 'bills' | 'voids' | 'billDays'>;
+
+const rowCache = new WeakMap<readonly Bill[], WeakMap<readonly unknown[], readonly BillDay[]>>();
+
+const rowOrder = (a: BillDay, b: BillDay) =>
+  a.businessDate < b.businessDate ? -1 : a.businessDate > b.businessDate ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+
+/**
+ * The day rows of the data in date order: those the store keeps, or the same summed here from the data's
+ * bills and voids (a demo user's view, tests), once per pair of lists.
+ */
+export function dayRows(data: BillSource): readonly BillDay[] {
+  if (data.billDays) return data.billDays;
+  let byVoids = rowCache.get(data.bills);
+  if (!byVoids) rowCache.set(data.bills, (byVoids = new WeakMap()));
+  let rows = byVoids.get(data.voids);
+  if (!rows) {
+    rows = [...buildDays(data.bills, voidedIds(data)).values()].sort(rowOrder);
+    byVoids.set(data.voids, rows);
+  }
+  return rows;
+}
+
+function rowBound(rows: readonly BillDay[], date: DateText): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid]!.businessDate < date) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The day rows with `from` ≤ business date ≤ `to` at the outlets (and counter), in date order. */
+export function rowsInRange(data: BillSource, from: DateText, to: DateText, outlets: readonly string[], counterId?: string | null): BillDay[] {
+  if (from > to) return [];
+  const rows = dayRows(data);
+  const out: BillDay[] = [];
+  for (let i = rowBound(rows, from), hi = rowBound(rows, `${to}\uffff`); i < hi; i++) {
+    const r = rows[i]!;
+    if (!outlets.includes(r.outlet) || (counterId && r.counterId !== counterId)) continue;
+    out.push(r);
+  }
+  return out;
+}
+
+/** True when a name seen at (`date`, `seen`) comes before one seen at (`date2`, `seen2`) in the order bills are read. */
+export function seenEarlier(date: DateText, seen: Seen, date2: DateText, seen2: Seen): boolean {
+  return date < date2 || (date === date2 && compareSeen(seen, seen2) < 0);
+}
+
 // ---------------------------------------------------------------- summing bills
 
 class BillTotals {
@@ -141,37 +197,38 @@ class BillTotals {
   discountNgwee = 0;
   ticketCount = 0;
   ticketNgwee = 0;
-  modes = new Map<string, { modeName: string; amount: number }>();
-  counters = new Map<string, CounterFigure>();
+  modes = new Map<string, { modeName: string; amount: number; date: DateText; seen: Seen }>();
+  counters = new Map<string, CounterFigure & { date: DateText; seen: Seen }>();
   days = new Map<DateText, number>();
 
-  addVoided(b: Bill) {
-    this.voidCount += 1;
-    this.voidNgwee += b.totalNgwee;
-  }
-
-  add(b: Bill) {
-    this.billCount += 1;
-    this.totalNgwee += b.totalNgwee;
-    this.vatNgwee += b.vatNgwee;
-    this.discountNgwee += b.discountNgwee ?? 0;
-    if (b.kind === 'ticket') {
-      for (const l of b.lines) this.ticketCount += l.qty;
-      this.ticketNgwee += b.totalNgwee;
+  add(r: BillDay) {
+    this.billCount += r.billCount;
+    this.voidCount += r.voidCount;
+    this.voidNgwee += r.voidNgwee;
+    this.totalNgwee += r.totalNgwee;
+    this.vatNgwee += r.vatNgwee;
+    this.discountNgwee += r.discountNgwee;
+    this.ticketCount += r.ticketCount;
+    this.ticketNgwee += r.ticketNgwee;
+    for (const [modeId, m] of r.modes) {
+      const cur = this.modes.get(modeId);
+      if (!cur) this.modes.set(modeId, { modeName: m.name, amount: m.amount, date: r.businessDate, seen: m.seen });
+      else {
+        cur.amount += m.amount;
+        if (seenEarlier(r.businessDate, m.seen, cur.date, cur.seen)) Object.assign(cur, { modeName: m.name, date: r.businessDate, seen: m.seen });
+      }
     }
-    for (const p of b.payments) {
-      const m = this.modes.get(p.modeId);
-      if (m) m.amount += p.amountNgwee;
-      else this.modes.set(p.modeId, { modeName: p.modeName, amount: p.amountNgwee });
-    }
-    const c = this.counters.get(b.counterId);
-    if (c) {
-      c.total += b.totalNgwee;
-      c.count += 1;
+    // A row of voided bills only names no counter and no day.
+    if (r.billCount === 0 || !r.counterSeen) return;
+    const c = this.counters.get(r.counterId);
+    if (!c) {
+      this.counters.set(r.counterId, { counterId: r.counterId, name: r.counterName, outlet: r.outlet, total: r.totalNgwee, count: r.billCount, date: r.businessDate, seen: r.counterSeen });
     } else {
-      this.counters.set(b.counterId, { counterId: b.counterId, name: b.counterName, outlet: b.outlet, total: b.totalNgwee, count: 1 });
+      c.total += r.totalNgwee;
+      c.count += r.billCount;
+      if (seenEarlier(r.businessDate, r.counterSeen, c.date, c.seen)) Object.assign(c, { name: r.counterName, outlet: r.outlet, date: r.businessDate, seen: r.counterSeen });
     }
-    this.days.set(b.businessDate, (this.days.get(b.businessDate) ?? 0) + b.totalNgwee);
+    this.days.set(r.businessDate, (this.days.get(r.businessDate) ?? 0) + r.totalNgwee);
   }
 
   figures(modes: readonly PaymentMode[]): BillFigures {
@@ -180,7 +237,9 @@ class BillTotals {
     byMode.sort((a, b) => b.amount - a.amount || (a.modeId < b.modeId ? -1 : 1));
     const byKind: Record<PaymentKind, number> = { cash: 0, card: 0, mobile: 0, credit: 0, other: 0 };
     for (const m of byMode) byKind[m.kind] += m.amount;
-    const byCounter = [...this.counters.values()].sort((a, b) => b.total - a.total || (a.counterId < b.counterId ? -1 : 1));
+    const byCounter = [...this.counters.values()]
+      .map(({ counterId, name, outlet, total, count }) => ({ counterId, name, outlet, total, count }))
+      .sort((a, b) => b.total - a.total || (a.counterId < b.counterId ? -1 : 1));
     const byDay = [...this.days].map(([date, total]) => ({ date, total })).sort((a, b) => (a.date < b.date ? -1 : 1));
     return {
       billCount: this.billCount,
@@ -200,46 +259,30 @@ class BillTotals {
   }
 }
 
-/** The bill figures of a period, in one pass over its bills. */
-export function summarizeBills(
-  data: Pick<ReportData, 'bills' | 'voids' | 'paymentModes'>, from: DateText, to: DateText, outlets: readonly string[], counterId?: string | null,
-): BillFigures {
-  const { sorted, voided } = billIndex(data);
-  const [lo, hi] = rangeBounds(sorted, from, to);
+type SummarySource = BillSource & Pick<ReportData, 'paymentModes'>;
+
+/** The bill figures of a period, in one pass over its day rows. */
+export function summarizeBills(data: SummarySource, from: DateText, to: DateText, outlets: readonly string[], counterId?: string | null): BillFigures {
   const totals = new BillTotals();
-  for (let i = lo; i < hi; i++) {
-    const b = sorted[i]!;
-    if (!outlets.includes(b.outlet) || (counterId && b.counterId !== counterId)) continue;
-    if (voided.has(b.id)) totals.addVoided(b);
-    else totals.add(b);
-  }
+  for (const r of rowsInRange(data, from, to, outlets, counterId)) totals.add(r);
   return totals.figures(data.paymentModes);
 }
 
-/** The bill figures of a period grouped by a key of the bill (its date, its counter), all in one pass. */
-export function summarizeGroups(
-  data: Pick<ReportData, 'bills' | 'voids' | 'paymentModes'>, from: DateText, to: DateText, outlets: readonly string[], keyOf: (b: Bill) => string,
-): Map<string, BillFigures> {
-  const { sorted, voided } = billIndex(data);
-  const [lo, hi] = rangeBounds(sorted, from, to);
+/** The bill figures of a period grouped by a key of the day row (its date, its counter), all in one pass. */
+export function summarizeGroups(data: SummarySource, from: DateText, to: DateText, outlets: readonly string[], keyOf: (r: BillDay) => string): Map<string, BillFigures> {
   const groups = new Map<string, BillTotals>();
-  for (let i = lo; i < hi; i++) {
-    const b = sorted[i]!;
-    if (!outlets.includes(b.outlet)) continue;
-    const key = keyOf(b);
+  for (const r of rowsInRange(data, from, to, outlets)) {
+    const key = keyOf(r);
     let totals = groups.get(key);
     if (!totals) groups.set(key, (totals = new BillTotals()));
-    if (voided.has(b.id)) totals.addVoided(b);
-    else totals.add(b);
+    totals.add(r);
   }
   return new Map([...groups].map(([key, totals]) => [key, totals.figures(data.paymentModes)]));
 }
 
 /** The bill figures of each business date of a period, in date order (dates without bills are absent). */
-export function summarizeDays(
-  data: Pick<ReportData, 'bills' | 'voids' | 'paymentModes'>, from: DateText, to: DateText, outlets: readonly string[],
-): Map<DateText, BillFigures> {
-  return summarizeGroups(data, from, to, outlets, (b) => b.businessDate);
+export function summarizeDays(data: SummarySource, from: DateText, to: DateText, outlets: readonly string[]): Map<DateText, BillFigures> {
+  return summarizeGroups(data, from, to, outlets, (r) => r.businessDate);
 }
 
 // ---------------------------------------------------------------- the rest of the period

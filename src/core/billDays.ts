@@ -1,0 +1,450 @@
+// Day totals of the bills: per business date, outlet and counter, what the real (not demo) bills add up to,
+// with their payment modes and item lines grouped. The store keeps them itself, in the same transaction as
+// every bill or void written (a sale, a void, a pull of other devices' records, anything), so a year of
+// reports reads a few thousand small rows instead of every bill.
+//
+// Adding a bill is a few sums. Names (of a mode, a counter, an item line) are those of the bill seen first
+// in the order reports read bills (by date, then id; the consolidated bill by creation time), so a row
+// remembers where each name came from; taking away the bill a name came from sums the row again from its
+// bills, which is rare (a void of the first bill of a name).
+import Dexie, { type DBCore, type DBCoreMutateRequest, type DBCoreTable, type DBCoreTransaction, type Middleware } from 'dexie';
+import type { Bill, BillVoid, DateText, OutletId } from './records.ts';
+
+export const billDaysTable = 'billDays';
+/** Key of the row that marks the day totals as built. */
+export const billDaysMarkerKey = '#';
+
+/** Where a name was first seen: the bill's creation time (0 where the date and id order alone count), its id, the line. */
+export interface Seen {
+  at: number;
+  id: string;
+  line: number;
+}
+
+export interface LineGroup {
+  itemId: string;
+  unit: string;
+  name: string;
+  category: string;
+  qty: number;
+  /** Quantity × price, summed. */
+  amount: number;
+  seen: Seen;
+}
+
+export interface ModeGroup {
+  name: string;
+  amount: number;
+  seen: Seen;
+}
+
+export interface BillMark {
+  at: number;
+  id: string;
+  number: string;
+}
+
+export interface BillDay {
+  /** `{businessDate}|{outlet}|{counterId}` */
+  key: string;
+  businessDate: DateText;
+  outlet: OutletId;
+  counterId: string;
+  /** Of the first valid bill; empty with none. */
+  counterName: string;
+  counterSeen: Seen | null;
+  billCount: number;
+  totalNgwee: number;
+  vatNgwee: number;
+  discountNgwee: number;
+  ticketCount: number;
+  ticketNgwee: number;
+  voidCount: number;
+  voidNgwee: number;
+  modes: Map<string, ModeGroup>;
+  /** Lines of the valid bills of every kind by item and unit, names in date and id order. */
+  lines: Map<string, LineGroup>;
+  /** Lines of the valid sales (tickets left out) by item and unit, names in creation order. */
+  saleLines: Map<string, LineGroup>;
+  sales: { count: number; totalNgwee: number; vatNgwee: number; discountNgwee: number; first: BillMark | null; last: BillMark | null };
+  /** Ids of this row's bills that have a void. */
+  voided: string[];
+}
+
+export const dayKeyOf = (b: Pick<Bill, 'businessDate' | 'outlet' | 'counterId'>): string => `${b.businessDate}|${b.outlet}|${b.counterId}`;
+
+/** Negative when `a` comes first. */
+export function compareSeen(a: Seen, b: Seen): number {
+  return a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) || a.line - b.line;
+}
+
+export function emptyDay(b: Pick<Bill, 'businessDate' | 'outlet' | 'counterId'>): BillDay {
+  return {
+    key: dayKeyOf(b), businessDate: b.businessDate, outlet: b.outlet, counterId: b.counterId, counterName: '', counterSeen: null,
+    billCount: 0, totalNgwee: 0, vatNgwee: 0, discountNgwee: 0, ticketCount: 0, ticketNgwee: 0, voidCount: 0, voidNgwee: 0,
+    modes: new Map(), lines: new Map(), saleLines: new Map(),
+    sales: { count: 0, totalNgwee: 0, vatNgwee: 0, discountNgwee: 0, first: null, last: null },
+    voided: [],
+  };
+}
+
+const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
+function addLines(groups: Map<string, LineGroup>, b: Bill, at: number, sign: 1 | -1): void {
+  b.lines.forEach((l, line) => {
+    const key = `${l.itemId}|${l.unitName}`;
+    const qty = num(l.qty);
+    const amount = qty * num(l.priceNgwee);
+    const g = groups.get(key);
+    const seen = { at, id: b.id, line };
+    if (!g && sign === -1) return;
+    if (!g) {
+      groups.set(key, { itemId: l.itemId, unit: l.unitName, name: l.name, category: l.category, qty: sign * qty, amount: sign * amount, seen });
+      return;
+    }
+    g.qty += sign * qty;
+    g.amount += sign * amount;
+    if (sign === 1 && compareSeen(seen, g.seen) < 0) {
+      g.name = l.name;
+      g.category = l.category;
+      g.seen = seen;
+    }
+  });
+}
+
+const mark = (b: Bill): BillMark => ({ at: b.createdAt, id: b.id, number: b.number });
+const markOrder = (a: BillMark, b: BillMark) => compareSeen({ at: a.at, id: a.id, line: 0 }, { at: b.at, id: b.id, line: 0 });
+
+/** Adds one bill of the row, voided or not. */
+export function addBill(day: BillDay, b: Bill, voided: boolean): void {
+  const total = num(b.totalNgwee);
+  if (voided) {
+    day.voidCount += 1;
+    day.voidNgwee += total;
+    if (!day.voided.includes(b.id)) day.voided.push(b.id);
+    return;
+  }
+  day.billCount += 1;
+  day.totalNgwee += total;
+  day.vatNgwee += num(b.vatNgwee);
+  day.discountNgwee += num(b.discountNgwee);
+  const seen = { at: 0, id: b.id, line: 0 };
+  if (!day.counterSeen || compareSeen(seen, day.counterSeen) < 0) {
+    day.counterName = b.counterName;
+    day.counterSeen = seen;
+  }
+  if (b.kind === 'ticket') {
+    for (const l of b.lines) day.ticketCount += num(l.qty);
+    day.ticketNgwee += total;
+  }
+  for (const p of b.payments) {
+    const m = day.modes.get(p.modeId);
+    if (!m) day.modes.set(p.modeId, { name: p.modeName, amount: num(p.amountNgwee), seen });
+    else {
+      m.amount += num(p.amountNgwee);
+      if (compareSeen(seen, m.seen) < 0) {
+        m.name = p.modeName;
+        m.seen = seen;
+      }
+    }
+  }
+  addLines(day.lines, b, 0, 1);
+  if (b.kind === 'sale') {
+    const s = day.sales;
+    s.count += 1;
+    s.totalNgwee += total;
+    s.vatNgwee += num(b.vatNgwee);
+    s.discountNgwee += num(b.discountNgwee);
+    const m = mark(b);
+    if (!s.first || markOrder(m, s.first) < 0) s.first = m;
+    if (!s.last || markOrder(m, s.last) > 0) s.last = m;
+    addLines(day.saleLines, b, b.createdAt, 1);
+  }
+}
+
+/** True when a name, or the first or last number, of the row came from this bill. */
+function holdsName(day: BillDay, b: Bill): boolean {
+  if (day.counterSeen?.id === b.id || day.sales.first?.id === b.id || day.sales.last?.id === b.id) return true;
+  for (const m of day.modes.values()) if (m.seen.id === b.id) return true;
+  for (const g of day.lines.values()) if (g.seen.id === b.id) return true;
+  for (const g of day.saleLines.values()) if (g.seen.id === b.id) return true;
+  return false;
+}
+
+/**
+ * Takes one bill of the row away. False when a name came from it: the sums are then off by nothing, but
+ * the names must be found again by summing the row from its bills.
+ */
+export function removeBill(day: BillDay, b: Bill, voided: boolean): boolean {
+  const total = num(b.totalNgwee);
+  if (voided) {
+    day.voidCount -= 1;
+    day.voidNgwee -= total;
+    day.voided = day.voided.filter((id) => id !== b.id);
+    return true;
+  }
+  const exact = !holdsName(day, b);
+  day.billCount -= 1;
+  day.totalNgwee -= total;
+  day.vatNgwee -= num(b.vatNgwee);
+  day.discountNgwee -= num(b.discountNgwee);
+  if (b.kind === 'ticket') {
+    for (const l of b.lines) day.ticketCount -= num(l.qty);
+    day.ticketNgwee -= total;
+  }
+  for (const p of b.payments) {
+    const m = day.modes.get(p.modeId);
+    if (m) m.amount -= num(p.amountNgwee);
+  }
+  addLines(day.lines, b, 0, -1);
+  if (b.kind === 'sale') {
+    const s = day.sales;
+    s.count -= 1;
+    s.totalNgwee -= total;
+    s.vatNgwee -= num(b.vatNgwee);
+    s.discountNgwee -= num(b.discountNgwee);
+    addLines(day.saleLines, b, b.createdAt, -1);
+  }
+  return exact;
+}
+
+/** The rows of a set of bills, summed afresh; the reference every kept row must equal. */
+export function buildDays(bills: Iterable<Bill>, voided: ReadonlySet<string>): Map<string, BillDay> {
+  const days = new Map<string, BillDay>();
+  for (const b of bills) {
+    const key = dayKeyOf(b);
+    let day = days.get(key);
+    if (!day) days.set(key, (day = emptyDay(b)));
+    addBill(day, b, voided.has(b.id));
+  }
+  return days;
+}
+
+/** The fields a row reads: a bill written again with only these equal (a reprint, its return from the server) changes nothing. */
+function sameFigures(a: Bill, b: Bill): boolean {
+  if (a.businessDate !== b.businessDate || a.outlet !== b.outlet || a.counterId !== b.counterId || a.counterName !== b.counterName
+    || a.kind !== b.kind || a.createdAt !== b.createdAt || a.number !== b.number || a.totalNgwee !== b.totalNgwee || a.vatNgwee !== b.vatNgwee
+    || a.discountNgwee !== b.discountNgwee || a.demo !== b.demo) return false;
+  if (!Array.isArray(a.lines) || !Array.isArray(b.lines) || a.lines.length !== b.lines.length) return false;
+  if (!Array.isArray(a.payments) || !Array.isArray(b.payments) || a.payments.length !== b.payments.length) return false;
+  for (let i = 0; i < a.lines.length; i++) {
+    const x = a.lines[i]!;
+    const y = b.lines[i]!;
+    if (x.itemId !== y.itemId || x.unitName !== y.unitName || x.name !== y.name || x.category !== y.category || x.qty !== y.qty || x.priceNgwee !== y.priceNgwee) return false;
+  }
+  for (let i = 0; i < a.payments.length; i++) {
+    const x = a.payments[i]!;
+    const y = b.payments[i]!;
+    if (x.modeId !== y.modeId || x.modeName !== y.modeName || x.amountNgwee !== y.amountNgwee) return false;
+  }
+  return true;
+}
+
+/** Only real bills with the fields a row sums count; anything else is left out rather than breaking a write. */
+const counts = (b: Bill | undefined | null): b is Bill =>
+  !!b && b.demo !== true && typeof b.businessDate === 'string' && Array.isArray(b.lines) && Array.isArray(b.payments);
+
+// ---------------------------------------------------------------- kept by the store
+
+function hasStore(trans: DBCoreTransaction, name: string): boolean {
+  const names = (trans as unknown as IDBTransaction).objectStoreNames;
+  return !!names && names.contains(name);
+}
+
+function indexQuery(table: DBCoreTable, keyPath: string, value: unknown) {
+  const index = table.schema.getIndexByKeyPath(keyPath);
+  if (!index) throw new Error(`The ${table.name} table has no ${keyPath} index`);
+  return { index, range: { type: 1 as const, lower: value, upper: value } };
+}
+
+/** Whether each bill has a void that counts (a demo void never voids a real bill). */
+async function realVoids(down: DBCore, trans: DBCoreTransaction, billIds: readonly string[]): Promise<Set<string>> {
+  const voids = down.table('voids');
+  const found = await Promise.all(billIds.map((id) => voids.query({ trans, values: true, query: indexQuery(voids, 'billId', id) })));
+  const set = new Set<string>();
+  found.forEach((r, i) => {
+    if ((r.result as BillVoid[]).some((v) => v.demo !== true)) set.add(billIds[i]!);
+  });
+  return set;
+}
+
+/** A row summed again from the store's bills of its key, with the voided ids it holds. */
+async function resum(down: DBCore, trans: DBCoreTransaction, day: BillDay): Promise<BillDay> {
+  const bills = down.table('bills');
+  const rows = (await bills.query({ trans, values: true, query: indexQuery(bills, 'businessDate', day.businessDate) })).result as Bill[];
+  const mine = rows.filter((b) => counts(b) && dayKeyOf(b) === day.key);
+  const voided = new Set(day.voided.filter((id) => mine.some((b) => b.id === id)));
+  return buildDays(mine, voided).get(day.key) ?? emptyDay(day);
+}
+
+interface Change {
+  bill: Bill;
+  /** +1 adds the bill as it stands, −1 takes it away. */
+  sign: 1 | -1;
+  /** Its void state when added; when taken away, the row's. */
+  voided?: boolean;
+}
+
+async function applyChanges(down: DBCore, trans: DBCoreTransaction, changes: readonly Change[]): Promise<void> {
+  if (changes.length === 0) return;
+  const days = down.table(billDaysTable);
+  const keys = [...new Set(changes.map((c) => dayKeyOf(c.bill)))];
+  const held = (await days.getMany({ trans, keys })) as (BillDay | undefined)[];
+  const rows = new Map(keys.map((k, i) => [k, held[i]]));
+  const again = new Set<string>();
+  for (const c of changes) {
+    const key = dayKeyOf(c.bill);
+    let day = rows.get(key);
+    if (c.sign === -1) {
+      if (!day) continue;
+      if (!removeBill(day, c.bill, day.voided.includes(c.bill.id))) again.add(key);
+    } else {
+      if (!day) rows.set(key, (day = emptyDay(c.bill)));
+      addBill(day, c.bill, c.voided === true);
+    }
+  }
+  for (const key of again) rows.set(key, await resum(down, trans, rows.get(key)!));
+  const kept = [...rows.values()].filter((d): d is BillDay => !!d && d.billCount + d.voidCount > 0);
+  const gone = keys.filter((k) => !kept.some((d) => d.key === k) && rows.get(k) !== undefined);
+  if (kept.length > 0) await days.mutate({ type: 'put', trans, values: kept, keys: kept.map((d) => d.key) });
+  if (gone.length > 0) await days.mutate({ type: 'delete', trans, keys: gone });
+}
+
+async function before<T>(table: DBCoreTable, req: DBCoreMutateRequest): Promise<(T | undefined)[]> {
+  if (req.type === 'add') return [];
+  if (req.type === 'deleteRange') {
+    return (await table.query({ trans: req.trans, values: true, query: { index: table.schema.primaryKey, range: req.range } })).result as T[];
+  }
+  const keys = req.type === 'delete' ? req.keys : (req.keys ?? req.values.map((v) => (v as { id: unknown }).id));
+  return (await table.getMany({ trans: req.trans, keys })) as (T | undefined)[];
+}
+
+async function isBuilt(down: DBCore, trans: DBCoreTransaction): Promise<boolean> {
+  if (!hasStore(trans, billDaysTable) || !hasStore(trans, 'bills') || !hasStore(trans, 'voids')) return false;
+  return (await down.table(billDaysTable).get({ trans, key: billDaysMarkerKey })) !== undefined;
+}
+
+// The calls below the middleware read the Dexie transaction of the caller's zone, which a native await
+// inside a single-operation transaction does not carry over: each call is made in the zone of the write.
+type Zone = { PSD: unknown; usePSD<T>(psd: unknown, fn: () => T): T };
+const zones = Dexie.Promise as unknown as Zone;
+
+function inWriteZone(down: DBCore): DBCore {
+  const psd = zones.PSD;
+  const run = <T>(fn: () => T): T => zones.usePSD(psd, fn);
+  return {
+    ...down,
+    table(name) {
+      const t = down.table(name);
+      return {
+        ...t,
+        get: (r) => run(() => t.get(r)),
+        getMany: (r) => run(() => t.getMany(r)),
+        query: (r) => run(() => t.query(r)),
+        mutate: (r) => run(() => t.mutate(r)),
+      };
+    },
+  };
+}
+
+function billsTable(outer: DBCore): DBCoreTable {
+  return {
+    ...outer.table('bills'),
+    async mutate(req) {
+      const down = inWriteZone(outer);
+      const table = down.table('bills');
+      const trans = req.trans;
+      if (!(await isBuilt(down, trans))) return table.mutate(req);
+      const old = await before<Bill>(table, req);
+      const res = await table.mutate(req);
+      const failed = res.failures as Record<number, unknown>;
+      const out: Bill[] = [];
+      const added: Bill[] = [];
+      if (req.type === 'delete' || req.type === 'deleteRange') {
+        out.push(...old.filter(counts));
+      } else {
+        req.values.forEach((v, i) => {
+          if (failed[i] !== undefined) return;
+          const was = old[i];
+          const now = v as Bill;
+          if (counts(was) && counts(now) && sameFigures(was, now)) return;
+          if (counts(was)) out.push(was);
+          if (counts(now)) added.push(now);
+        });
+      }
+      // A void can arrive before its bill.
+      const voided = await realVoids(down, trans, added.map((b) => b.id));
+      await applyChanges(down, trans, [
+        ...out.map((bill): Change => ({ bill, sign: -1 })),
+        ...added.map((bill): Change => ({ bill, sign: 1, voided: voided.has(bill.id) })),
+      ]);
+      return res;
+    },
+  };
+}
+
+function voidsTable(outer: DBCore): DBCoreTable {
+  return {
+    ...outer.table('voids'),
+    async mutate(req) {
+      const down = inWriteZone(outer);
+      const table = down.table('voids');
+      const trans = req.trans;
+      if (!(await isBuilt(down, trans))) return table.mutate(req);
+      const old = await before<BillVoid>(table, req);
+      const res = await table.mutate(req);
+      const touched = new Set<string>();
+      for (const v of old) if (v && v.demo !== true) touched.add(v.billId);
+      if (req.type === 'add' || req.type === 'put') for (const v of req.values as BillVoid[]) if (v && v.demo !== true) touched.add(v.billId);
+      if (touched.size === 0) return res;
+      const ids = [...touched].filter((id) => typeof id === 'string');
+      const bills = (await down.table('bills').getMany({ trans, keys: ids })) as (Bill | undefined)[];
+      const present = bills.filter(counts);
+      if (present.length === 0) return res;
+      const now = await realVoids(down, trans, present.map((b) => b.id));
+      const days = (await down.table(billDaysTable).getMany({ trans, keys: present.map(dayKeyOf) })) as (BillDay | undefined)[];
+      const changes: Change[] = [];
+      present.forEach((bill, i) => {
+        const was = days[i]?.voided.includes(bill.id) ?? false;
+        if (was === now.has(bill.id)) return;
+        changes.push({ bill, sign: -1 }, { bill, sign: 1, voided: now.has(bill.id) });
+      });
+      await applyChanges(down, trans, changes);
+      return res;
+    },
+  };
+}
+
+/** Keeps `billDays` in step with `bills` and `voids` inside each writing transaction that covers either. */
+export const billDaysMiddleware: Middleware<DBCore> = {
+  stack: 'dbcore',
+  name: 'korvelBillDays',
+  create(down) {
+    return {
+      ...down,
+      transaction(stores, mode, options) {
+        if (mode !== 'readwrite' || !(stores.includes('bills') || stores.includes('voids'))) return down.transaction(stores, mode, options);
+        const widened = [...new Set([...stores, 'bills', 'voids', billDaysTable])];
+        return down.transaction(widened, mode, options);
+      },
+      table(name) {
+        if (name === 'bills') return billsTable(down);
+        if (name === 'voids') return voidsTable(down);
+        return down.table(name);
+      },
+    };
+  },
+};
+
+/** Sums every real bill into the day totals once (a new store, or one from before they were kept). */
+export async function buildBillDays(db: Dexie): Promise<void> {
+  await db.transaction('rw', ['bills', 'voids', billDaysTable], async () => {
+    const days = db.table(billDaysTable);
+    if (await days.get(billDaysMarkerKey)) return;
+    const voided = new Set(((await db.table('voids').toArray()) as BillVoid[]).filter((v) => v.demo !== true).map((v) => v.billId));
+    const rows = buildDays(((await db.table('bills').toArray()) as Bill[]).filter(counts), voided);
+    await days.clear();
+    await days.bulkPut([...rows.values()]);
+    await days.put({ key: billDaysMarkerKey });
+  });
+}
