@@ -3,9 +3,10 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { PNG } from 'pngjs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, request as http, test, type Page } from '@playwright/test';
 import { businessDateOf } from '../../src/core/clock.ts';
 import * as f from '../../src/reports/testing/fixture.ts';
+import { connect, ownerSession } from './connect.ts';
 import { assignDevice, signInAs } from './shellHelpers.ts';
 
 type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
@@ -31,9 +32,23 @@ async function seedWeek(page: Page): Promise<void> {
   await store(page, 'invoices', 'bulkPut', demo(f.invoices));
   await store(page, 'counts', 'bulkPut', demo(f.counts));
   await store(page, 'dayCloses', 'bulkPut', demo(f.dayCloses));
+  await modulesOn(page);
+}
+
+/** The modules of the reports switched on in this device's settings. */
+async function modulesOn(page: Page): Promise<void> {
   const stored = await store<{ value?: object } | undefined>(page, 'meta', 'get', 'settings');
   const modules = { reports: true, expenses: true, suppliers: true, credit: true, invoices: true, audit: true };
   await store(page, 'meta', 'put', { key: 'settings', value: { ...(stored?.value ?? {}), modules } });
+}
+
+async function openWeek(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Reports/ }).click();
+  await expect(page.getByRole('heading', { name: 'Reports', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Choose dates…' }).click();
+  await page.getByLabel('From').fill('01/12/2025');
+  await page.getByLabel('To').fill('07/12/2025');
 }
 
 async function download(page: Page, button: string, dir: string): Promise<string> {
@@ -50,12 +65,7 @@ test('every report of a chosen week opens, and exports as PDF, XLSX and CSV that
   await signInAs(page, 'owner');
   await assignDevice(page, 'Korvel Night Club', 'Main Bar');
   await seedWeek(page);
-  await page.getByRole('button', { name: 'Home' }).click();
-  await page.getByRole('button', { name: /Reports/ }).click();
-  await expect(page.getByRole('heading', { name: 'Reports', exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Choose dates…' }).click();
-  await page.getByLabel('From').fill('01/12/2025');
-  await page.getByLabel('To').fill('07/12/2025');
+  await openWeek(page);
   await expect(page.getByText('Day × payment type, same layout as the paper book. 01/12/2025 to 07/12/2025.')).toBeVisible();
 
   const labels = await page.getByLabel('Report').locator('option').allTextContents();
@@ -176,4 +186,33 @@ test('the activity log of a manager of one outlet shows only that outlet', async
   await page.getByLabel('Activity').selectOption({ label: 'Signed in' });
   await expect(list.getByText('Signed in').first()).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('activity-club-manager.png') });
+});
+
+test('a real owner reads the week from the day totals the store keeps, and they follow a sale and its void at once', async ({ browser, baseURL }) => {
+  const api = await http.newContext({ baseURL });
+  const owner = await ownerSession(api);
+  await api.dispose();
+  const page = await connect(browser, owner, 'Owner', '2468');
+  await page.goto('/?korvelTest');
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  // The fixture week as records of this device only: written past the upload queue, they never reach the server.
+  await store(page, 'bills', 'bulkPut', f.bills);
+  await store(page, 'voids', 'bulkPut', f.voids);
+  await modulesOn(page);
+  await openWeek(page);
+  const foot = page.locator('.reports-screen table.report-table tfoot');
+  // As worked out by hand for the week: the demo bill of K999 is left out, the two voided bills too.
+  await expect(foot).toHaveText(/TotalK830K0K75K250K0K100K1,255/);
+
+  const late = { ...f.bills[3]!, id: 'late-pub', number: 'PG-BR-3F2A-000077', lines: [{ ...f.bills[3]!.lines[0]!, qty: 1, priceNgwee: 4000 }], payments: [{ modeId: 'cash', modeName: 'Cash', amountNgwee: 4000 }], totalNgwee: 4000, vatNgwee: 552, customer: undefined };
+  await store(page, 'bills', 'put', late);
+  await expect(foot).toHaveText(/TotalK870K0K75K250K0K100K1,295/);
+  await store(page, 'voids', 'put', { ...f.voids[0]!, id: 'v-late', billId: 'late-pub', outlet: 'pub' });
+  await expect(foot).toHaveText(/TotalK830K0K75K250K0K100K1,255/);
+  await page.getByLabel('Report').selectOption({ label: 'Item-wise sales' });
+  // Lines before the discount: Jameson bottles of b1 and b7, Mosi of b2 and b4 (b5 voided).
+  await expect(page.locator('.reports-screen table.report-table tbody tr').first()).toHaveText('JamesonWhiskyBottle2K90071.1%');
+  await expect(foot).toHaveText('Total13K1,265100%');
+  await page.screenshot({ path: test.info().outputPath('reports-real-owner.png'), fullPage: true });
 });
