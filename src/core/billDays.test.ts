@@ -122,7 +122,7 @@ describe('day totals of the bills kept by the store', () => {
   it('are summed once when a store from before them opens, and kept from then on', async () => {
     const name = `korvel-billdays-${newId()}`;
     const legacy = new Dexie(name);
-    for (const v of schemaVersions.filter((v) => v.version <= 9)) legacy.version(v.version).stores(v.stores);
+    for (const v of schemaVersions.filter((v) => v.version <= 10)) legacy.version(v.version).stores(v.stores);
     await legacy.open();
     const bills = [bill({}), bill({ counterId: 'club-vip', totalNgwee: 900 }), bill({ demo: true })];
     await legacy.table('bills').bulkAdd(bills);

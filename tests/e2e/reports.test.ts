@@ -131,8 +131,9 @@ test('every report of a chosen week opens, and exports as PDF, XLSX and CSV that
       expect(less.getCell(2).numFmt).toContain('"K"');
     }
     if (label === 'Credit customers ledger') {
-      // Overdue as at the real today, long after the week: both of Chanda's open invoices are late.
-      expect(lines).toContain("'=Chanda Mulenga,K60,K100,K40,K120,K500,K130");
+      // Overdue as at the real today, long after the week: both of Chanda's open invoices are late, the
+      // first (K80) less her K40 payment, which settles the oldest invoice first, and the second K50.
+      expect(lines).toContain("'=Chanda Mulenga,K60,K100,K40,K120,K500,K90");
       expect(sheet.getCell('A5').value).toBe('=Chanda Mulenga');
       expect(sheet.getCell('A5').type).toBe(ExcelJS.ValueType.String);
     }
