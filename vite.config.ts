@@ -1,6 +1,7 @@
-import { defineConfig } from 'vite';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
 
 // The maintained Capacitor plugins (core and community) run only in the Android app (src/platform/ takes the
 // browser's own road everywhere else), so their browser implementations stay out of the build.
@@ -20,8 +21,38 @@ function noCapacitorWebPlugins(): Plugin {
   };
 }
 
+/**
+ * Writes `precache.json`, the app's files of this build, so a device that started once online stores
+ * every screen's code, font and logo, and opens any of them offline. The page and the handler itself are
+ * kept fresh by their own rule; the questionnaire pages are not part of the app.
+ */
+function precacheList(): Plugin {
+  let outDir = 'dist';
+  const fresh = new Set(['index.html', 'sw.js', 'version.json', 'precache.json']);
+  return {
+    name: 'korvel-precache-list',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const files: string[] = [];
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const path = join(dir, name);
+          if (statSync(path).isDirectory()) walk(path);
+          else files.push(relative(outDir, path).split(sep).join('/'));
+        }
+      };
+      walk(outDir);
+      const list = files.filter((f) => !fresh.has(f) && !f.startsWith('pages/')).sort().map((f) => `/${f}`);
+      writeFileSync(join(outDir, 'precache.json'), JSON.stringify(list));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), noCapacitorWebPlugins()],
+  plugins: [react(), noCapacitorWebPlugins(), precacheList()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -2,7 +2,7 @@
 // and sell without a network. Renaming the cache is how a release drops every
 // older copy.
 const CACHE = 'korvel-shell-v3';
-const FRESH_PATHS = ['/', '/index.html', '/manifest.webmanifest', '/sw.js', '/setup-data.json'];
+const FRESH_PATHS = ['/', '/index.html', '/manifest.webmanifest', '/sw.js', '/setup-data.json', '/precache.json'];
 // The backend shares this origin; its answers must never come from a cache.
 const BACKEND_PREFIXES = ['/api/', '/auth/', '/storage/', '/config/', '/health'];
 const FRESH_TIMEOUT_MS = 4000;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.ts';
 
-const NO_CACHE = new Set(['index.html', 'sw.js', 'version.json', 'manifest.webmanifest']);
+const NO_CACHE = new Set(['index.html', 'sw.js', 'version.json', 'manifest.webmanifest', 'precache.json']);
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Paths the app's page never answers: unknown ones get a JSON 404. */

@@ -1,4 +1,5 @@
 import { isAndroidApp } from '../platform/native.ts';
+import { preferences } from '../platform/preferences.ts';
 
 export const updateCheckMs = 1800000;
 
@@ -18,6 +19,31 @@ function storeLoadedFiles(): void {
   for (const url of urls) void fetch(url).catch(() => undefined);
 }
 
+const storedVersionKey = 'korvel.appFilesStored';
+
+/**
+ * Fetches every file of this build through the handler, which keeps each one, so any screen, font and
+ * logo opens offline later, not only those already used. Once per build: the list is the build's stamp.
+ */
+async function storeAppFiles(): Promise<void> {
+  const response = await fetch('/precache.json', { cache: 'no-store' });
+  if (!response.ok) return;
+  const text = await response.text();
+  if (preferences.get(storedVersionKey) === text) return;
+  const files = JSON.parse(text) as string[];
+  let failed = false;
+  // A few at a time and after the first screen, so a start never waits for them.
+  for (let i = 0; i < files.length; i += 4) {
+    const answers = await Promise.all(files.slice(i, i + 4).map((f) => fetch(f).then((r) => r.ok, () => false)));
+    if (answers.includes(false)) failed = true;
+  }
+  if (!failed) preferences.set(storedVersionKey, text);
+}
+
+function storeAppFilesSoon(): void {
+  setTimeout(() => void storeAppFiles().catch(() => undefined), 3000);
+}
+
 /**
  * Installs the offline shell's request handler. When control passes to a new
  * handler on a page that already had one, `korvel:update-ready` is raised; a
@@ -33,6 +59,11 @@ export function registerOfflineShell(): void {
     if (hadController) window.dispatchEvent(new Event('korvel:update-ready'));
     else storeLoadedFiles();
   });
+  // Only a page the handler controls stores what it fetches.
+  if (navigator.onLine) {
+    if (hadController) storeAppFilesSoon();
+    else sw.addEventListener('controllerchange', storeAppFilesSoon, { once: true });
+  }
   sw.register('/sw.js').then(
     (reg) => {
       setInterval(() => void reg.update().catch(() => undefined), updateCheckMs);

@@ -38,6 +38,28 @@ test('a screen opened once online opens again offline', async ({ page, context }
   await context.setOffline(false);
 });
 
+test('after one online start every screen, tab and logo opens offline, also those never opened online', async ({ page, context }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  // The app stores the whole build in the background once the handler has control.
+  await page.waitForFunction(() => !!localStorage.getItem('korvel.appFilesStored'), undefined, { timeout: 30_000 });
+  await context.setOffline(true);
+  await page.reload();
+  await signInAs(page, 'owner');
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByLabel('Outlet').selectOption({ label: 'Korvel Night Club' });
+  await expect(page.locator('.header-logo')).toHaveJSProperty('complete', true);
+  expect(await page.locator('.header-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Admin.*Items, prices, counters, modes/ }).click();
+  await page.getByRole('tab', { name: 'Modules', exact: true }).click();
+  await expect(page.getByRole('checkbox', { name: /Wastage/ })).toBeVisible();
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Dashboard/ }).click();
+  await expect(page.getByRole('heading', { name: /Dashboard/ })).toBeVisible();
+  await context.setOffline(false);
+});
+
 test('the offline page explains the first start', async ({ page }) => {
   await page.goto('/offline.html');
   await expect(page.getByRole('heading', { name: 'Korvel needs internet once' })).toBeVisible();
@@ -47,7 +69,7 @@ test('the offline page explains the first start', async ({ page }) => {
 });
 
 test('the web host sends the cache rules of the offline shell', async ({ request }) => {
-  for (const path of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/version.json']) {
+  for (const path of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/version.json', '/precache.json']) {
     const r = await request.get(path);
     expect(r.status(), path).toBe(200);
     expect(r.headers()['cache-control'], path).toBe('no-cache');
