@@ -48,6 +48,10 @@ export const metaKeys = {
   deviceId: 'deviceId',
   seq: 'seq',
   settings: 'settings',
+  /** Shared settings a demonstration account changed here; laid over the real ones only while one is signed in. */
+  settingsDemo: 'settings.demo',
+  /** True while a demonstration account is signed in on this device. */
+  settingsDemoActive: 'settings.demoActive',
   device: 'device',
   printerDefault: 'printer.default',
   syncLastAt: 'sync.lastAt',

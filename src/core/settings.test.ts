@@ -2,7 +2,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, useFreshDatabase } from './db.ts';
 import { onChange } from './change.ts';
-import { applySharedSettings, defaultSettings, loadSettings, saveDeviceSettings, saveSharedSettings } from './settings.ts';
+import { applySharedSettings, defaultSettings, loadSettings, saveDeviceSettings, saveSharedSettings, setDemoSettingsActive } from './settings.ts';
 import { deleteRule, saveMasterRecord, updateMasterRecord } from './masterRecords.ts';
 import { liveCounters, liveCreditCustomers, liveModules, livePaymentModes, liveSettings, liveSuppliers, type LiveList } from './live.ts';
 import { hashPin, newPinSecret, verifyPin } from './pin.ts';
@@ -80,6 +80,20 @@ describe('settings', () => {
     await saveSharedSettings(demoOwner, { header: 'Demo' });
     expect((await loadSettings()).header).toBe('Demo');
     expect(await db.outbox.count()).toBe(0);
+  });
+
+  it('real staff never see what a demo account changed in the shared settings, and a demo account sees it again', async () => {
+    await saveSharedSettings(owner, { header: 'Mansa Road', modules: { tables: true } });
+    await saveSharedSettings(demoOwner, { header: 'Demo', modules: { tables: false } });
+    expect(await loadSettings()).toMatchObject({ header: 'Demo', modules: { tables: false } });
+    // A real cashier signs in, and a pulled change and a device choice arrive meanwhile.
+    await setDemoSettingsActive(false);
+    await applySharedSettings({ footer: 'From server' });
+    await saveDeviceSettings({ autoPrint: false });
+    expect(await loadSettings()).toMatchObject({ header: 'Mansa Road', modules: { tables: true }, footer: 'From server', autoPrint: false });
+    await setDemoSettingsActive(true);
+    expect(await loadSettings()).toMatchObject({ header: 'Demo', modules: { tables: false }, footer: 'From server' });
+    expect((await queued()).map((p) => (p.row as { value: unknown }).value)).toEqual([{ header: 'Mansa Road', modules: { tables: true } }]);
   });
 
   it('a pulled shared value replaces shared keys and keeps device keys', async () => {

@@ -33,11 +33,12 @@ export type SettingsPatch = Partial<Settings>;
 
 const settingsKey = metaKeys.settings;
 
-/** The stored part of the settings, without defaults. */
+const objectOf = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
+
+/** The stored part of the settings, without defaults: the business's own, never a demonstration's. */
 export async function readStoredSettings(): Promise<Record<string, unknown>> {
-  const row = await db.meta.get(settingsKey);
-  const value = row?.value;
-  return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
+  return objectOf((await db.meta.get(settingsKey))?.value);
 }
 
 /** Defaults overlaid by the stored settings, key by key (a stored nested map replaces the default whole). */
@@ -48,8 +49,22 @@ export function mergeSettings(stored: Record<string, unknown>): Settings {
   return merged as unknown as Settings;
 }
 
-export async function loadSettings(): Promise<Settings> {
-  return mergeSettings(await readStoredSettings());
+export async function loadSettings(seenBy?: { demo?: boolean }): Promise<Settings> {
+  const [real, active, demo] = await db.meta.bulkGet([settingsKey, metaKeys.settingsDemoActive, metaKeys.settingsDemo]);
+  const stored = objectOf(real?.value);
+  const asDemo = seenBy ? seenBy.demo === true : active?.value === true;
+  return mergeSettings(asDemo ? { ...stored, ...objectOf(demo?.value) } : stored);
+}
+
+/**
+ * Marks whether a demonstration account is the one signed in here: while it is, its own changes of the
+ * shared settings show; real staff never see them.
+ */
+export async function setDemoSettingsActive(active: boolean): Promise<void> {
+  const held = await db.meta.get(metaKeys.settingsDemoActive);
+  if ((held?.value === true) === active) return;
+  await db.meta.put({ key: metaKeys.settingsDemoActive, value: active });
+  signalChange();
 }
 
 /** The complete shared set as it travels in `app_settings`. */
@@ -62,22 +77,33 @@ export function sharedSettingsValue(settings: Record<string, unknown>): Record<s
 
 /** Saves settings that stay on this device (autoPrint, openDrawer, alerts, closing); nothing is queued. */
 export async function saveDeviceSettings(patch: SettingsPatch): Promise<Settings> {
-  const next = await db.transaction('rw', db.meta, async () => {
-    const merged = { ...(await loadSettings()), ...definedOnly(patch) };
-    await db.meta.put({ key: settingsKey, value: merged });
-    return merged;
+  await db.transaction('rw', db.meta, async () => {
+    const stored = { ...(await readStoredSettings()), ...definedOnly(patch) };
+    await db.meta.put({ key: settingsKey, value: stored });
   });
   signalChange();
-  return next;
+  return loadSettings();
 }
 
 /**
  * Saves settings and, when the patch changes a shared key, queues what
- * changed for every device (not for demo users). Stored and queued in one
- * transaction so a queued value never differs from the stored one.
+ * changed for every device. Stored and queued in one transaction so a queued
+ * value never differs from the stored one. A demonstration account's change
+ * is kept apart, for demonstration accounts only: real staff never see it.
  */
 export async function saveSharedSettings(user: Pick<User, 'demo'> | null | undefined, patch: SettingsPatch): Promise<Settings> {
   const defined = definedOnly(patch);
+  if (user?.demo) {
+    const shown = await db.transaction('rw', db.meta, async () => {
+      const demo = { ...objectOf((await db.meta.get(metaKeys.settingsDemo))?.value), ...defined };
+      await db.meta.put({ key: metaKeys.settingsDemo, value: demo });
+      // Only a signed-in demonstration account saves as one.
+      await db.meta.put({ key: metaKeys.settingsDemoActive, value: true });
+      return mergeSettings({ ...(await readStoredSettings()), ...demo });
+    });
+    signalChange();
+    return shown;
+  }
   const touchesShared = sharedSettingKeys.some((k) => defined[k] !== undefined);
   const next = await db.transaction('rw', [db.meta, db.outbox], async () => {
     const before = await readStoredSettings();
@@ -85,7 +111,7 @@ export async function saveSharedSettings(user: Pick<User, 'demo'> | null | undef
     await db.meta.put({ key: settingsKey, value: stored });
     // Only the keys that changed travel (inside maps too), so a device with older settings never puts
     // back what another device changed.
-    const patch = touchesShared && !user?.demo ? diffPatch(sharedSettingsValue(before), sharedSettingsValue(stored)) : undefined;
+    const patch = touchesShared ? diffPatch(sharedSettingsValue(before), sharedSettingsValue(stored)) : undefined;
     if (patch !== undefined) await enqueueRow('app_settings', { key: 'shared', value: patch }, 'upsert');
     return mergeSettings(stored);
   });

@@ -6,7 +6,7 @@ import { readAllCounters } from '../core/live.ts';
 import { setDeviceAssignment } from '../core/meta.ts';
 import { checkAssigner } from '../core/outletAccess.ts';
 import type { Bill, Counter, DeviceAssignment, User } from '../core/records.ts';
-import { defaultSettings, loadSettings } from '../core/settings.ts';
+import { defaultSettings, loadSettings, setDemoSettingsActive } from '../core/settings.ts';
 import { setPreviewHandler } from '../printing/preview.ts';
 import { moveAppToBackground, onBackButton, openExternal } from '../platform/appState.ts';
 import { isAndroidApp } from '../platform/native.ts';
@@ -119,6 +119,11 @@ export function Shell() {
     }
   }, [user, liveUser]);
   const person = user && liveUser && liveUser.id === user.id ? liveUser : user;
+  // A demonstration account sees the settings it changed itself; real staff never do.
+  const demo = person?.demo === true;
+  useEffect(() => {
+    void setDemoSettingsActive(demo).catch(() => undefined);
+  }, [demo]);
 
   const assigner = useRef({ person, device });
   assigner.current = { person, device };

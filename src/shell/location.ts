@@ -28,8 +28,9 @@ export interface LocationDeps {
 }
 
 /** Whether this person may sign in here, by the outlet location check. */
-export async function checkSignInLocation(device: DeviceAssignment | null, user: Pick<User, 'role'>, deps: LocationDeps = {}): Promise<LocationVerdict> {
-  const settings = await (deps.settings ?? loadSettings)();
+export async function checkSignInLocation(device: DeviceAssignment | null, user: Pick<User, 'role'> & { demo?: boolean }, deps: LocationDeps = {}): Promise<LocationVerdict> {
+  // Read as the person signing in sees them: a demonstration account's own choices count for it.
+  const settings = await (deps.settings ?? (() => loadSettings(user)))();
   if (!settings.geofenceOn || !device || user.role === 'owner') return { ok: true };
   const point: Geofence | undefined = settings.geofence?.[device.outlet];
   if (!point) return { ok: true };
