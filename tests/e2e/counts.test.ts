@@ -6,16 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { todayBusinessDate } from '../../src/core/clock.ts';
-import { assignDevice, demo, signInAs, typePin } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
-
-async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
-    [table, method, args] as const,
-  ) as Promise<T>;
-}
+import { assignDevice, demo, signInAs, store, typePin } from './shellHelpers.ts';
 
 const today = todayBusinessDate(6);
 const todayText = today.split('-').reverse().join('/');

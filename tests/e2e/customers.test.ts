@@ -1,17 +1,8 @@
 // Credit customers in Chromium: a customer who bought on credit pays part at the counter (once, on a
 // double tap), the statement shows it, and a switched-off customer who still owes stays listed.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { todayBusinessDate } from '../../src/core/clock.ts';
-import { assignDevice, signInAs } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
-
-async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
-    [table, method, args] as const,
-  ) as Promise<T>;
-}
+import { assignDevice, signInAs, store } from './shellHelpers.ts';
 
 test('a credit customer pays part of what they owe, once, and the statement and till count it', async ({ page }) => {
   await page.goto('/?korvelTest');

@@ -3,16 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { todayBusinessDate } from '../../src/core/clock.ts';
 import type { Bill } from '../../src/core/records.ts';
-import { assignDevice, demo, signInAs, typePin } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
-
-async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
-    [table, method, args] as const,
-  ) as Promise<T>;
-}
+import { assignDevice, demo, signInAs, store, typePin } from './shellHelpers.ts';
 
 const today = todayBusinessDate(6);
 const sale = (id: string, counterId: string, counterName: string, modeId: string, modeName: string, ngwee: number): Bill => ({

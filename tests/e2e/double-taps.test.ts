@@ -1,21 +1,7 @@
 // A quick second tap must not land on what a tap opens or uncovers: the PIN pad of an approval, the
 // tile under a payment dialog that just closed.
 import { expect, test, type Page } from '@playwright/test';
-import { assignDevice, demo, signInAs } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, { [m: string]: (...a: unknown[]) => Promise<unknown> }> } };
-const store = <T>(page: Page, table: string, method: string, ...args: unknown[]) =>
-  page.evaluate(([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])), [table, method, args] as const) as Promise<T>;
-
-async function cashierAtMainBar(page: Page): Promise<void> {
-  await page.goto('/?korvelTest');
-  await signInAs(page, 'clubManager');
-  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
-  await page.getByRole('button', { name: 'Sign out' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: /Sign out/ }).click();
-  await signInAs(page, 'cashier');
-  await expect(page.getByRole('button', { name: /^Pay K/ })).toBeVisible();
-}
+import { cashierAtMainBar, demo, store } from './shellHelpers.ts';
 
 /** The second tap of a double tap alone: a press and release the browser counts as click number 2. */
 async function secondTap(page: Page, x: number, y: number): Promise<void> {

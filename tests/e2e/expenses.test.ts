@@ -1,17 +1,8 @@
 // Expenses in Chromium: a cash expense paid from a till, saved once on a double tap, is counted in that
 // counter's day close.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { todayBusinessDate } from '../../src/core/clock.ts';
-import { assignDevice, signInAs } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
-
-async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
-    [table, method, args] as const,
-  ) as Promise<T>;
-}
+import { assignDevice, signInAs, store } from './shellHelpers.ts';
 
 test('a cash expense saved with a double tap is stored once and taken off the till\'s expected cash', async ({ page }) => {
   await page.goto('/?korvelTest');

@@ -5,20 +5,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { addDays, todayBusinessDate } from '../../src/core/clock.ts';
 import type { Bill } from '../../src/core/records.ts';
 import { lastWeekRange } from '../../src/accounts/invoices.ts';
-import { assignDevice, demo, signInAs, typePin } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
-
-async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
-    [table, method, args] as const,
-  ) as Promise<T>;
-}
+import { assignDevice, demo, signInAs, store, typePin } from './shellHelpers.ts';
 
 const week = lastWeekRange(todayBusinessDate(6));
 const creditSale = (id: string, businessDate: string, ngwee: number, cash = 0): Bill => ({

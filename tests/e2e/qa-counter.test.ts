@@ -1,23 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { assignDevice, signInAs, signOut } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, { [m: string]: (...a: unknown[]) => Promise<unknown> }> } };
-
-async function cashierAtMainBar(page: Page): Promise<void> {
-  await page.goto('/?korvelTest');
-  await signInAs(page, 'clubManager');
-  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
-  await signOut(page);
-  await signInAs(page, 'cashier');
-  await expect(page.getByRole('button', { name: /^Pay K/ })).toBeVisible();
-}
-
-async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
-    [table, method, args] as const,
-  ) as Promise<T>;
-}
+import { assignDevice, cashierAtMainBar, signInAs, store } from './shellHelpers.ts';
 
 const tile = (page: Page, itemId: string) => page.locator(`.cat-tile[data-item="${itemId}"]`);
 

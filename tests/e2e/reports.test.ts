@@ -7,16 +7,7 @@ import { expect, request as http, test, type Page } from '@playwright/test';
 import { businessDateOf } from '../../src/core/clock.ts';
 import * as f from '../../src/reports/testing/fixture.ts';
 import { connect, ownerSession } from './connect.ts';
-import { assignDevice, signInAs } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
-
-async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
-    [table, method, args] as const,
-  ) as Promise<T>;
-}
+import { assignDevice, signInAs, store } from './shellHelpers.ts';
 
 /** The week of the fixture as a demo user's records, with a customer whose name would start a formula. */
 async function seedWeek(page: Page): Promise<void> {

@@ -1,26 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { assignDevice, demo, signInAs } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, { [m: string]: (...a: unknown[]) => Promise<unknown> }> } };
-
-/** A manager sets the device up at the Main Bar; then the demo cashier signs in and lands on billing. */
-async function cashierAtMainBar(page: Page): Promise<void> {
-  await page.goto('/?korvelTest');
-  await signInAs(page, 'clubManager');
-  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
-  await page.getByRole('button', { name: 'Sign out' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
-  await signInAs(page, 'cashier');
-  await expect(page.getByRole('button', { name: /^Pay K/ })).toBeVisible();
-}
-
-/** Changes the store as a pull from the server would. */
-async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
-    [table, method, args] as const,
-  ) as Promise<T>;
-}
+import { assignDevice, cashierAtMainBar, demo, signInAs, store } from './shellHelpers.ts';
 
 const cart = (page: Page) => page.getByRole('region', { name: 'Bill' });
 const tile = (page: Page, itemId: string) => page.locator(`.cat-tile[data-item="${itemId}"]`);

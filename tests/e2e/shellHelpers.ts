@@ -53,3 +53,23 @@ export async function signOut(page: Page): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
   await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
 }
+
+type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
+
+/** Calls a method of a table of the page's store (opened with ?korvelTest), as a pull from the server would write. */
+export async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
+    [table, method, args] as const,
+  ) as Promise<T>;
+}
+
+/** A manager sets the device up at the Main Bar; then the demo cashier signs in and lands on billing. */
+export async function cashierAtMainBar(page: Page): Promise<void> {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await signOut(page);
+  await signInAs(page, 'cashier');
+  await expect(page.getByRole('button', { name: /^Pay K/ })).toBeVisible();
+}

@@ -1,16 +1,7 @@
 // Suppliers & dues in Chromium, as a demo owner: a purchase paid in part on the Purchases screen shows as
 // owed, is settled later from the supplier's statement (once, on a double tap), and the dues come to nothing.
 import { expect, test, type Page } from '@playwright/test';
-import { assignDevice, signInAs } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } };
-
-async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
-    [table, method, args] as const,
-  ) as Promise<T>;
-}
+import { assignDevice, signInAs, store } from './shellHelpers.ts';
 
 async function tile(page: Page, name: RegExp) {
   await page.getByRole('button', { name: 'Home' }).click();

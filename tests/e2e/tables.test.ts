@@ -1,16 +1,7 @@
 // The Tables screen in a real browser: a waiter on a phone sends rounds, pays
 // part of a table and the rest, moves, merges and clears; a manager approves.
 import { expect, test, type Page } from '@playwright/test';
-import { assignDevice, demo, signInAs } from './shellHelpers.ts';
-
-type TestWindow = { korvelTest: { db: Record<string, { [m: string]: (...a: unknown[]) => Promise<unknown> }> } };
-
-async function store<T>(page: Page, table: string, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([t, m, a]) => (window as unknown as TestWindow).korvelTest.db[t as string]![m as string]!(...(a as unknown[])),
-    [table, method, args] as const,
-  ) as Promise<T>;
-}
+import { assignDevice, demo, signInAs, store } from './shellHelpers.ts';
 
 /** Switches the table-ordering module on in the device's settings, as Admin would. */
 async function tablesModuleOn(page: Page): Promise<void> {
