@@ -2,13 +2,9 @@
 // units each): the first render of the list and a search keystroke until the
 // list shows the result, against one 60 Hz frame and against a plain filter of
 // the same names in memory.
-import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
-import { createServer, type Plugin } from 'vite';
-import { chromium } from 'playwright-core';
+import { benchResult, withBenchPage } from './benchPage.ts';
 import { fmt, ratio } from './stats.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const frameMs = 1000 / 60;
 
 // Runs inside the page; plain JavaScript so the dev server serves it as it is.
@@ -103,25 +99,6 @@ async function measure(n) {
 
 const benchPage = '<!doctype html><html><head><meta charset="utf-8"><title>admin bench</title></head><body></body><script type="module" src="/@bench-admin"></script></html>';
 
-function benchPlugin(): Plugin {
-  return {
-    name: 'korvel-bench-admin',
-    resolveId(id) {
-      return id === '/@bench-admin' ? '\0bench-admin.js' : undefined;
-    },
-    load(id) {
-      return id === '\0bench-admin.js' ? pageModule : undefined;
-    },
-    configureServer(server) {
-      server.middlewares.use('/bench-admin.html', (_req, res) => {
-        void server.transformIndexHtml('/bench-admin.html', benchPage).then((html) => {
-          res.setHeader('content-type', 'text/html');
-          res.end(html);
-        });
-      });
-    },
-  };
-}
 
 interface Row {
   n: number;
@@ -135,36 +112,16 @@ interface Row {
 }
 
 export async function run(): Promise<void> {
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    plugins: [benchPlugin()],
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { include: ['react', 'react-dom/client', 'dexie', 'dexie-react-hooks'] },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 5173;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run'],
-  });
-  try {
+  const bench = { name: 'admin', html: benchPage, module: pageModule, optimize: ['react', 'react-dom/client', 'dexie', 'dexie-react-hooks'] };
+  await withBenchPage(bench, async (browser, url) => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/bench-admin.html`);
-    await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult, null, { timeout: 600_000, polling: 500 });
-    const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as { error?: string; results: Row[] };
-    if (r.error) throw new Error(r.error);
+    await page.goto(url);
+    const r = await benchResult<{ results: Row[] }>(page, 600_000);
     for (const x of r.results) {
       console.log(
         `items tab, ${x.n.toLocaleString('en')} items: first render ${fmt(x.firstRender)}; search keystroke → list shows it: median ${fmt(x.toDom)}, to the next frame ${fmt(x.toFrame)} (worst of ${x.keystrokes} ${fmt(x.worstFrame)}), ${ratio(x.toFrame, frameMs)} of a 60 Hz frame; plain filter of the same names in memory ${fmt(x.plain)}`,
       );
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

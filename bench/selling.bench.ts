@@ -3,13 +3,9 @@
 // not yet pulled back): recordBill against a bare IndexedDB transaction of the
 // same records, a tap on a tile until the cart shows it, and stockLevels
 // against a plain loop over the same rows in memory.
-import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
-import { createServer, type Plugin } from 'vite';
-import { chromium } from 'playwright-core';
+import { benchResult, withBenchPage } from './benchPage.ts';
 import { fmt, ratio } from './stats.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Runs inside the page; plain JavaScript so the dev server serves it as it is.
 const pageModule = String.raw`
@@ -232,25 +228,6 @@ async function benchTap(ctx) {
 
 const benchPage = '<!doctype html><html><head><meta charset="utf-8"><title>selling bench</title></head><body><div id="root" style="height:100vh"></div><script type="module" src="/@bench-selling"></script></body></html>';
 
-function benchPlugin(): Plugin {
-  return {
-    name: 'korvel-bench-selling',
-    resolveId(id) {
-      return id === '/@bench-selling' ? '\0bench-selling.js' : undefined;
-    },
-    load(id) {
-      return id === '\0bench-selling.js' ? pageModule : undefined;
-    },
-    configureServer(server) {
-      server.middlewares.use('/bench-selling.html', (_req, res) => {
-        void server.transformIndexHtml('/bench-selling.html', benchPage).then((html) => {
-          res.setHeader('content-type', 'text/html');
-          res.end(html);
-        });
-      });
-    },
-  };
-}
 
 interface Result {
   error?: string;
@@ -262,37 +239,17 @@ interface Result {
 }
 
 export async function run(): Promise<void> {
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    plugins: [benchPlugin()],
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { include: ['react', 'react-dom/client', 'dexie', 'dexie-react-hooks'] },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 5173;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run'],
-  });
-  try {
+  const bench = { name: 'selling', html: benchPage, module: pageModule, optimize: ['react', 'react-dom/client', 'dexie', 'dexie-react-hooks'] };
+  await withBenchPage(bench, async (browser, url) => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/bench-selling.html`);
-    await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult, null, { timeout: 900_000, polling: 500 });
-    const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Result;
+    await page.goto(url);
+    const r = await benchResult<Result>(page, 900_000);
     const notes = (await page.evaluate(() => (window as unknown as { __benchLog?: string[] }).__benchLog ?? [])) as string[];
-    if (r.error) throw new Error(r.error);
     for (const n of notes) console.log(`(${n})`);
     console.log(`store: ${r.bills.toLocaleString('en')} bills, ${r.moves.toLocaleString('en')} movements`);
     console.log(`recordBill, five-line bill (${r.record.moves} movements, ${r.record.outbox} queue entries), median of ${r.record.runs}: ${fmt(r.record.recordBill)}; bare IndexedDB transaction of the same records: ${fmt(r.record.bare)}; ratio ${ratio(r.record.recordBill, r.record.bare)}`);
     console.log(`tap on a tile → cart shows it: median ${fmt(r.tap.toDom)} (to the next frame ${fmt(r.tap.toFrame)}); first tiles after opening the screen ${fmt(r.tap.firstTiles)}`);
     console.log(`stockLevels over ${r.levels.rows.toLocaleString('en')} movements (${r.levels.keys} keys): median ${fmt(r.levels.stockLevels)}, right after a sale ${fmt(r.levels.afterSale)}, after a pull of 100 movements ${fmt(r.levels.afterPull)}, first call (reads the whole table) ${fmt(r.levels.cold)}; plain loop over the same rows in memory: ${fmt(r.levels.loop)}; ratio ${ratio(r.levels.stockLevels, r.levels.loop)} (after a sale ${ratio(r.levels.afterSale, r.levels.loop)}, first call ${ratio(r.levels.cold, r.levels.loop)})`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -3,12 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb, type Db } from '../server/db/db.ts';
-import { migrate } from '../server/db/migrate.ts';
+import type { Db } from '../server/db/db.ts';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { sessionForTest } from '../server/auth/sessions.ts';
-import { createPgDatabase } from '../testing/server.ts';
+import { onEachDatabase } from './databases.ts';
 import { median, fmt, ratio } from './stats.ts';
 
 const ROWS = 10_000;
@@ -81,20 +80,5 @@ async function measure(label: string, db: Db) {
 }
 
 export async function run(): Promise<void> {
-  const lite = await openDb({});
-  await migrate(lite);
-  await measure('PGlite', lite);
-  await lite.close();
-
-  const url = process.env.KORVEL_TEST_PG_URL ?? process.env.DATABASE_URL;
-  if (url) {
-    const created = await createPgDatabase(url);
-    const pgdb = await openDb({ databaseUrl: created.url });
-    await migrate(pgdb);
-    await measure('PostgreSQL', pgdb);
-    await pgdb.close();
-    await created.drop();
-  } else {
-    console.log('PostgreSQL: skipped (set KORVEL_TEST_PG_URL to measure it too)');
-  }
+  await onEachDatabase(measure);
 }

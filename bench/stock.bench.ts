@@ -3,17 +3,12 @@
 // at 200,000 and 1,000,000 movements, each beside a plain sum over the same
 // rows already in memory. On the server: stock_balances at 300,000 and
 // 1,000,000 movements beside the plain GROUP BY over the ledger.
-import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
-import { createServer, type Plugin } from 'vite';
-import { chromium } from 'playwright-core';
-import { openDb, type Db } from '../server/db/db.ts';
-import { migrate } from '../server/db/migrate.ts';
+import type { Db } from '../server/db/db.ts';
 import { callProcedure } from '../server/api/procedures.ts';
-import { createPgDatabase } from '../testing/server.ts';
+import { benchResult, withBenchPage } from './benchPage.ts';
+import { onEachDatabase } from './databases.ts';
 import { fmt, median, ratio } from './stats.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const pageModule = String.raw`
 import { db, useDatabase } from '/src/core/db.ts';
@@ -98,53 +93,23 @@ async function measure(name, total, have) {
 
 const benchPage = '<!doctype html><html><head><meta charset="utf-8"><title>stock bench</title></head><body><script type="module" src="/@bench-stock"></script></body></html>';
 
-function benchPlugin(): Plugin {
-  return {
-    name: 'korvel-bench-stock',
-    resolveId: (id) => (id === '/@bench-stock' ? '\0bench-stock.js' : undefined),
-    load: (id) => (id === '\0bench-stock.js' ? pageModule : undefined),
-    configureServer(server) {
-      server.middlewares.use('/bench-stock.html', (_req, res) => {
-        void server.transformIndexHtml('/bench-stock.html', benchPage).then((html) => {
-          res.setHeader('content-type', 'text/html');
-          res.end(html);
-        });
-      });
-    },
-  };
-}
 
 interface Levels { rows: number; keys: number; open: number; first: number; afterPull: number; loop: number; same: boolean }
 
 async function browserLevels(): Promise<void> {
-  const server = await createServer({
-    root, configFile: join(root, 'vite.config.ts'), plugins: [benchPlugin()], logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false }, optimizeDeps: { include: ['dexie'] },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 5173;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--js-flags=--max-old-space-size=4096'],
-  });
-  try {
+  const bench = { name: 'stock', html: benchPage, module: pageModule, optimize: ['dexie'], chromiumArgs: ['--js-flags=--max-old-space-size=4096'] };
+  await withBenchPage(bench, async (browser, url) => {
     // Each size in a page and store of its own.
     for (const n of [200_000, 1_000_000]) {
       const page = await (await browser.newContext()).newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
-      await page.goto(`http://127.0.0.1:${port}/bench-stock.html?n=${n}`);
-      await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult, null, { timeout: 1_800_000, polling: 1000 });
-      const l = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Levels & { error?: string };
-      if (l.error) throw new Error(l.error);
+      await page.goto(`${url}?n=${n}`);
+      const l = await benchResult<Levels>(page, 1_800_000, 1000);
       await page.context().close();
       if (!l.same) throw new Error('stockLevels differs from the plain sum');
       console.log(`stockLevels at ${l.rows.toLocaleString('en')} movements (${l.keys} keys): first read after opening the store ${fmt(l.first)} (opening it ${fmt(l.open)}), after a pull of 100 movements ${fmt(l.afterPull)}; plain sum over the same rows in memory ${fmt(l.loop)}; ratio ${ratio(l.first, l.loop)} (after a pull ${ratio(l.afterPull, l.loop)})`);
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 async function fillServer(db: Db, from: number, to: number): Promise<void> {
@@ -184,20 +149,6 @@ async function serverBalances(label: string, db: Db): Promise<void> {
 
 export async function run(): Promise<void> {
   if (process.env.KORVEL_BENCH_ONLY === 'browser') return browserLevels();
-  const lite = await openDb({});
-  await migrate(lite);
-  await serverBalances('PGlite', lite);
-  await lite.close();
-  const url = process.env.KORVEL_TEST_PG_URL ?? process.env.DATABASE_URL;
-  if (url) {
-    const created = await createPgDatabase(url);
-    const pgdb = await openDb({ databaseUrl: created.url });
-    await migrate(pgdb);
-    await serverBalances('PostgreSQL', pgdb);
-    await pgdb.close();
-    await created.drop();
-  } else {
-    console.log('PostgreSQL: skipped (set KORVEL_TEST_PG_URL to measure it too)');
-  }
+  await onEachDatabase(serverBalances);
   await browserLevels();
 }

@@ -1,0 +1,69 @@
+// A bench page in Chromium: a Vite dev server that serves the page with the
+// module it runs, and a headless Chromium to open it in.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type Plugin } from 'vite';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BenchPage {
+  /** Served as /bench-{name}.html; its module is the script /@bench-{name}. */
+  name: string;
+  html: string;
+  module: string;
+  /** Packages the dev server bundles ahead, so the first load measures no bundling. */
+  optimize: string[];
+  chromiumArgs?: string[];
+}
+
+function benchPlugin({ name, html, module }: BenchPage): Plugin {
+  const id = `\0bench-${name}.js`;
+  return {
+    name: `korvel-bench-${name}`,
+    resolveId: (source) => (source === `/@bench-${name}` ? id : undefined),
+    load: (source) => (source === id ? module : undefined),
+    configureServer(server) {
+      server.middlewares.use(`/bench-${name}.html`, (_req, res) => {
+        void server.transformIndexHtml(`/bench-${name}.html`, html).then((page) => {
+          res.setHeader('content-type', 'text/html');
+          res.end(page);
+        });
+      });
+    },
+  };
+}
+
+/** Runs `use` with a Chromium and the page's address; both the browser and the server are closed after. */
+export async function withBenchPage<T>(bench: BenchPage, use: (browser: Browser, url: string) => Promise<T>): Promise<T> {
+  const server = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    plugins: [benchPlugin(bench)],
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { include: bench.optimize },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 5173;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...(bench.chromiumArgs ?? [])],
+  });
+  try {
+    return await use(browser, `http://127.0.0.1:${port}/bench-${bench.name}.html`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** Waits for the page's `window.__benchResult`; a result that carries an error throws it. */
+export async function benchResult<T>(page: Page, timeoutMs: number, pollingMs = 500): Promise<T> {
+  await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult, null, { timeout: timeoutMs, polling: pollingMs });
+  const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as T & { error?: string };
+  if (r.error) throw new Error(r.error);
+  return r;
+}
