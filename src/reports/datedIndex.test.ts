@@ -17,15 +17,20 @@ describe('records by business date', () => {
     ['2025-08-01', '2025-07-01', ['club']],
     [null, '2025-04-30', ['pub', 'club', 'pub']],
   ] as const)('finds the same records as a scan from %s to %s at %j', (from, to, outlets) => {
-    const found: number[] = [];
-    eachInRange(rows, outlets, from, to, (r) => found.push(r.id));
     const scan = rows.filter((r) => (!from || r.businessDate >= from) && r.businessDate <= to && (outlets as readonly string[]).includes(r.outlet)).map((r) => r.id);
-    expect(found.sort((a, b) => a - b)).toEqual(scan);
+    // A fresh list: its first read is a plain pass, the next ones use the index.
+    const list = [...rows];
+    for (let read = 0; read < 2; read++) {
+      const found: number[] = [];
+      eachInRange(list, outlets, from, to, (r) => found.push(r.id));
+      expect(found.sort((a, b) => a - b), `read ${read + 1}`).toEqual(scan);
+    }
   });
 
   it.each(['2024-12-31', '2025-01-01', '2025-05-17', '2025-12-31', '2026-02-01'])('sums per key up to %s as a scan does', (to) => {
-    for (const outlets of [['club'], ['pub'], ['club', 'pub']]) {
-      const sums = sumsUpTo(rows, outlets, to, 'amount', (r) => r.key, (r) => r.amount);
+    const list = [...rows];
+    for (const outlets of [['club'], ['club'], ['pub'], ['club', 'pub']]) {
+      const sums = sumsUpTo(list, outlets, to, 'amount', (r) => r.key, (r) => r.amount);
       const scan = new Map<string, number>();
       for (const r of rows) if (r.businessDate <= to && outlets.includes(r.outlet)) scan.set(r.key, (scan.get(r.key) ?? 0) + r.amount);
       for (const key of ['a', 'b', 'c']) expect(sums.get(key) ?? 0).toBe(scan.get(key) ?? 0);

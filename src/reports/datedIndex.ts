@@ -1,6 +1,7 @@
-// Records of a period found by business date without scanning the year: each list is sorted once (cached
-// per list), per outlet, with running sums, so a day's or a month's figures and the balances brought
-// forward to its last day cost a binary search, not a pass over every record up to then.
+// Records of a period found by business date without scanning the year: a list read more than once is
+// split per outlet in date order once (cached per list), with running sums, so a day's or a month's figures
+// and the balances brought forward to its last day cost a binary search, not a pass over every record up
+// to then. The first read of a list is a plain pass: a list read once (a fresh load) never pays for an index.
 import type { DateText } from '../core/records.ts';
 
 type Dated = { businessDate: DateText; outlet: string };
@@ -23,7 +24,10 @@ function byOutlet<T extends Dated>(rows: readonly T[]): Map<string, OutletRun<T>
     run.rows.push(r);
   }
   for (const run of runs.values()) {
-    run.rows.sort((a, b) => (a.businessDate < b.businessDate ? -1 : a.businessDate > b.businessDate ? 1 : 0));
+    // The store hands records over in business-date order (read by that index): then this is one check.
+    let inOrder = true;
+    for (let i = 1; i < run.rows.length && inOrder; i++) inOrder = run.rows[i - 1]!.businessDate <= run.rows[i]!.businessDate;
+    if (!inOrder) run.rows.sort((a, b) => (a.businessDate < b.businessDate ? -1 : a.businessDate > b.businessDate ? 1 : 0));
     run.dates = run.rows.map((r) => r.businessDate);
   }
   byOutletCache.set(rows, runs as Map<string, OutletRun<unknown>>);
@@ -42,8 +46,24 @@ function bound(dates: readonly DateText[], date: DateText, after: boolean): numb
   return lo;
 }
 
+const seen = new WeakMap<readonly unknown[], Set<string>>();
+
+/** True the first time a list is read for a purpose; the index is built from the second read on. */
+function firstRead(rows: readonly unknown[], purpose: string): boolean {
+  if (byOutletCache.has(rows) && purpose === 'range') return false;
+  let purposes = seen.get(rows);
+  if (!purposes) seen.set(rows, (purposes = new Set()));
+  if (purposes.has(purpose)) return false;
+  purposes.add(purpose);
+  return true;
+}
+
 /** Calls `visit` for each record of the outlets dated from `from` to `to` (either end open). */
 export function eachInRange<T extends Dated>(rows: readonly T[], outlets: readonly string[], from: DateText | null, to: DateText, visit: (r: T) => void): void {
+  if (firstRead(rows, 'range')) {
+    for (const r of rows) if ((!from || r.businessDate >= from) && r.businessDate <= to && outlets.includes(r.outlet)) visit(r);
+    return;
+  }
   const runs = byOutlet(rows);
   for (const outlet of new Set(outlets)) {
     const run = runs.get(outlet);
@@ -60,6 +80,15 @@ const sumCache = new WeakMap<readonly unknown[], Map<string, Map<string, number[
  * sums kept per outlet, key and amount function name (`sumName`). Keys whose sum is 0 are kept.
  */
 export function sumsUpTo<T extends Dated>(rows: readonly T[], outlets: readonly string[], to: DateText, sumName: string, keyOf: (r: T) => string, amount: (r: T) => number): Map<string, number> {
+  if (!sumCache.get(rows)?.has(`${sumName}|${outlets[0] ?? ''}`) && firstRead(rows, `sum|${sumName}`)) {
+    const out = new Map<string, number>();
+    for (const r of rows) {
+      if (r.businessDate > to || !outlets.includes(r.outlet)) continue;
+      const k = keyOf(r);
+      out.set(k, (out.get(k) ?? 0) + amount(r));
+    }
+    return out;
+  }
   const runs = byOutlet(rows);
   let cached = sumCache.get(rows);
   if (!cached) sumCache.set(rows, (cached = new Map()));
