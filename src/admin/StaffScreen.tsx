@@ -36,6 +36,19 @@ export interface StaffScreenProps {
 export function StaffScreen({ user, connected, runSync }: StaffScreenProps) {
   const people = staffList(useLiveQuery(() => db.users.toArray(), []) ?? []);
   const [form, setForm] = useState<StaffForm | null>(null);
+  // A double tap on Refresh runs the roster pull once.
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = async () => {
+    if (refreshing || !runSync) return;
+    setRefreshing(true);
+    try {
+      await runSync();
+    } catch (e) {
+      notifyError(e);
+    } finally {
+      setRefreshing(false);
+    }
+  };
 
   if (!connected) {
     return (
@@ -52,7 +65,7 @@ export function StaffScreen({ user, connected, runSync }: StaffScreenProps) {
         <button type="button" className="btn btn-primary" onClick={() => setForm(newStaffForm(user))}>
           + Add staff
         </button>
-        <button type="button" className="btn" onClick={() => void runSync?.()}>
+        <button type="button" className="btn" disabled={refreshing} onClick={() => void refresh()}>
           Refresh
         </button>
       </div>

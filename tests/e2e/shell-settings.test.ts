@@ -206,3 +206,28 @@ test('sound alerts of this device: the manager defaults, one change saves all fi
   expect(await states()).toEqual([true, false, false, true, true]);
   await expect(box('Sound on')).not.toBeChecked();
 });
+
+test('a double tap on "Use this device\'s location" saves the spot once', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(club);
+  await page.goto('/');
+  await signInAs(page, 'owner');
+  await page.getByRole('button', { name: /Settings/ }).first().click();
+  await page.getByRole('tab', { name: 'Security & receipts' }).click();
+  const locationCheck = page.getByLabel('Only allow staff to sign in at the outlet (owners are never blocked)');
+  await locationCheck.click();
+  await expect(locationCheck).toBeChecked();
+  await page.evaluate(() => {
+    const w = window as unknown as { saves: number };
+    w.saves = 0;
+    window.addEventListener('korvel:changed', () => (w.saves += 1));
+  });
+  const pub = page.locator('.outlet-location', { hasText: 'Korvel Pub & Grill' });
+  await pub.getByRole('button', { name: "Use this device's location" }).dblclick();
+  await expect(pub).toContainText('-11.20000, 28.90000');
+  await expect(page.getByText('Outlet location saved').first()).toBeVisible();
+  // The second tap landed while the first was still asking for the position: nothing more follows.
+  await page.waitForTimeout(500);
+  expect(await page.getByText('Outlet location saved').count()).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { saves: number }).saves)).toBe(1);
+});
