@@ -161,3 +161,51 @@ test('a credit sale rung up at the counter is invoiced at once to the bill’s o
   await page.getByRole('tab', { name: 'Immediate invoice (one sale)' }).click();
   await expect(page.getByRole('button', { name: new RegExp(`${bill!.number}.*already invoiced`) })).toBeDisabled();
 });
+
+test('a credit customer buys at the counter, pays part, and the invoice of the period counts what was paid', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  const stored = await store<{ value?: object } | undefined>(page, 'meta', 'get', 'settings');
+  await store(page, 'meta', 'put', { key: 'settings', value: { ...(stored?.value ?? {}), modules: { credit: true, invoices: true } } });
+  await store(page, 'creditCustomers', 'put', { id: 'c-tembo', name: 'Tembo Farms', phone: '0966333444', limitNgwee: 500000, outlets: [], active: true, termsDays: 7, demo: true });
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+
+  await signInAs(page, 'cashier');
+  await page.getByRole('button', { name: 'Beer', exact: true }).click();
+  const heineken = page.locator('.cat-tile[data-item="beer-heineken"]').getByRole('button', { name: 'Add Heineken' });
+  for (let i = 0; i < 3; i++) await heineken.click();
+  await page.getByRole('button', { name: 'Pay K120' }).click();
+  const pay = page.getByRole('dialog', { name: 'Pay K120' });
+  await pay.getByRole('button', { name: /^Credit/ }).click();
+  await pay.getByPlaceholder('Search customer name or phone').fill('Tembo');
+  await pay.getByRole('button', { name: /Tembo Farms/ }).click();
+  await expect(page.getByText('Sale saved K120', { exact: true })).toBeVisible();
+  await page.getByRole('dialog', { name: 'Receipt preview' }).getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '🚪 Sign out' }).click();
+
+  // K50 paid on the account before any invoice exists.
+  await signInAs(page, 'clubManager');
+  await page.getByRole('button', { name: /Credit customers/ }).click();
+  await page.getByRole('row', { name: /Tembo Farms/ }).getByRole('button', { name: 'Ledger' }).click();
+  const ledger = page.getByRole('dialog', { name: 'Tembo Farms' });
+  await ledger.getByLabel('Amount K').fill('50');
+  await ledger.getByRole('button', { name: 'Record payment' }).click();
+  await expect(ledger.getByText('Owes K70')).toBeVisible();
+  await ledger.getByRole('button', { name: 'Close' }).last().click();
+
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Invoices/ }).click();
+  await page.getByRole('tab', { name: 'Consolidated (weekly)' }).click();
+  await page.getByRole('button', { name: 'Last 30 days' }).click();
+  await page.getByRole('row', { name: /Tembo Farms 1 K120/ }).getByRole('button', { name: 'Review' }).click();
+  await page.getByRole('dialog', { name: 'Consolidated invoice: Tembo Farms' }).getByRole('button', { name: 'Issue invoice' }).click();
+  const view = page.getByRole('dialog', { name: /^INV-NC-/ });
+  await expect(view.getByText('Balance K70')).toBeVisible();
+  await expect(view.getByRole('row', { name: /Total paid K50 K120/ })).toBeVisible();
+  await view.getByRole('button', { name: 'Close' }).last().click();
+  await expect(page.getByRole('listitem').filter({ hasText: /INV-NC-/ })).toContainText('Owes K70');
+  await expect(page.getByText('Unpaid: K70')).toBeVisible();
+});
