@@ -1,7 +1,7 @@
 // A browser that holds audio until a tap, as phones and tablets do: after a
 // reload a device with sound on says so, and one tap on the banner unlocks it.
 import { expect, test } from '@playwright/test';
-import { assignDevice, signInAs } from './shellHelpers.ts';
+import { assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
 
 /**
  * The autoplay rule of phone and tablet browsers after an app restart, which this desktop Chromium
@@ -34,13 +34,7 @@ test('after a reload the kitchen tablet shows "Tap to turn the sound on" until a
   await page.setViewportSize({ width: 1024, height: 768 });
   await page.goto('/?korvelTest');
   await signInAs(page, 'pubManager');
-  await page.evaluate(async () => {
-    const { db } = (window as unknown as { korvelTest: { db: { meta: { get(k: string): Promise<{ value: Record<string, unknown> } | undefined>; put(r: object): Promise<unknown> } } } }).korvelTest;
-    const row = await db.meta.get('settings');
-    const value = { ...(row?.value ?? {}) } as Record<string, unknown>;
-    value.modules = { ...((value.modules as object) ?? {}), tables: true, kitchen: true };
-    await db.meta.put({ key: 'settings', value });
-  });
+  await saveDeviceSettings(page, { modules: { tables: true, kitchen: true } });
   await assignDevice(page, 'Korvel Pub & Grill', 'Kitchen');
   await page.getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: /Kitchen & bar screen/ }).click();

@@ -1,19 +1,7 @@
 // The kitchen board in a real browser: a change the device could not store is
 // told to the cook in words, and the ticket stays where it was.
 import { expect, test, type Page } from '@playwright/test';
-import { assignDevice, signInAs } from './shellHelpers.ts';
-
-/** Table ordering and the board on, and no ring here (the alert tests prove it), as Admin and Settings would. */
-async function modulesOn(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { db } = (window as unknown as { korvelTest: { db: { meta: { get(k: string): Promise<{ value: Record<string, unknown> } | undefined>; put(r: object): Promise<unknown> } } } }).korvelTest;
-    const row = await db.meta.get('settings');
-    const value = { ...(row?.value ?? {}) } as Record<string, unknown>;
-    value.modules = { ...((value.modules as object) ?? {}), tables: true, kitchen: true };
-    value.alerts = { kitchen: false, bar: false };
-    await db.meta.put({ key: 'settings', value });
-  });
-}
+import { assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
 
 /** From now on every write of the named tables fails as a full device store would. */
 async function failWrites(page: Page, tables: string[], fail: boolean): Promise<void> {
@@ -40,7 +28,8 @@ test('a Start and a Collected that fail to save show their message and leave the
   await page.setViewportSize({ width: 1024, height: 768 });
   await page.goto('/?korvelTest');
   await signInAs(page, 'pubManager');
-  await modulesOn(page);
+  // Table ordering and the board on, and no ring here (the alert tests prove it).
+  await saveDeviceSettings(page, { modules: { tables: true, kitchen: true }, alerts: { kitchen: false, bar: false } });
   await assignDevice(page, 'Korvel Pub & Grill', 'Bar Counter');
   await page.getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: /Tables/ }).click();

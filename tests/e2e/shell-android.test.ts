@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { assignDevice, signInAs } from './shellHelpers.ts';
+import { assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
 
 // The Android app's web view, as the app sees it: a native bridge and the
 // plugins' answers. The permission answers live in the tab's session store
@@ -171,13 +171,7 @@ test('in the Android app the kitchen board keeps the screen on through the keep-
   await page.addInitScript(() => localStorage.setItem('korvel.permsDone', '1'));
   await page.goto('/?korvelTest');
   await signInAs(page, 'pubManager');
-  await page.evaluate(async () => {
-    const { db } = (window as unknown as { korvelTest: { db: { meta: { get(k: string): Promise<{ value: Record<string, unknown> } | undefined>; put(r: object): Promise<unknown> } } } }).korvelTest;
-    const row = await db.meta.get('settings');
-    const value = { ...(row?.value ?? {}) } as Record<string, unknown>;
-    value.modules = { ...((value.modules as object) ?? {}), tables: true, kitchen: true };
-    await db.meta.put({ key: 'settings', value });
-  });
+  await saveDeviceSettings(page, { modules: { tables: true, kitchen: true } });
   await assignDevice(page, 'Korvel Pub & Grill', 'Kitchen');
   await page.getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: /Kitchen & bar screen/ }).click();

@@ -73,3 +73,14 @@ export async function cashierAtMainBar(page: Page): Promise<void> {
   await signInAs(page, 'cashier');
   await expect(page.getByRole('button', { name: /^Pay K/ })).toBeVisible();
 }
+
+/**
+ * Saves into the device's settings in the page's store (opened with ?korvelTest), as Admin and
+ * Settings would: `modules` joins the modules already on, every other key replaces its value.
+ */
+export async function saveDeviceSettings(page: Page, patch: { modules?: Record<string, boolean>; [key: string]: unknown }): Promise<void> {
+  const row = await store<{ value: Record<string, unknown> } | undefined>(page, 'meta', 'get', 'settings');
+  const value = { ...(row?.value ?? {}), ...patch } as Record<string, unknown>;
+  if (patch.modules) value.modules = { ...((row?.value.modules as object | undefined) ?? {}), ...patch.modules };
+  await store(page, 'meta', 'put', { key: 'settings', value });
+}
