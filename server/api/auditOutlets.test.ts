@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
-import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
+import { addStaff, authHeaders, resetData, testAdapters, type TestServer } from '../../testing/server.ts';
+import { serverForBlock } from '../../testing/serverBlock.ts';
 
 const event = (id: string, payload: Record<string, unknown>) => ({ id, type: 'bill.void', payload: { user: 'Mary', ...payload }, device_id: '3F2A', created_at: '2026-12-20T18:30:00.000Z' });
 
@@ -9,13 +10,9 @@ describe.each(testAdapters())('activity log rows of other outlets on $name', (ad
   let server: TestServer;
   const headers: Record<string, Record<string, string>> = {};
 
-  beforeAll(async () => {
-    db = await adapter.open();
-    server = await startTestServer(db);
-  });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
+  serverForBlock(adapter, (d, s) => {
+    db = d;
+    server = s;
   });
   beforeEach(async () => {
     await resetData(db);

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { hashPin } from '../../src/core/pin.ts';
-import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
+import { addStaff, authHeaders, resetData, testAdapters, type TestServer } from '../../testing/server.ts';
+import { serverForBlock } from '../../testing/serverBlock.ts';
 import { forgetWrongPins, pinHashOf } from './staff.ts';
 
 const SALT = '0b6c1a0e-4a5b-4c1d-9e2f-3a4b5c6d7e8f';
@@ -22,13 +23,9 @@ describe.each(testAdapters())('change_pin on $name', (adapter) => {
   const rpc = (args: object) => server.app.inject({ method: 'POST', url: '/api/rpc/change_pin', payload: args, headers: manager });
   const stored = async (id: string) => (await db.query<{ pin_salt: string; pin_hash: string }>(`SELECT pin_salt, pin_hash FROM staff WHERE id = $1`, [id])).rows[0];
 
-  beforeAll(async () => {
-    db = await adapter.open();
-    server = await startTestServer(db);
-  });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
+  serverForBlock(adapter, (d, s) => {
+    db = d;
+    server = s;
   });
   beforeEach(async () => {
     await resetData(db);

@@ -1,11 +1,12 @@
 // The app's own row form against the server: every sample record of the local store, converted the way
 // the upload queue converts it, is stored and comes back as the same record.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { sampleRecords } from '../../testing/records.ts';
 import { fromServerRow, localOnlyFields, toServerRow } from '../../src/model/serverRow.ts';
 import { DATA_TABLES } from '../db/tables.ts';
-import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
+import { addStaff, authHeaders, resetData, testAdapters, type TestServer } from '../../testing/server.ts';
+import { serverForBlock } from '../../testing/serverBlock.ts';
 
 const SERVER_SET = new Set(['emailedAt', 'emailError']);
 
@@ -13,13 +14,9 @@ describe.each(testAdapters())('the app\'s records on $name', (adapter) => {
   let db: Db;
   let server: TestServer;
   let headers: Record<string, string>;
-  beforeAll(async () => {
-    db = await adapter.open();
-    server = await startTestServer(db);
-  });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
+  serverForBlock(adapter, (d, s) => {
+    db = d;
+    server = s;
   });
   beforeEach(async () => {
     await resetData(db);

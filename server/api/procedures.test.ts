@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
-import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
+import { addStaff, authHeaders, resetData, testAdapters, type TestServer } from '../../testing/server.ts';
+import { serverForBlock } from '../../testing/serverBlock.ts';
 import { createQuestionnaireToken } from './questionnaires.ts';
 
 const OWNER = 'owner@korvel.test';
@@ -23,13 +24,9 @@ describe.each(testAdapters())('procedures on $name', (adapter) => {
   const insert = (table: string, rows: object[]) =>
     server.app.inject({ method: 'POST', url: `/api/rows/${table}`, payload: { rows }, headers: as[OWNER] });
 
-  beforeAll(async () => {
-    db = await adapter.open();
-    server = await startTestServer(db);
-  });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
+  serverForBlock(adapter, (d, s) => {
+    db = d;
+    server = s;
   });
   beforeEach(async () => {
     await resetData(db);

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
-import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
+import { addStaff, authHeaders, resetData, testAdapters, type TestServer } from '../../testing/server.ts';
+import { serverForBlock } from '../../testing/serverBlock.ts';
 import { createQuestionnaireToken, forgetSends, SENDS_PER_WINDOW, SUBMISSIONS_PER_LINK } from './questionnaires.ts';
 
 describe.each(testAdapters())('questionnaire links on $name', (adapter) => {
@@ -9,13 +10,9 @@ describe.each(testAdapters())('questionnaire links on $name', (adapter) => {
   let owner: Record<string, string>;
   const rpc = (name: string, args: object) => server.app.inject({ method: 'POST', url: `/api/rpc/${name}`, payload: args });
 
-  beforeAll(async () => {
-    db = await adapter.open();
-    server = await startTestServer(db);
-  });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
+  serverForBlock(adapter, (d, s) => {
+    db = d;
+    server = s;
   });
   beforeEach(async () => {
     await resetData(db);
