@@ -1,11 +1,12 @@
 // Two devices void the same bill while apart; after both sync, the server
 // holds each return movement and each credit reversal once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { db } from '../core/db.ts';
 import type { Bill, CreditCustomer } from '../core/records.ts';
 import { saveMasterRecord } from '../core/masterRecords.ts';
-import { settle, SimDevice } from '../../testing/sync/scenario.ts';
-import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
+import { settle } from '../../testing/sync/scenario.ts';
+import { testDatabases, type TestServer } from '../../testing/sync/testServer.ts';
+import { syncServerForBlock, twoDevices } from '../../testing/sync/serverBlock.ts';
 import { recordBill } from './recordBill.ts';
 import { voidBill, voidCreditId, voidMoveId } from './voids.ts';
 
@@ -13,22 +14,15 @@ const customer: CreditCustomer = { id: 'c-void-sync', name: 'Chanda Mulenga', ph
 
 describe.each(testDatabases)('a bill voided on two devices (%s)', (kind) => {
   let server: TestServer;
-  beforeAll(async () => {
-    server = await TestServer.open(kind);
-  }, 60_000);
-  afterAll(async () => {
-    await server?.close();
-  });
+  syncServerForBlock(kind, (s) => (server = s));
 
   it('gives the same movement and adjustment ids, and the server keeps each once', async () => {
-    const session = await server.session(ownerEmail);
-    const [a, b] = ['A', 'B'].map((n) => new SimDevice(`void-${n}`, deviceClient(server.url, session), { outlet: 'club' }));
-    for (const d of [a!, b!]) await d.setUp();
+    const [a, b] = await twoDevices(server, 'void', 'club');
 
-    const bill: Bill = await a!.as(async () => {
-      await saveMasterRecord(a!.user, 'credit_customers', customer);
+    const bill: Bill = await a.as(async () => {
+      await saveMasterRecord(a.user, 'credit_customers', customer);
       return recordBill({
-        user: a!.user,
+        user: a.user,
         device: { outlet: 'club', counterId: 'club-main' },
         kind: 'sale',
         customer: { id: customer.id, name: customer.name },
@@ -40,22 +34,22 @@ describe.each(testDatabases)('a bill voided on two devices (%s)', (kind) => {
         payments: [{ modeId: 'credit', modeName: 'Credit', amountNgwee: 79500 }],
       });
     });
-    await settle([a!, b!]);
-    const onB = await b!.store.bills.get(bill.id);
+    await settle([a, b]);
+    const onB = await b.store.bills.get(bill.id);
     expect(onB?.number).toBe(bill.number);
-    const sale = (await b!.store.creditTxns.where('customerId').equals(customer.id).toArray())[0]!;
+    const sale = (await b.store.creditTxns.where('customerId').equals(customer.id).toArray())[0]!;
 
     // Both void while apart: neither has seen the other's void.
-    await a!.as(() => voidBill({ bill, user: a!.user, reason: 'Wrong customer', approvedBy: 'Club Manager' }));
-    await b!.as(() => voidBill({ bill: onB!, user: b!.user, reason: 'Wrong customer', approvedBy: 'Club Manager' }));
+    await a.as(() => voidBill({ bill, user: a.user, reason: 'Wrong customer', approvedBy: 'Club Manager' }));
+    await b.as(() => voidBill({ bill: onB!, user: b.user, reason: 'Wrong customer', approvedBy: 'Club Manager' }));
     const moveIds = [voidMoveId(bill.id, 'club-main|whisky-jameson'), voidMoveId(bill.id, 'club-main|beer-mosi')].sort();
     const adjustId = voidCreditId(bill.id, sale.id);
-    for (const d of [a!, b!]) {
+    for (const d of [a, b]) {
       expect((await d.store.moves.filter((m) => m.type === 'void').toArray()).map((m) => m.id).sort()).toEqual(moveIds);
       expect((await d.store.creditTxns.filter((t) => t.type === 'adjust').toArray()).map((t) => t.id)).toEqual([adjustId]);
     }
 
-    await settle([a!, b!]);
+    await settle([a, b]);
 
     const rows = await server.db.query<{ id: string; type: string; item_id: string; qty_base: number }>(
       `select id, type, item_id, qty_base from stock_movements where ref_id = $1 order by id`,
@@ -76,7 +70,7 @@ describe.each(testDatabases)('a bill voided on two devices (%s)', (kind) => {
     const voids = await server.db.query(`select id from bill_voids where bill_id = $1`, [bill.id]);
     expect(voids.rows).toHaveLength(2);
     // And each device ends with the stock back exactly once.
-    for (const d of [a!, b!]) {
+    for (const d of [a, b]) {
       const mine = await d.store.moves.where('[stockPoint+itemId]').equals(['club-main', 'beer-mosi']).toArray();
       expect(mine.filter((m) => m.refId === bill.id).reduce((s, m) => s + m.qtyBase, 0)).toBe(0);
       expect(await d.store.voids.where('billId').equals(bill.id).count()).toBe(2);

@@ -1,10 +1,11 @@
 // Two kitchen boards against the real server race to print the same tickets in
 // the background: the server's answer to each claim names one winner, and the
 // board that lost knows it from that answer, before any pull has run.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Kot } from '../core/records.ts';
 import { settle, SimDevice } from '../../testing/sync/scenario.ts';
-import { deviceClient, ownerEmail, testDatabases, TestServer } from '../../testing/sync/testServer.ts';
+import { deviceClient, ownerEmail, testDatabases, type TestServer } from '../../testing/sync/testServer.ts';
+import { syncServerForBlock } from '../../testing/sync/serverBlock.ts';
 import { claimTicketPrint, markTicketPrinted, openOrder, sendRound, type RoundLine } from './orders.ts';
 import { serverPrintClaim } from './printClaim.ts';
 
@@ -12,12 +13,7 @@ const plate: RoundLine = { unitId: 'main-course-t-bone:plate', itemId: 'main-cou
 
 describe.each(testDatabases)('two boards claiming one ticket (%s)', (kind) => {
   let server: TestServer;
-  beforeAll(async () => {
-    server = await TestServer.open(kind);
-  }, 60_000);
-  afterAll(async () => {
-    await server?.close();
-  });
+  syncServerForBlock(kind, (s) => (server = s));
 
   it('one board prints each ticket, the other learns it lost from the claim\'s answer; an unreachable board waits', async () => {
     const session = await server.session(ownerEmail);
