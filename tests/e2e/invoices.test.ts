@@ -200,6 +200,9 @@ test('a credit customer buys at the counter, pays part, and the invoice of the p
   await page.getByRole('button', { name: /Invoices/ }).click();
   await page.getByRole('tab', { name: 'Consolidated (weekly)' }).click();
   await page.getByRole('button', { name: 'Last 30 days' }).click();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.screenshot({ path: test.info().outputPath('consolidated-360.png'), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 720 });
   await page.getByRole('row', { name: /Tembo Farms 1 K120/ }).getByRole('button', { name: 'Review' }).click();
   await page.getByRole('dialog', { name: 'Consolidated invoice: Tembo Farms' }).getByRole('button', { name: 'Issue invoice' }).click();
   const view = page.getByRole('dialog', { name: /^INV-NC-/ });

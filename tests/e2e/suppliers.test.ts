@@ -49,6 +49,9 @@ test('a purchase paid in part is owed to the supplier and settled later from the
   // Paid in full: out of the dues, still in the list at K0.
   await expect(page.getByText('We owe suppliers: K0')).toBeVisible();
   await expect(row).toContainText('owe K0');
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.screenshot({ path: test.info().outputPath('suppliers-360.png'), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 720 });
   // The cash left the Main Bar's till, and its day close says so.
   await tile(page, /Day close & accounts/);
   await expect(page.getByText(/Supplier payments in cash/)).toBeVisible();
