@@ -280,8 +280,12 @@ export interface TotalsRead {
  * totals were summed against another instant (a baseline written outside a
  * movements transaction), only the movements received in between are read.
  */
-export async function readStockTotals(db: Dexie, baselineAt: number): Promise<TotalsRead | null> {
-  const rows = (await db.table(totalsTable).toArray()) as (StockTotal | TotalsMarker)[];
+export async function readStockTotals(db: Dexie, baselineAt: number, stockPoint?: string): Promise<TotalsRead | null> {
+  const table = db.table(totalsTable);
+  // One point's keys are "point|item": a key range reads only them.
+  const rows = (stockPoint === undefined
+    ? await table.toArray()
+    : [await table.get(totalsMarkerKey), ...(await table.where(':id').between(`${stockPoint}|`, `${stockPoint}|\uffff`, true, true).toArray())].filter(Boolean)) as (StockTotal | TotalsMarker)[];
   const marker = rows.find((r) => r.key === totalsMarkerKey) as TotalsMarker | undefined;
   if (!marker) return null;
   const totals = rows.filter((r): r is StockTotal => r.key !== totalsMarkerKey);
@@ -290,7 +294,8 @@ export async function readStockTotals(db: Dexie, baselineAt: number): Promise<To
   scheduleRebase(db);
   const low = Math.min(marker.at, baselineAt);
   const high = Math.max(marker.at, baselineAt);
-  const received = (await db.table('moves').where('receivedAt').between(low, high, false, true).toArray()) as MoveFields[];
+  const received = ((await db.table('moves').where('receivedAt').between(low, high, false, true).toArray()) as MoveFields[])
+    .filter((m) => stockPoint === undefined || m.stockPoint === stockPoint);
   const deltas: Deltas = new Map();
   rebaseShare(deltas, received, marker.at, baselineAt);
   const byKey = new Map(totals.map((t) => [t.key, { ...t }]));

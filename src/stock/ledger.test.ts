@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { onChange } from '../core/change.ts';
 import { db, useFreshDatabase } from '../core/db.ts';
 import type { StockMove } from '../core/records.ts';
-import { recordMoves, saveMoves, stampMoves, stockKey, stockLevels, sumLevels } from './ledger.ts';
+import { pointLevels, recordMoves, saveMoves, stampMoves, stockKey, stockLevels, sumLevels } from './ledger.ts';
 
 const move = (over: Partial<StockMove>): StockMove => ({
   id: crypto.randomUUID(), outlet: 'club', stockPoint: 'club-main', itemId: 'gin', qtyBase: -1, type: 'sale', refType: 'bill',
@@ -153,6 +153,13 @@ describe('levels follow every kind of write', () => {
       for (const [demo, pending] of [[false, false], [true, false], [false, true]] as const) {
         expect(Object.fromEntries(await stockLevels(demo, pending)), `step ${step}, op ${op}, demo ${demo}, pending ${pending}`).toEqual(Object.fromEntries(await reference(demo, pending)));
       }
+      // One point's levels read alone are that point's part of all levels.
+      for (const point of points) {
+        for (const demo of [false, true]) {
+          const mine = [...(await stockLevels(demo))].filter(([key]) => key.startsWith(`${point}|`));
+          expect(Object.fromEntries(await pointLevels(point, demo)), `step ${step}, op ${op}, ${point}, demo ${demo}`).toEqual(Object.fromEntries(mine));
+        }
+      }
     }
   });
 
@@ -226,6 +233,8 @@ describe('which movements count follows how the device keeps its baseline', () =
       expect((await first(liveStockMap(user))).get('club-main|gin'), user.role).toBe(expected);
     }
     expect((await stockLevels()).get('club-main|gin')).toBe(expected);
+    expect((await pointLevels('club-main')).get('club-main|gin')).toBe(expected);
+    expect((await pointLevels('club-store')).size).toBe(0);
   });
 
   it('a baseline kept in the other mode is taken again, and the mode is stored with it', async () => {

@@ -85,8 +85,15 @@ export function stockLevels(includeDemo = false, pendingOnly?: boolean): Promise
   return db.transaction('r', [db.meta, db.balances, db.outbox, db.moves, db.stockTotals], () => readLevels(includeDemo, pendingOnly));
 }
 
-async function readLevels(includeDemo: boolean, pendingOnly: boolean | undefined): Promise<StockMap> {
-  const [baselineRow, renewedRow, balances] = await Promise.all([db.meta.get(baselineMetaKey), db.meta.get(baselineRenewedKey), db.balances.toArray()]);
+/** The levels of one stock point only, counted as `stockLevels` counts them; keys of other points are absent. */
+export function pointLevels(stockPoint: string, includeDemo = false): Promise<StockMap> {
+  return db.transaction('r', [db.meta, db.balances, db.outbox, db.moves, db.stockTotals], () => readLevels(includeDemo, undefined, stockPoint));
+}
+
+async function readLevels(includeDemo: boolean, pendingOnly: boolean | undefined, point?: string): Promise<StockMap> {
+  const [baselineRow, renewedRow, balances] = await Promise.all([
+    db.meta.get(baselineMetaKey), db.meta.get(baselineRenewedKey), point === undefined ? db.balances.toArray() : db.balances.where('stockPoint').equals(point).toArray(),
+  ]);
   // Unless told, count the way this device's baseline is kept (by the connected account), whoever is signed in.
   if (pendingOnly === undefined) pendingOnly = renewedRow?.value === true;
   const baselineAt = typeof baselineRow?.value === 'number' ? baselineRow.value : 0;
@@ -94,7 +101,7 @@ async function readLevels(includeDemo: boolean, pendingOnly: boolean | undefined
     // Only the queued movements are read, and counted by the same rule as the whole ledger.
     const pendingIds = pendingMoveIds(await db.outbox.toArray());
     const found = pendingIds.size > 0 ? await db.moves.bulkGet([...pendingIds]) : [];
-    const moves = found.filter((m): m is StockMove => m !== undefined);
+    const moves = found.filter((m): m is StockMove => m !== undefined && (point === undefined || m.stockPoint === point));
     return sumLevels({ balances, moves, baselineAt, pendingIds }, false, true);
   }
   const map: StockMap = new Map();
@@ -102,7 +109,7 @@ async function readLevels(includeDemo: boolean, pendingOnly: boolean | undefined
   const add = (key: string, qty: number) => {
     map.set(key, (map.get(key) ?? 0) + qty);
   };
-  const totals = await readStockTotals(db, baselineAt);
+  const totals = await readStockTotals(db, baselineAt, point);
   if (totals) {
     for (const t of totals.rows) {
       if (t.nReal > 0) add(t.key, t.real);
@@ -111,7 +118,8 @@ async function readLevels(includeDemo: boolean, pendingOnly: boolean | undefined
     return map;
   }
   // Totals not built (the store is still opening): sum the ledger once.
-  for (const [key, d] of sumTotals(await db.moves.toArray(), baselineAt)) {
+  const all = point === undefined ? await db.moves.toArray() : await db.moves.where('stockPoint').equals(point).toArray();
+  for (const [key, d] of sumTotals(all, baselineAt)) {
     if (d.nReal > 0) add(key, d.real);
     if (includeDemo && d.nDemo > 0) add(key, d.demo);
   }

@@ -9,7 +9,7 @@ import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
 import type { Counter, Item, OutletId, Production, ProductionOutput, Recipe, StockCount, StockMove, User } from '../core/records.ts';
 import { writeAndQueue } from '../core/write.ts';
-import { levelOf, saveMoves, stampMoves, stockLevels, type NewMove, type StockMap } from './ledger.ts';
+import { levelOf, pointLevels, saveMoves, stampMoves, type NewMove, type StockMap } from './ledger.ts';
 import { maxLineBase } from './quantity.ts';
 import { negate, newestCountOf } from './sheets.ts';
 
@@ -196,7 +196,7 @@ export async function readTallyRecords(kitchenId: string, date: string, includeD
   const [moves, counts, levels] = await Promise.all([
     db.moves.where('[stockPoint+businessDate]').between([kitchenId, date], [kitchenId, Dexie.maxKey], true, true).toArray(),
     db.counts.where('businessDate').equals(date).filter((c) => c.stockPoint === kitchenId).toArray(),
-    stockLevels(includeDemo),
+    pointLevels(kitchenId, includeDemo),
   ]);
   return { moves, counts, levels };
 }

@@ -175,3 +175,25 @@ describe('a count on one device and sales from another arriving in any order', (
     expect(await sheet(addDays(today, 1))).toMatchObject({ opening: 28, expected: 28, actual: null });
   });
 });
+
+describe('the sheet read from the store', () => {
+  beforeEach(() => useFreshDatabase());
+
+  it('values the bills whose sales took stock from the point that day, voided ones left out', async () => {
+    n = 100;
+    const here = bill('here', [line('gin-shot', 'gin', 2, 2500)], { discountNgwee: 500 });
+    const voided = bill('voided', [line('gin-bottle', 'gin', 1, 60000)]);
+    const vip = bill('vip', [line('gin-shot', 'gin', 7, 2500)], { counterId: 'club-vip' });
+    await db.bills.bulkAdd([here, voided, vip]);
+    await db.voids.add({ id: 'v1', billId: 'voided', outlet: 'club', reason: 'wrong', approvedBy: 'M', userId: 'u', userName: 'U', deviceId: 'AAAA', createdAt: T, businessDate: D, demo: false });
+    await db.moves.bulkAdd([
+      move('gin', -2, 'sale', { refId: 'here' }), move('gin', -30, 'sale', { refId: 'voided' }), move('gin', 30, 'void', { refId: 'voided' }),
+      move('gin', -7, 'sale', { refId: 'vip', stockPoint: 'club-vip' }),
+    ]);
+    const r = await readSheetRecords('club-main', D, false);
+    expect(r.bills.map((b) => b.id).sort()).toEqual(['here', 'voided']);
+    expect([...r.voidedIds]).toEqual(['voided']);
+    const [row] = stockSheetRows({ point: bar, date: D, items: [gin], units, includeDemo: false, ...r });
+    expect(row).toMatchObject({ sold: 2, salesNgwee: 4500 });
+  });
+});

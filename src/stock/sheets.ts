@@ -7,7 +7,7 @@ import { db } from '../core/db.ts';
 import { formatMoney } from '../core/money.ts';
 import { quantityText, unitConsumption } from '../core/quantities.ts';
 import type { Bill, Counter, Item, StockCount, StockMove, Unit } from '../core/records.ts';
-import { levelOf, stockLevels, type StockMap } from './ledger.ts';
+import { levelOf, pointLevels, type StockMap } from './ledger.ts';
 import type { StockSheetRow } from './sheetTable.ts';
 
 export type { StockSheetRow } from './sheetTable.ts';
@@ -176,18 +176,22 @@ export interface SheetRecords {
 
 /**
  * What one point's sheet of one date needs, read through the indexes: the
- * point's movements from the date on, the day's bills and their voids, the
- * day's counts, and the levels from the running totals. Nothing of other
- * points or earlier days is read.
+ * point's movements from the date on, the day's counts, the point's levels
+ * from the running totals, and the bills whose sales took stock from this
+ * point that day (found by their sale movements) with their voids. Nothing
+ * of other points or earlier days is read.
  */
 export async function readSheetRecords(pointId: string, date: string, includeDemo: boolean): Promise<SheetRecords> {
-  const [moves, bills, counts, levels] = await Promise.all([
+  const [moves, counts, levels] = await Promise.all([
     db.moves.where('[stockPoint+businessDate]').between([pointId, date], [pointId, Dexie.maxKey], true, true).toArray(),
-    db.bills.where('businessDate').equals(date).toArray(),
     db.counts.where('businessDate').equals(date).filter((c) => c.stockPoint === pointId).toArray(),
-    stockLevels(includeDemo),
+    pointLevels(pointId, includeDemo),
   ]);
-  const voids = bills.length > 0 ? await db.voids.where('billId').anyOf(bills.map((b) => b.id)).toArray() : [];
+  const billIds = [...new Set(moves.filter((m) => m.businessDate === date && m.refType === 'bill' && m.refId).map((m) => m.refId!))];
+  const [found, voids] = billIds.length > 0
+    ? await Promise.all([db.bills.bulkGet(billIds), db.voids.where('billId').anyOf(billIds).toArray()])
+    : [[], []];
+  const bills = found.filter((b): b is Bill => b !== undefined && b.businessDate === date);
   return { moves, levels, bills, voidedIds: new Set(voids.map((v) => v.billId)), counts };
 }
 
