@@ -114,10 +114,10 @@ export function BarcodesTab({ user }: { user: User }) {
                   )}
                   {item.barcode && editor && (
                     <>
-                      <button type="button" className="btn btn-small" onClick={() => setChanging(item)}>
+                      <button type="button" className="btn btn-small" onClick={() => { closePanel(); setChanging(item); }}>
                         Edit
                       </button>
-                      <button type="button" className="btn btn-small btn-danger" onClick={() => setDeleting(item)}>
+                      <button type="button" className="btn btn-small btn-danger" onClick={() => { closePanel(); setDeleting(item); }}>
                         Delete
                       </button>
                     </>

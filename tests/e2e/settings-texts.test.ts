@@ -261,3 +261,69 @@ test('every Settings text for the owner, a manager, a cashier and a waiter of th
     await readSettings(page, { ...seen, role });
   }
 });
+
+test('the Barcodes tab: its texts, the scan panel, the change and delete dialogs, a demonstration owner’s barcodes kept on the device', async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'owner');
+  await openSettings(page);
+  await page.getByRole('tab', { name: '🏷️ Barcodes' }).click();
+  const main = page.locator('main.settings');
+  await expect(main.getByRole('heading', { name: 'Barcodes', exact: true })).toBeVisible();
+  await expect(main.getByText(/^\d+ of \d+ items have a barcode\. Tap Add barcode on an item, then scan the bottle: the barcode is saved to that item straight away\.$/)).toBeVisible();
+  await expect(main.getByRole('combobox', { name: 'Category' }).locator('option').first()).toHaveText('All categories');
+  const withoutOnly = main.getByRole('checkbox', { name: 'Without a barcode only' });
+  await expect(withoutOnly).toBeChecked();
+
+  const search = main.getByPlaceholder('Search item or barcode…', { exact: true });
+  await search.fill('Heineken');
+  const card = main.getByRole('listitem', { name: 'Heineken', exact: true });
+  await expect(card).toContainText('no barcode');
+  await card.getByRole('button', { name: '📷 Add barcode' }).click();
+  await expect(card.getByText('👉 Scan the barcode on Heineken now (camera or scanner), or type it.', { exact: true })).toBeVisible();
+  await card.getByLabel('or type the number').fill('123');
+  await expect(card.getByRole('button', { name: 'Save' })).toBeDisabled();
+  // A keyboard-wedge scan saves at once.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.type('6001234567890', { delay: 5 });
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Barcode added to Heineken')).toBeVisible();
+  await expect(main.getByText('Every item here already has a barcode. 🎉', { exact: true })).toBeVisible();
+
+  await withoutOnly.uncheck();
+  await search.fill('');
+  await expect(card).toContainText('6001234567890');
+  // A scan panel left open on another card closes with the dialog, so the dialog's scan goes to the dialog only.
+  const castle = main.getByRole('listitem', { name: 'Castle Lite', exact: true });
+  await castle.getByRole('button', { name: '📷 Add barcode' }).click();
+  await card.getByRole('button', { name: 'Edit' }).click();
+  await expect(main.getByText(/^👉 Scan the barcode on Castle Lite/)).toHaveCount(0);
+  const change = page.getByRole('dialog', { name: 'Change barcode: Heineken' });
+  await expect(change.getByText('Current: 6001234567890. Scan the new one or type it.', { exact: true })).toBeVisible();
+  await change.getByLabel('New barcode').fill('600');
+  await expect(change.getByRole('button', { name: 'Save' })).toBeDisabled();
+  await change.getByLabel('New barcode').fill('');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.type('6001234567891', { delay: 5 });
+  await page.keyboard.press('Enter');
+  await expect(change.getByLabel('New barcode')).toHaveValue('6001234567891');
+  await change.getByRole('button', { name: 'Save' }).click();
+  await expect(change).toHaveCount(0);
+  await expect(card).toContainText('6001234567891');
+  await expect(castle).toContainText('no barcode');
+
+  await card.getByRole('button', { name: 'Delete' }).click();
+  const remove = page.getByRole('dialog', { name: 'Delete barcode?' });
+  await expect(remove.getByText('Remove 6001234567891 from Heineken? Scanning it will no longer find this item.', { exact: true })).toBeVisible();
+  await remove.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('Barcode removed from Heineken')).toBeVisible();
+  await expect(card).toContainText('no barcode');
+  await search.fill('no such bottle');
+  await expect(main.getByText('No items found.', { exact: true })).toBeVisible();
+
+  // Nothing of it waits for upload: a demonstration account's barcodes stay here.
+  const queued = await page.evaluate(async () => {
+    const db = (window as unknown as { korvelTest: { db: { outbox: { toArray(): Promise<Array<{ payload: { table: string } }>> } } } }).korvelTest.db;
+    return (await db.outbox.toArray()).map((e) => e.payload.table);
+  });
+  expect(queued).toEqual([]);
+});
