@@ -3,18 +3,8 @@
 import type { Bill } from '../src/core/records.ts';
 import { counterDay, counterStates } from '../src/accounts/dayClose.ts';
 import { summarizePeriod } from '../src/reports/summary.ts';
-import { fmt, median, ratio } from './stats.ts';
+import { fmt, medianTime, ratio } from './stats.ts';
 import { yearOfTrade } from './yearOfTrade.ts';
-
-function time(fn: () => unknown, runs: number): number {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    out.push(performance.now() - t);
-  }
-  return median(out);
-}
 
 /** The baseline: one loop over the bills summing total, VAT and amounts by mode, per counter. */
 function plainSum(rows: readonly Bill[], voided: ReadonlySet<string>): number {
@@ -44,9 +34,9 @@ export async function run(): Promise<void> {
   closeAll(); dayTally(); monthTally(); // warm up and build the date index once
 
   const rows: [string, number, number, number][] = [
-    ['day close, every counter', time(closeAll, runs), time(() => plainSum(dayBills, voided), runs), dayBills.length],
-    ['day tally, both outlets', time(dayTally, runs), time(() => plainSum(dayBills, voided), runs), dayBills.length],
-    ['month tally, both outlets', time(monthTally, runs), time(() => plainSum(monthBills, voided), runs), monthBills.length],
+    ['day close, every counter', medianTime(closeAll, runs), medianTime(() => plainSum(dayBills, voided), runs), dayBills.length],
+    ['day tally, both outlets', medianTime(dayTally, runs), medianTime(() => plainSum(dayBills, voided), runs), dayBills.length],
+    ['month tally, both outlets', medianTime(monthTally, runs), medianTime(() => plainSum(monthBills, voided), runs), monthBills.length],
   ];
   console.log(`accounts over ${data.bills.length} bills (median of ${runs} runs)`);
   for (const [label, ours, plain, n] of rows) console.log(`  ${label.padEnd(28)} ${fmt(ours).padStart(10)}   plain sum of its ${n} bills ${fmt(plain).padStart(10)}   ${ratio(ours, plain)}`);

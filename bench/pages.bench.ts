@@ -2,25 +2,13 @@
 // in headless Chromium at a 4x CPU slowdown, beside a plain static page of the same server.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { fmt, median, ratio } from './stats.ts';
+import { fmt, freePort, median, ratio } from './stats.ts';
 
 const runs = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const watchScript = (selector: string) => `
   new MutationObserver((_, obs) => {

@@ -20,7 +20,7 @@ import { sessionForTest } from '../server/auth/sessions.ts';
 import { loadConfig } from '../server/config.ts';
 import { openDb } from '../server/db/db.ts';
 import { migrate } from '../server/db/migrate.ts';
-import { fmt, median, ratio } from './stats.ts';
+import { fmt, median, medianTime, ratio } from './stats.ts';
 import { days, first, yearOfTrade } from './yearOfTrade.ts';
 
 
@@ -36,16 +36,6 @@ function plainSum(rows: readonly Bill[], voided: ReadonlySet<string>): number {
     for (const p of b.payments) byMode.set(p.modeId, (byMode.get(p.modeId) ?? 0) + p.amountNgwee);
   }
   return total + vat + byMode.size;
-}
-
-function time(fn: () => unknown, runs: number): number {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    out.push(performance.now() - t);
-  }
-  return median(out);
 }
 
 /** The dashboard against the embedded server holding the year's bills: the first load of a day, and the update after one new bill. */
@@ -143,10 +133,10 @@ export async function run(): Promise<void> {
   for (const [name, range, runs] of [['month', month, 15], ['year', year, 5]] as const) {
     const rows = data.bills.filter((b) => b.businessDate >= range.from && b.businessDate <= range.to);
     const voided = new Set(data.voids.map((v) => v.billId));
-    const baseline = time(() => plainSum(rows, voided), runs);
+    const baseline = medianTime(() => plainSum(rows, voided), runs);
     console.log(`\n${name} (${range.from} to ${range.to}, ${rows.length} bills): plain in-memory sum over them ${fmt(baseline)}`);
     for (const r of reportCatalogue) {
-      const ms = time(() => r.build(data, range), runs);
+      const ms = medianTime(() => r.build(data, range), runs);
       console.log(`  ${r.id.padEnd(13)} ${fmt(ms).padStart(10)}  ${ratio(ms, baseline)} the plain sum`);
     }
   }

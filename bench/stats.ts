@@ -1,4 +1,6 @@
 // Small helpers shared by the benchmarks.
+import { createServer } from 'node:net';
+
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -13,6 +15,29 @@ export async function timeRuns(n: number, fn: (i: number) => Promise<unknown>): 
     out.push(performance.now() - t);
   }
   return out;
+}
+
+/** The median time of `runs` calls of a synchronous `fn`. */
+export function medianTime(fn: () => unknown, runs: number): number {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn();
+    out.push(performance.now() - t);
+  }
+  return median(out);
+}
+
+/** A port free on 127.0.0.1 right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
 }
 
 export const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
