@@ -123,7 +123,8 @@ test('a credit customer added on one browser is offered on the other', async ({ 
   for (const d of '4826') await approval.getByRole('button', { name: d, exact: true }).click();
   await expect(bar.getByText(/^Sale saved K/)).toBeVisible();
   await bar.getByRole('dialog', { name: 'Receipt preview' }).getByRole('button', { name: 'Close' }).click();
-  await expect(connection(bar)).toHaveAttribute('data-state', 'ok');
+  // A new device's first runs pull every table: on a busy machine that takes longer than a screen's wait.
+  await expect(connection(bar)).toHaveAttribute('data-state', 'ok', { timeout: 30_000 });
 
   // The other browser offers the new customer once its next run has pulled it.
   await expect(async () => {

@@ -159,6 +159,8 @@ test('two waiters offline take money for the same table: the bill that reaches t
   await first.context().setOffline(false);
   await expect(first.locator('.conn')).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
   await expect.poll(async () => (await rows<{ billId: string | null }>(first, 'orderLines')).length).toBeGreaterThan(0);
+  // The first waiter's bill is on the server before the second comes back: its queue is empty.
+  await expect.poll(async () => (await rows(first, 'outbox')).length, { timeout: 30_000 }).toBe(0);
   await second.context().setOffline(false);
 
   // The second waiter's bill lost: it is voided with the reason, and the first one's stands.
