@@ -122,30 +122,32 @@ function RecordProduction({ user, outlet }: { user: User; outlet: OutletId }) {
             {over ? ' · ⚠ more than the system shows. Use Add stock (Stock group) or Transfer from the Store first.' : ''}
           </p>
         )}
-        <table className="stock-table">
-          <thead>
-            <tr><th>Output</th><th className="num">Expected</th><th>Actual</th><th className="num">Difference</th></tr>
-          </thead>
-          <tbody>
-            {expected.map((o, i) => {
-              const typed = actuals[i] ?? '';
-              const actual = typed.trim() ? readNumber(typed) : o.expected;
-              const diff = Number.isFinite(actual) ? Math.round((actual - o.expected) * 1e6) / 1e6 : null;
-              const name = byId.get(o.itemId)?.name ?? o.itemId;
-              return (
-                <tr key={o.itemId} className={diff !== 0 ? 'differs' : undefined}>
-                  <td>{name}</td>
-                  <td className="num">{o.expected}</td>
-                  <td>
-                    <input className="count-field" inputMode="decimal" maxLength={9} aria-label={`${name} actual`} placeholder={String(o.expected)} value={typed}
-                      onChange={(e) => setActuals((all) => { const next = [...all]; next[i] = e.target.value; return next; })} />
-                  </td>
-                  <td className="num">{diff === null ? '' : diff === 0 ? '✓' : diff}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <div className="stock-scroll">
+          <table className="stock-table">
+            <thead>
+              <tr><th>Output</th><th className="num">Expected</th><th>Actual</th><th className="num">Difference</th></tr>
+            </thead>
+            <tbody>
+              {expected.map((o, i) => {
+                const typed = actuals[i] ?? '';
+                const actual = typed.trim() ? readNumber(typed) : o.expected;
+                const diff = Number.isFinite(actual) ? Math.round((actual - o.expected) * 1e6) / 1e6 : null;
+                const name = byId.get(o.itemId)?.name ?? o.itemId;
+                return (
+                  <tr key={o.itemId} className={diff !== 0 ? 'differs' : undefined}>
+                    <td>{name}</td>
+                    <td className="num">{o.expected}</td>
+                    <td>
+                      <input className="count-field" inputMode="decimal" maxLength={9} aria-label={`${name} actual`} placeholder={String(o.expected)} value={typed}
+                        onChange={(e) => setActuals((all) => { const next = [...all]; next[i] = e.target.value; return next; })} />
+                    </td>
+                    <td className="num">{diff === null ? '' : diff === 0 ? '✓' : diff}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
         <p className="hint">The expected yield comes from the recipe (Admin → Recipes). Enter what you actually got; differences are flagged in the daily tally.</p>
         <label className="field">
           <span className="field-label">Note (optional)</span>

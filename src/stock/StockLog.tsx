@@ -68,27 +68,29 @@ export function StockLog({ user }: { user: User }) {
         </label>
       </div>
       <ExportBar table={table} fileBase={`stock-log-${from}-${to}`} user={user} outlets={user.outlets} range={`${displayDate(from)} to ${displayDate(to)}`} />
-      <table className="stock-table">
-        <thead>
-          <tr><th>When</th><th>Who</th><th>What</th><th>Item</th><th>Quantity</th><th>Where</th></tr>
-        </thead>
-        <tbody>
-          {loaded && shown.length === 0 && <tr><td colSpan={6}>Nothing recorded for these filters.</td></tr>}
-          {shown.map((m) => {
-            const item = byId.get(m.itemId);
-            return (
-              <tr key={m.id}>
-                <td>{whenText(m)}</td>
-                <td>{m.userName}</td>
-                <td>{moveLabel(m.type)}{m.note && <small>{m.note}</small>}</td>
-                <td>{item?.name ?? '?'}</td>
-                <td className={m.qtyBase > 0 ? 'qty-added' : 'qty-removed'}><b>{signedQuantity(m, item, units)}</b></td>
-                <td>{pointName(counters, m.stockPoint)}</td>
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
+      <div className="stock-scroll">
+        <table className="stock-table">
+          <thead>
+            <tr><th>When</th><th>Who</th><th>What</th><th>Item</th><th>Quantity</th><th>Where</th></tr>
+          </thead>
+          <tbody>
+            {loaded && shown.length === 0 && <tr><td colSpan={6}>Nothing recorded for these filters.</td></tr>}
+            {shown.map((m) => {
+              const item = byId.get(m.itemId);
+              return (
+                <tr key={m.id}>
+                  <td>{whenText(m)}</td>
+                  <td>{m.userName}</td>
+                  <td>{moveLabel(m.type)}{m.note && <small>{m.note}</small>}</td>
+                  <td>{item?.name ?? '?'}</td>
+                  <td className={m.qtyBase > 0 ? 'qty-added' : 'qty-removed'}><b>{signedQuantity(m, item, units)}</b></td>
+                  <td>{pointName(counters, m.stockPoint)}</td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
     </div>
   );
 }

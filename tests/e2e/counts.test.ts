@@ -196,3 +196,37 @@ test('the kitchen records 3 chickens that gave 5 breasts against 6 and sees the 
   await expect(page.locator('.kitchen-tally tbody tr', { hasText: 'Whole Chicken' }).locator('td').nth(4)).toHaveText('3 birds');
   await page.screenshot({ path: test.info().outputPath('kitchen-tally.png'), fullPage: true });
 });
+
+test('the stock count, sheets, wastage, stock log and production fit a phone', async ({ page }, info) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'owner');
+  await assignDevice(page, 'Korvel Pub & Grill', 'Bar Counter');
+  const stored = await store<{ value?: object } | undefined>(page, 'meta', 'get', 'settings');
+  await store(page, 'meta', 'put', { key: 'settings', value: { ...(stored?.value ?? {}), modules: { stock: true, counts: true, wastage: true, production: true } } });
+  const fits = async (name: string) => {
+    await page.screenshot({ path: info.outputPath(`phone-${name}.png`) });
+    const sideways = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(sideways, `${name} scrolls sideways`).toBeLessThanOrEqual(0);
+  };
+  await tile(page, 'Stock count & sheets');
+  await page.getByLabel('Stock point').selectOption({ label: 'PG · Bar Counter' });
+  await expect(page.locator('tr', { hasText: 'Mosi' }).first()).toBeVisible();
+  await fits('count');
+  await page.getByRole('tab', { name: 'Daily stock sheet' }).click();
+  await expect(page.getByText('Nothing recorded for this stock point on this day.')).toBeVisible();
+  await fits('sheet');
+  await tile(page, 'Wastage');
+  await expect(page.getByText('Nothing recorded yet.')).toBeVisible();
+  await fits('wastage');
+  await tile(page, 'Stock log');
+  await expect(page.getByText('Nothing recorded for these filters.')).toBeVisible();
+  await fits('stock-log');
+  await tile(page, 'Kitchen production');
+  await expect(page.getByRole('button', { name: 'Record production' })).toBeVisible();
+  await fits('production');
+  await page.getByRole('tab', { name: 'Daily kitchen tally' }).click();
+  await expect(page.getByText('Nothing recorded in the kitchen on this day.')).toBeVisible();
+  await fits('kitchen-tally');
+});
