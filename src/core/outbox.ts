@@ -35,6 +35,10 @@ function transactionMark(): string | undefined {
  * are stored together or not at all. Returns the entry's `seq`.
  */
 export async function enqueueRow(table: string, record: object, mode: QueueMode, options: QueueOptions = {}): Promise<number> {
+  return (await db.outbox.add(queueEntry(table, record, mode, options))) as number;
+}
+
+function queueEntry(table: string, record: object, mode: QueueMode, options: QueueOptions = {}): OutboxEntry {
   const entry: OutboxEntry = {
     id: newId(),
     type: mode === 'insert' ? 'row.insert' : 'row.upsert',
@@ -44,7 +48,23 @@ export async function enqueueRow(table: string, record: object, mode: QueueMode,
   };
   const together = transactionMark();
   if (together) entry.together = together;
-  return (await db.outbox.add(entry)) as number;
+  return entry;
+}
+
+export interface QueuedRow {
+  table: string;
+  record: object;
+  mode: QueueMode;
+  options?: QueueOptions;
+}
+
+/**
+ * Queues several records in one write, in the order given (their `seq` follows
+ * it), as `enqueueUnlessDemo` does each one.
+ */
+export async function enqueueAllUnlessDemo(demo: boolean | undefined, rows: readonly QueuedRow[]): Promise<void> {
+  if (demo || rows.length === 0) return;
+  await db.outbox.bulkAdd(rows.map((r) => queueEntry(r.table, r.record, r.mode, r.options)));
 }
 
 /** Queues like `enqueueRow`, except for records of demonstration accounts, which never leave the device. */

@@ -49,8 +49,16 @@ export function mergeSettings(stored: Record<string, unknown>): Settings {
   return merged as unknown as Settings;
 }
 
+/** The meta keys the settings are made of, in the order `settingsOf` takes their rows. */
+export const settingsMetaKeys: readonly string[] = [settingsKey, metaKeys.settingsDemoActive, metaKeys.settingsDemo];
+
 export async function loadSettings(seenBy?: { demo?: boolean }): Promise<Settings> {
-  const [real, active, demo] = await db.meta.bulkGet([settingsKey, metaKeys.settingsDemoActive, metaKeys.settingsDemo]);
+  return settingsOf(await db.meta.bulkGet([...settingsMetaKeys]), seenBy);
+}
+
+/** The settings made of the rows of `settingsMetaKeys`, read by a caller together with its own. */
+export function settingsOf(rows: ReadonlyArray<{ value?: unknown } | undefined>, seenBy?: { demo?: boolean }): Settings {
+  const [real, active, demo] = rows;
   const stored = objectOf(real?.value);
   const asDemo = seenBy ? seenBy.demo === true : active?.value === true;
   return mergeSettings(asDemo ? { ...stored, ...objectOf(demo?.value) } : stored);

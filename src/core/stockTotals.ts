@@ -98,13 +98,15 @@ function hasStore(trans: DBCoreTransaction, name: string): boolean {
   return !!names && names.contains(name);
 }
 
-async function applyDeltas(totals: DBCoreTable, trans: DBCoreTransaction, deltas: Deltas): Promise<void> {
+async function applyDeltas(totals: DBCoreTable, trans: DBCoreTransaction, deltas: Deltas, prefetched?: ReadonlyMap<string, StockTotal | undefined>): Promise<void> {
   const keys = [...deltas.keys()].filter((k) => {
     const d = deltas.get(k)!;
     return d.nReal !== 0 || d.nDemo !== 0 || d.real !== 0 || d.demo !== 0;
   });
   if (keys.length === 0) return;
-  const held = (await totals.getMany({ trans, keys })) as (StockTotal | undefined)[];
+  const held = prefetched && keys.every((k) => prefetched.has(k))
+    ? keys.map((k) => prefetched.get(k))
+    : (await totals.getMany({ trans, keys })) as (StockTotal | undefined)[];
   const rows = keys.map((key, i) => {
     const d = deltas.get(key)!;
     const old = held[i];
@@ -112,8 +114,10 @@ async function applyDeltas(totals: DBCoreTable, trans: DBCoreTransaction, deltas
   });
   const gone = rows.filter((r) => r.nReal === 0 && r.nDemo === 0).map((r) => r.key);
   const kept = rows.filter((r) => r.nReal !== 0 || r.nDemo !== 0);
-  if (kept.length > 0) await totals.mutate({ type: 'put', trans, values: kept, keys: kept.map((r) => r.key) });
-  if (gone.length > 0) await totals.mutate({ type: 'delete', trans, keys: gone });
+  const writes: Promise<unknown>[] = [];
+  if (kept.length > 0) writes.push(totals.mutate({ type: 'put', trans, values: kept, keys: kept.map((r) => r.key) }));
+  if (gone.length > 0) writes.push(totals.mutate({ type: 'delete', trans, keys: gone }));
+  await Promise.all(writes);
 }
 
 /** Movements received in (low, high], read by the `receivedAt` index. */
@@ -146,10 +150,27 @@ function movesTable(down: DBCore, name: string): DBCoreTable {
       const trans = req.trans;
       if (!hasStore(trans, totalsTable)) return table.mutate(req);
       const totals = down.table(totalsTable);
-      const marker = (await totals.get({ trans, key: totalsMarkerKey })) as TotalsMarker | undefined;
+      if (req.type === 'add') {
+        // New rows take nothing away: the marker and the totals they add to are read in one request,
+        // beside the write itself, instead of one after another.
+        const keys = [...new Set(req.values.map((v) => `${(v as MoveFields).stockPoint}|${(v as MoveFields).itemId}`))];
+        const [found, res] = await Promise.all([totals.getMany({ trans, keys: [totalsMarkerKey, ...keys] }), table.mutate(req)]);
+        const marker = found[0] as TotalsMarker | undefined;
+        if (!marker) return res;
+        const failed = res.failures as Record<number, unknown>;
+        const deltas: Deltas = new Map();
+        req.values.forEach((v, i) => {
+          if (failed[i] === undefined) addShare(deltas, v as MoveFields, marker.at, 1);
+        });
+        await applyDeltas(totals, trans, deltas, new Map(keys.map((k, i) => [k, found[i + 1] as StockTotal | undefined])));
+        return res;
+      }
+      const [marker, before] = await Promise.all([
+        totals.get({ trans, key: totalsMarkerKey }) as Promise<TotalsMarker | undefined>,
+        changedMoves(table, req),
+      ]);
       // Not built yet: the build at open sums everything anyway.
       if (!marker) return table.mutate(req);
-      const before = await changedMoves(table, req);
       const res = await table.mutate(req);
       const failed = res.failures as Record<number, unknown>;
       const deltas: Deltas = new Map();

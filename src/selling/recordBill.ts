@@ -1,14 +1,16 @@
+import Dexie from 'dexie';
 import { db } from '../core/db.ts';
 import { signalChange } from '../core/change.ts';
 import { businessDateOf } from '../core/clock.ts';
 import { newId } from '../core/ids.ts';
 import { getDeviceId, metaKeys } from '../core/meta.ts';
 import { vatIncluded } from '../core/money.ts';
-import { enqueueUnlessDemo } from '../core/outbox.ts';
+import { enqueueAllUnlessDemo, type QueuedRow } from '../core/outbox.ts';
+import { copyMark, heldAll, heldRecord, keepAll, keepRecords } from '../core/tableCopies.ts';
 import { amountProblem, limits, qtyProblem, refuse } from '../model/limits.ts';
 import { checkSeller, type OutletPerson } from '../core/outletAccess.ts';
-import { loadSettings } from '../core/settings.ts';
-import type { Bill, BillKind, BillLine, CreditTxn, OutletId, Payment, User } from '../core/records.ts';
+import { settingsMetaKeys, settingsOf } from '../core/settings.ts';
+import type { Bill, BillKind, BillLine, Counter, CreditTxn, Item, OutletId, Payment, Unit, User } from '../core/records.ts';
 import { billMoves } from './billMoves.ts';
 import { outletCode, padSeq } from '../core/docNumbers.ts';
 
@@ -56,6 +58,36 @@ function checkInput(input: BillInput): void {
 
 const isDemoRecord = (r: object | undefined) => (r as { demo?: boolean } | undefined)?.demo === true;
 
+interface MasterData {
+  counters: readonly Counter[];
+  units: Unit[];
+  items: Item[];
+}
+
+const masterTables = ['counters', 'units', 'items'] as const;
+const unitIdsOf = (lines: readonly BillLine[]) => unique(lines.map((l) => l.unitId));
+const itemIdsOf = (lines: readonly BillLine[], units: readonly Unit[]) =>
+  unique([...lines.map((l) => l.itemId), ...units.map((u) => u.itemId), ...units.map((u) => u.consumeItemId ?? '')]);
+
+/** The counters and the units and items the lines name, wholly from the copies held in memory, or null. */
+function heldMaster(lines: readonly BillLine[]): MasterData | null {
+  const counters = heldAll<Counter>('counters');
+  if (!counters) return null;
+  const units = unitIdsOf(lines).map((id) => heldRecord<Unit>('units', id));
+  if (units.some((u) => u === undefined)) return null;
+  const items = itemIdsOf(lines, units as Unit[]).map((id) => heldRecord<Item>('items', id));
+  if (items.some((i) => i === undefined)) return null;
+  return { counters, units: units as Unit[], items: items as Item[] };
+}
+
+/** The same, read in the sale's transaction: one read of each table whatever the number of lines. */
+async function readMaster(lines: readonly BillLine[]): Promise<MasterData> {
+  const counters = await db.counters.toArray();
+  const units = (await db.units.bulkGet(unitIdsOf(lines))).filter((u) => u !== undefined);
+  const items = (await db.items.bulkGet(itemIdsOf(lines, units))).filter((i) => i !== undefined);
+  return { counters, units, items };
+}
+
 /**
  * Records one sale: numbers and stores the bill, its stock movements and its
  * credit entry, queues each for upload (not for demo users) and counts up the
@@ -74,21 +106,32 @@ export async function recordBill(input: BillInput): Promise<Bill> {
   checkSeller(input.user as OutletPerson, input.device.outlet);
   const demo = input.user.demo === true;
 
-  const bill = await db.transaction('rw', billTables(), async () => {
-    const counters = await db.counters.toArray();
+  // Counters, units and items come from the copies held in memory once read (dropped on any change of
+  // them). Inside a caller's transaction they are read there, as the caller may have just written them.
+  const nested = Dexie.currentTransaction !== null;
+  const mark = nested ? null : copyMark(masterTables);
+  const held = nested ? null : heldMaster(input.lines);
+  const tables = held ? [db.bills, db.outbox, db.meta, db.moves, db.creditTxns, db.creditCustomers] : billTables();
+
+  let read: MasterData | null = null;
+  const bill = await db.transaction('rw', tables, async () => {
+    // The device's sequence, id and settings in one read, with the customer beside it.
+    const [metaRows, customer, master] = await Promise.all([
+      db.meta.bulkGet([metaKeys.seq, metaKeys.deviceId, ...settingsMetaKeys]),
+      input.customer ? db.creditCustomers.get(input.customer.id) : undefined,
+      held ?? readMaster(input.lines),
+    ]);
+    if (!held) read = master;
+    const { counters, units, items } = master;
     const counter = counters.find((c) => c.id === input.device.counterId);
     if (!counter) throw new Error('Device is not set up');
-    // One read of the units and one of the items the bill touches (sold and consumed), whatever the number of lines.
-    const units = (await db.units.bulkGet(unique(input.lines.map((l) => l.unitId)))).filter((u) => u !== undefined);
-    const itemIds = unique([...input.lines.map((l) => l.itemId), ...units.map((u) => u.itemId), ...units.map((u) => u.consumeItemId ?? '')]);
-    const items = (await db.items.bulkGet(itemIds)).filter((i) => i !== undefined);
     // A real bill pointing at a record that never leaves the device would reach the server orphaned.
-    const customer = input.customer ? await db.creditCustomers.get(input.customer.id) : undefined;
     if (!demo && [customer, ...units, ...items].some(isDemoRecord)) throw new Error(demoRecordInRealSale);
-    const lastSeq = (await db.meta.get(metaKeys.seq))?.value;
+    const [seqRow, deviceRow, ...settingsRows] = metaRows;
+    const lastSeq = seqRow?.value;
     const seq = (typeof lastSeq === 'number' && Number.isFinite(lastSeq) ? lastSeq : 0) + 1;
-    const deviceId = await getDeviceId();
-    const { cutoffHour } = await loadSettings();
+    const deviceId = typeof deviceRow?.value === 'string' && deviceRow.value ? deviceRow.value : await getDeviceId();
+    const { cutoffHour } = settingsOf(settingsRows);
     const createdAt = Date.now();
     const businessDate = businessDateOf(createdAt, cutoffHour);
 
@@ -116,8 +159,10 @@ export async function recordBill(input: BillInput): Promise<Bill> {
       reprints: [],
       demo,
     };
-    await db.bills.add(record);
-    await enqueueUnlessDemo(demo, 'bills', record, 'insert');
+    // Every write is handed to the store at once: it applies them in this order, and one that fails
+    // fails the whole transaction.
+    const queued: QueuedRow[] = [{ table: 'bills', record, mode: 'insert' }];
+    const writes: Promise<unknown>[] = [db.bills.add(record)];
 
     if (!input.skipStock) {
       const moves = billMoves(
@@ -128,8 +173,8 @@ export async function recordBill(input: BillInput): Promise<Bill> {
         () => newId(),
         { userId: record.userId, userName: record.userName, createdAt, businessDate },
       );
-      if (moves.length) await db.moves.bulkAdd(moves);
-      for (const move of moves) await enqueueUnlessDemo(demo, 'stock_movements', move, 'insert');
+      if (moves.length) writes.push(db.moves.bulkAdd(moves));
+      for (const move of moves) queued.push({ table: 'stock_movements', record: move, mode: 'insert' });
     }
 
     const credit = payments.filter((p) => p.modeId === 'credit').reduce((sum, p) => sum + p.amountNgwee, 0);
@@ -148,14 +193,22 @@ export async function recordBill(input: BillInput): Promise<Bill> {
         businessDate,
         demo,
       };
-      await db.creditTxns.add(txn);
-      await enqueueUnlessDemo(demo, 'credit_txns', txn, 'insert');
+      writes.push(db.creditTxns.add(txn));
+      queued.push({ table: 'credit_txns', record: txn, mode: 'insert' });
     }
 
-    await db.meta.put({ key: metaKeys.seq, value: seq });
+    writes.push(enqueueAllUnlessDemo(demo, queued));
+    writes.push(db.meta.put({ key: metaKeys.seq, value: seq }));
+    await Promise.all(writes);
     // Raised after the outermost commit (a correction records inside its own transaction).
     signalChange();
     return record;
   });
+  if (read && mark) {
+    const { counters, units, items } = read as MasterData;
+    keepAll('counters', counters, { owner: mark.owner, generation: mark.generations[0]! });
+    keepRecords('units', units, { owner: mark.owner, generation: mark.generations[1]! });
+    keepRecords('items', items, { owner: mark.owner, generation: mark.generations[2]! });
+  }
   return bill;
 }
