@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import { loadSchema } from '../db/tables.ts';
 import { scopeOf } from '../auth/rights.ts';
 import { callerOf } from './caller.ts';
-import { selectRows, writeRows, type QueryParams } from './rows.ts';
+import { selectRowsJson, writeRows, type QueryParams } from './rows.ts';
 import { callProcedure, OPEN_PROCEDURES } from './procedures.ts';
 import { badRequest } from './errors.ts';
 import { registerFeed } from './feedSocket.ts';
@@ -36,9 +36,10 @@ export async function registerApi(app: FastifyInstance, ctx: AppContext): Promis
     return { tables };
   });
 
-  app.get<TableParams>('/api/rows/:table', async (request) => {
+  app.get<TableParams>('/api/rows/:table', async (request, reply) => {
     const caller = await callerOf(db, request);
-    return selectRows(db, schema, caller, request.params.table, request.query as QueryParams);
+    const body = await selectRowsJson(db, schema, caller, request.params.table, request.query as QueryParams);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post<TableParams>('/api/rows/:table', async (request, reply) => {

@@ -81,6 +81,8 @@ const NAMED_OUTLET =
 export interface SelectQuery {
   sql: string;
   params: unknown[];
+  /** The ORDER BY terms of `sql`, unqualified. */
+  order: Array<{ column: string; direction: 'ASC' | 'DESC' }>;
 }
 
 /** Builds the SELECT for GET /api/rows/:table. */
@@ -92,7 +94,7 @@ export function buildSelect(table: TableSchema, params: QueryParams, outlets: st
   };
   const where: string[] = [];
   let orderColumn = table.cursor as string;
-  let direction = 'ASC';
+  let direction: 'ASC' | 'DESC' = 'ASC';
   let offset = 0;
   let limit = PAGE_LIMIT;
   let after: string | undefined;
@@ -166,13 +168,31 @@ export function buildSelect(table: TableSchema, params: QueryParams, outlets: st
     where.push(`(${NAMED_OUTLET} IS NULL OR ${NAMED_OUTLET} = ANY(${bind(outlets, 'text[]')}))`);
   }
 
-  const tiebreak = orderColumn === table.key ? '' : `, ${quote(table.key)} ${direction}`;
+  const order = [{ column: orderColumn, direction }, ...(orderColumn === table.key ? [] : [{ column: table.key, direction }])];
   const sql =
     `SELECT * FROM ${quote(table.name)}` +
     (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-    ` ORDER BY ${quote(orderColumn)} ${direction}${tiebreak}` +
+    ` ORDER BY ${order.map((o) => `${quote(o.column)} ${o.direction}`).join(', ')}` +
     ` LIMIT ${limit} OFFSET ${offset}`;
-  return { sql, params: values };
+  return { sql, params: values, order };
+}
+
+/** Instants leave the server as fixed-width UTC text, as the driver's parser writes them (db.ts); an endless one as its word. */
+const jsonField = (column: string, type: ColumnType) =>
+  type === 'timestamptz'
+    ? `CASE WHEN isfinite(r.${quote(column)}) THEN to_char(r.${quote(column)} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') ELSE r.${quote(column)}::text END AS ${quote(column)}`
+    : `r.${quote(column)}`;
+
+/**
+ * The same SELECT answered as one JSON text written by the database: a page of a thousand rows is
+ * then neither parsed value by value from the database's answer nor written out again here.
+ */
+export function buildSelectJson(table: TableSchema, params: QueryParams, outlets: string[] | null): SelectQuery {
+  const inner = buildSelect(table, params, outlets);
+  const fields = [...table.columns].map(([column, type]) => jsonField(column, type)).join(', ');
+  const order = inner.order.map((o) => `r.${quote(o.column)} ${o.direction}`).join(', ');
+  const sql = `SELECT coalesce(json_agg(j ORDER BY ${order}), '[]')::text AS body FROM (${inner.sql}) r CROSS JOIN LATERAL (SELECT ${fields}) j`;
+  return { ...inner, sql };
 }
 
 const kindOf = (table: TableSchema) => (table.kind === 'master' ? 'master' : 'other');
@@ -184,6 +204,16 @@ export async function selectRows(db: Queryable, schema: Schema, caller: Caller, 
   const { sql, params: values } = buildSelect(table, params, outlets);
   const { rows } = await db.query(sql, values);
   return rows;
+}
+
+/** The rows of GET /api/rows/:table as JSON text, as `selectRows` would give them. */
+export async function selectRowsJson(db: Queryable, schema: Schema, caller: Caller, name: string, params: QueryParams): Promise<string> {
+  const table = tableOf(schema, name);
+  const scope = requireScope(caller, table.name, 'read');
+  const outlets = caller.staff && scope === 'outlets' && table.kind !== 'master' ? allowedOutlets(caller.staff, scope, 'other') : null;
+  const { sql, params: values } = buildSelectJson(table, params, outlets);
+  const { rows } = await db.query<{ body: string }>(sql, values);
+  return rows[0]?.body ?? '[]';
 }
 
 type Mode = 'insert' | 'upsert';

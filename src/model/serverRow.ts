@@ -72,24 +72,54 @@ export function toCamelCase(name: string): string {
 const ruleToServer: Record<string, string> = { start: 'startT', end: 'endT' };
 const ruleFromServer: Record<string, string> = { startT: 'start', endT: 'end' };
 
+// Field and column names repeat on every row of a page: each is converted once.
+const snakeNames = new Map<string, string>();
+const camelNames = new Map<string, string>();
+const localOnly = new Set(localOnlyFields);
+const timestamps = new Set(timestampColumns);
+
+const remembered = 5_000;
+
+function snakeOf(name: string): string {
+  let out = snakeNames.get(name);
+  if (out === undefined) {
+    out = toSnakeCase(name);
+    if (snakeNames.size < remembered) snakeNames.set(name, out);
+  }
+  return out;
+}
+
+function camelOf(name: string): string {
+  let out = camelNames.get(name);
+  if (out === undefined) {
+    out = toCamelCase(name);
+    if (camelNames.size < remembered) camelNames.set(name, out);
+  }
+  return out;
+}
+
 export function toServerRow(table: string, record: object): Record<string, unknown> {
   const row: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(record)) {
-    if (value === undefined || localOnlyFields.includes(field)) continue;
-    const renamed = table === 'price_rules' ? (ruleToServer[field] ?? field) : field;
-    const column = toSnakeCase(renamed);
-    row[column] = timestampColumns.includes(column) && typeof value === 'number' ? new Date(value).toISOString() : value;
+  const rules = table === 'price_rules';
+  for (const field in record) {
+    if (!Object.hasOwn(record, field)) continue;
+    const value = (record as Record<string, unknown>)[field];
+    if (value === undefined || localOnly.has(field)) continue;
+    const column = snakeOf(rules ? (ruleToServer[field] ?? field) : field);
+    row[column] = typeof value === 'number' && timestamps.has(column) ? new Date(value).toISOString() : value;
   }
   return row;
 }
 
 export function fromServerRow<T = Record<string, unknown>>(table: string, row: Record<string, unknown>): T {
   const record: Record<string, unknown> = {};
-  for (const [column, value] of Object.entries(row)) {
-    if (column === 'updated_at') continue;
-    const camel = toCamelCase(column);
-    const field = table === 'price_rules' ? (ruleFromServer[camel] ?? camel) : camel;
-    if (timestampColumns.includes(column) && typeof value === 'string') {
+  const rules = table === 'price_rules';
+  for (const column in row) {
+    if (!Object.hasOwn(row, column) || column === 'updated_at') continue;
+    const value = row[column];
+    const camel = camelOf(column);
+    const field = rules ? (ruleFromServer[camel] ?? camel) : camel;
+    if (typeof value === 'string' && timestamps.has(column)) {
       const ms = Date.parse(value);
       record[field] = Number.isNaN(ms) ? value : ms;
     } else {

@@ -108,14 +108,23 @@ export class HttpBackend implements BackendClient {
     try {
       const reader = response.body?.getReader();
       if (reader) {
-        const decoder = new TextDecoder();
+        // The pieces are decoded once at the end: a page of a thousand rows comes in many of them.
+        const chunks: Uint8Array[] = [];
+        let size = 0;
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
           progress();
-          text += decoder.decode(value, { stream: true });
+          chunks.push(value);
+          size += value.byteLength;
         }
-        text += decoder.decode();
+        const whole = new Uint8Array(size);
+        let at = 0;
+        for (const chunk of chunks) {
+          whole.set(chunk, at);
+          at += chunk.byteLength;
+        }
+        text = new TextDecoder().decode(whole);
       }
     } catch (error) {
       if (signal.aborted) throw networkError('the request timed out', error);
