@@ -22,7 +22,7 @@ if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audi
 const distDir = process.env.KORVEL_DIST_DIR?.trim() || 'dist';
 const builtPage = join(distDir, 'index.html');
 const built = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
-const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
+const sources = Math.max(newest('src'), newest('pages'), newest('public'), newest('index.html'), newest('vite.config.ts'));
 if (built < sources) run('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn']);
 
 // tsx run by node itself, not through npx, which does not pass SIGTERM on to the server.
