@@ -56,6 +56,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Browsers without module preloading still load every chunk; they only miss the early hint.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1500,
     // The two questionnaire pages are built beside the app, each with only its own small script.
     rollupOptions: { input: { index: 'index.html', review: 'pages/review.html', intake: 'pages/intake.html' } },
