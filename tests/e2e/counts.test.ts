@@ -214,6 +214,23 @@ test('the stock count, sheets, wastage, stock log and production fit a phone', a
   await page.getByLabel('Stock point').selectOption({ label: 'PG · Bar Counter' });
   await expect(page.locator('tr', { hasText: 'Mosi' }).first()).toBeVisible();
   await fits('count');
+  // A keyboard-wedge scan counts one more bottle and finds the item; an unknown code is refused.
+  await store(page, 'items', 'update', 'beer-mosi', { barcode: '6009800' });
+  const wedge = async (code: string) => {
+    await page.locator('.stock-counts .hint').first().click();
+    await page.keyboard.type(code, { delay: 5 });
+    await page.keyboard.press('Enter');
+  };
+  await wedge('6009800');
+  await expect(page.getByLabel('Search')).toHaveValue('Mosi');
+  // A repeat within 600 ms is the scanner's double read, so the second bottle comes a second later.
+  await page.waitForTimeout(1000);
+  await wedge('6009800');
+  await expect(page.getByLabel('Mosi counted')).toHaveValue('2');
+  await expect(page.getByRole('button', { name: 'Submit count (1)' })).toBeEnabled();
+  await wedge('1234567');
+  await expect(page.getByText('Barcode 1234567 is not a stock item here').first()).toBeVisible();
+  await expect(page.getByLabel('Mosi counted')).toHaveValue('2');
   await page.getByRole('tab', { name: 'Daily stock sheet' }).click();
   await expect(page.getByText('Nothing recorded for this stock point on this day.')).toBeVisible();
   await fits('sheet');
