@@ -4,9 +4,12 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { displayDate, timeText } from '../core/clock.ts';
 import { getDeviceAssignment } from '../core/meta.ts';
 import { readAllCounters, readExpenseCategories, readPaymentModes } from '../core/live.ts';
-import { formatMoney, parseMoney } from '../core/money.ts';
+import { formatMoney } from '../core/money.ts';
 import type { OutletId, User } from '../core/records.ts';
+import { limits } from '../model/limits.ts';
 import { outletDisplayName } from '../printing/outlets.ts';
+import { MoneyField } from '../ui/AmountFields.tsx';
+import { typedMoney } from '../ui/amountRules.ts';
 import { useOnce } from '../ui/useOnce.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { addExpense, readExpenses, todayOf } from './expenses.ts';
@@ -39,8 +42,11 @@ export function ExpensesScreen({ user, outlet: deviceOutlet }: ExpensesScreenPro
 
   const save = () => run(async () => {
     try {
-      if (!/\d/.test(amount) || /-/.test(amount)) throw new Error('Enter the amount');
-      const e = await addExpense({ user, outlet, counterId: payMode === 'cash' ? counterId : null, categoryId: categoryId || categories[0]?.id || 'other', amountNgwee: parseMoney(amount), payMode, note });
+      if (!/\d/.test(amount)) throw new Error('Enter the amount');
+      // An amount past its bound is refused where it is typed; the field says why.
+      const { ngwee, problem } = typedMoney(amount, 'The amount', limits.billNgwee);
+      if (problem) return;
+      const e = await addExpense({ user, outlet, counterId: payMode === 'cash' ? counterId : null, categoryId: categoryId || categories[0]?.id || 'other', amountNgwee: ngwee, payMode, note });
       notify(`Expense saved: ${formatMoney(e.amountNgwee)} ${categoryName(e.categoryId)}`);
       setAmount('');
       setNote('');
@@ -70,7 +76,7 @@ export function ExpensesScreen({ user, outlet: deviceOutlet }: ExpensesScreenPro
           </select>
         </label>
         <label className="field"><span className="field-label">Amount (K)</span>
-          <input className="input" inputMode="decimal" aria-label="Amount" value={amount} onChange={(e) => setAmount(e.target.value)} />
+          <MoneyField label="Amount" what="The amount" max={limits.billNgwee} value={amount} onChange={setAmount} />
         </label>
         <label className="field"><span className="field-label">Paid by</span>
           <select className="input" aria-label="Paid by" value={payMode} onChange={(e) => setPayMode(e.target.value)}>

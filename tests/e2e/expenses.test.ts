@@ -21,6 +21,11 @@ test('a cash expense saved with a double tap is stored once and taken off the ti
   await expect(page.getByRole('heading', { name: 'Expenses' })).toBeVisible();
   await page.getByRole('button', { name: 'Save expense' }).click();
   await expect(page.getByText('Enter the amount').first()).toBeVisible();
+  // An amount past the bound is refused where it is typed, and Save stores nothing.
+  await page.getByLabel('Amount').fill('9999999999');
+  await expect(page.getByRole('alert').filter({ hasText: 'The amount is too large: at most K100,000,000' })).toBeVisible();
+  await page.getByRole('button', { name: 'Save expense' }).click();
+  expect(await store<unknown[]>(page, 'expenses', 'toArray')).toEqual([]);
   await page.getByLabel('Amount').fill('150');
   await page.getByLabel('Note (optional)').fill('Taxi <for> stock');
   await expect(page.getByLabel('Cash from the till of')).toHaveValue('club-main');
