@@ -45,6 +45,13 @@ export function useSyncStatus(): SyncStatus {
 }
 
 export const runSync = () => syncEngine().runSync();
+
+/** Calls the listener after each sync run that reached the server; returns the stop function. */
+export function onServerReached(listener: () => void): () => void {
+  return syncEngine().subscribe((s) => {
+    if (s.state === 'ok') listener();
+  });
+}
 export const retryFailed = () => syncEngine().retryFailed();
 export const disconnectDevice = () => syncEngine().disconnectDevice();
 export const failedUploads = () => listFailed();

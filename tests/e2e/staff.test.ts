@@ -246,3 +246,55 @@ test('the barcode the owner saved on one browser sells by a wedge scan on the ot
     expect(JSON.stringify(rows[0]!.lines)).toContain('Castle Lite');
   }).toPass({ timeout: 30_000 });
 });
+
+test('a PIN changed offline reaches the server once the device is online again, and signs in on the other browser', async ({ request }) => {
+  const { office, bar } = pages as Required<typeof pages>;
+  const rosterPin = async () => {
+    const res = await request.post('/api/rpc/get_roster', { headers: { authorization: `Bearer ${owner.accessToken}` }, data: {} });
+    expect(res.ok(), await res.text()).toBe(true);
+    return ((await res.json()) as Array<{ full_name: string; pin_hash: string | null }>).find((r) => r.full_name === `Mwila ${tag}`)?.pin_hash;
+  };
+  const before = await rosterPin();
+  await bar.context().setOffline(true);
+  await bar.getByRole('button', { name: 'Home' }).click();
+  await bar.getByRole('button', { name: /Settings/ }).first().click();
+  await bar.getByRole('tab', { name: 'Security & receipts' }).click();
+  await bar.getByLabel('Current PIN').fill('1357');
+  await bar.getByLabel('New PIN').fill('9753');
+  await bar.getByRole('button', { name: 'Change my PIN' }).click();
+  await expect(bar.getByText('PIN changed on this device. It reaches the other devices once this device is online again.')).toBeVisible();
+  expect(await rosterPin()).toBe(before);
+  // Back online, the next run sends it without another sign-in.
+  await bar.context().setOffline(false);
+  await expect.poll(rosterPin, { timeout: 45_000 }).not.toBe(before);
+
+  const changed = await rosterPin();
+  // The other browser's roster pull brings it.
+  await office.getByRole('button', { name: 'Home' }).click();
+  await office.getByRole('button', { name: /Settings/ }).first().click();
+  const heldThere = () =>
+    office.evaluate(
+      (name) =>
+        new Promise<string | null>((resolve, reject) => {
+          const open = indexedDB.open('korvel-pos');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('users').objectStore('users').getAll();
+            all.onsuccess = () => {
+              open.result.close();
+              resolve((all.result as Array<{ name: string; pinHash: string | null }>).find((u) => u.name === name)?.pinHash ?? null);
+            };
+            all.onerror = () => reject(all.error);
+          };
+        }),
+      `Mwila ${tag}`,
+    );
+  await expect(async () => {
+    await office.getByRole('button', { name: 'Sync now' }).click();
+    expect(await heldThere()).toBe(changed);
+  }).toPass({ timeout: 30_000 });
+  await office.locator('.app-header').getByRole('button', { name: 'Sign out' }).click();
+  await office.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: /Sign out/ }).click();
+  await signIn(office, manager.mobile, '9753');
+  await expect(office.locator('.header-sub')).toContainText(`Mwila ${tag}`);
+});

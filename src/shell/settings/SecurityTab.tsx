@@ -1,24 +1,35 @@
 import { useState } from 'react';
 import type { ScreenProps } from '../screenProps.ts';
-import { changePinRemote } from '../sync.ts';
+import { changePinRemote, onServerReached } from '../sync.ts';
 import { notify, notifyError } from '../../ui/toasts.tsx';
-import { changeMyPin } from './changePin.ts';
+import { changeMyPin, pinChangeWaits, sendWhenOnline } from './changePin.ts';
 import { LocationCheck, ReceiptsAndPrinting } from './ReceiptsAndLocation.tsx';
 import { SoundAlerts } from './SoundAlerts.tsx';
 import { useOnce } from '../../ui/useOnce.ts';
 
 const digits4 = (t: string) => t.replace(/\D+/g, '').slice(0, 4);
 
+// The one waiting PIN change this app run sends when online; a newer change replaces it (it carries the chain's proof).
+let stopWaiting: (() => void) | null = null;
+function replaceWaiting(stop: () => void): void {
+  stopWaiting?.();
+  stopWaiting = stop;
+}
+
 export function SecurityTab({ user, onSignOut }: ScreenProps) {
   const [currentPin, setCurrentPin] = useState('');
   const [newPin, setNewPin] = useState('');
   const { busy, run } = useOnce();
 
-  const change = () => run(() => changeMyPin(user.id, currentPin, newPin, changePinRemote()).then((done) => {
-    setCurrentPin('');
-    setNewPin('');
-    notify(done);
-  }, notifyError));
+  const change = () => run(() => {
+    const remote = changePinRemote();
+    return changeMyPin(user.id, currentPin, newPin, remote).then((done) => {
+      if (done === pinChangeWaits) replaceWaiting(sendWhenOnline(user.id, newPin, remote, onServerReached, (text) => notify(text, 'err')));
+      setCurrentPin('');
+      setNewPin('');
+      notify(done);
+    }, notifyError);
+  });
 
   return (
     <div className="settings-tab">

@@ -5,7 +5,7 @@ import { readPendingPins } from '../../core/pinChange.ts';
 import type { User } from '../../core/records.ts';
 import { networkError, refusal } from '../../sync/errors.ts';
 import { mergeRoster } from '../../sync/roster.ts';
-import { changeMyPin, pinChangeWaits, sendWaitingPin, type RemotePinChange } from './changePin.ts';
+import { changeMyPin, pinChangeWaits, sendWaitingPin, sendWhenOnline, type RemotePinChange } from './changePin.ts';
 
 async function seed(over: Partial<User> = {}): Promise<User> {
   const pinSalt = 'salt-1';
@@ -87,6 +87,31 @@ describe('change my PIN', () => {
     const after = await db.users.get('me');
     expect(sent).toEqual([['me', '1234', after?.pinSalt, after?.pinHash]]);
     expect(await readPendingPins()).toEqual({});
+  });
+
+  it('offline, goes to the server at the first run that reaches it while the app runs, once, even beside a sign-in', async () => {
+    await seed();
+    let online = false;
+    const { sent, remote } = server(() => {
+      if (!online) throw networkError('Failed to fetch');
+    });
+    expect(await changeMyPin('me', '1234', '5678', remote)).toBe(pinChangeWaits);
+    const listeners: Array<() => void> = [];
+    const refusals: string[] = [];
+    sendWhenOnline('me', '5678', remote, (l) => (listeners.push(l), () => listeners.splice(listeners.indexOf(l), 1)), (t) => refusals.push(t));
+    // A run that reached the server while the change still cannot go keeps it waiting.
+    listeners[0]!();
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await readPendingPins()).me).toBeDefined();
+    online = true;
+    listeners[0]!();
+    // The sign-in at the same moment finds it sent.
+    expect(await sendWaitingPin('me', '5678', remote)).toBeNull();
+    await expect.poll(() => listeners.length).toBe(0);
+    const after = await db.users.get('me');
+    expect(sent).toEqual([['me', '1234', after?.pinSalt, after?.pinHash]]);
+    expect(await readPendingPins()).toEqual({});
+    expect(refusals).toEqual([]);
   });
 
   it('keeps a demo account\'s change on this device without the server', async () => {

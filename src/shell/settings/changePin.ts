@@ -10,7 +10,7 @@ export type RemotePinChange = ((staffId: string, currentPin: string, salt: strin
 
 export const pinChangedEverywhere = 'PIN changed on all devices';
 export const pinChangedHere = 'PIN changed on this device';
-export const pinChangeWaits = 'PIN changed on this device. It reaches the other devices the next time you sign in here with it while online.';
+export const pinChangeWaits = 'PIN changed on this device. It reaches the other devices once this device is online again.';
 
 /**
  * Changes the person's own PIN and returns the notice to show. With a backend the server takes it first,
@@ -44,10 +44,19 @@ export async function changeMyPin(userId: string, currentPin: string, newPin: st
 }
 
 /**
- * After a sign-in with the PIN: a change that waited on this device goes to the server now. Returns a
+ * After a sign-in with the PIN, or a run that reached the server: a change that waited on this device goes to the server now. Returns a
  * sentence when the server refused it (its PIN then comes back with the next roster pull), else null.
  */
-export async function sendWaitingPin(userId: string, typedPin: string, remote: RemotePinChange): Promise<string | null> {
+export function sendWaitingPin(userId: string, typedPin: string, remote: RemotePinChange): Promise<string | null> {
+  // One at a time: the sign-in and a run that reached the server may both try, and the second then finds nothing waiting.
+  const next = sending.then(() => sendNow(userId, typedPin, remote));
+  sending = next.catch(() => null);
+  return next;
+}
+
+let sending: Promise<unknown> = Promise.resolve();
+
+async function sendNow(userId: string, typedPin: string, remote: RemotePinChange): Promise<string | null> {
   if (!remote) return null;
   const pending = (await readPendingPins())[userId];
   if (!pending) return null;
@@ -62,4 +71,36 @@ export async function sendWaitingPin(userId: string, typedPin: string, remote: R
     await setPendingPin(userId, null);
     return `Your PIN change could not reach the other devices: ${errorText(e)}. The PIN they know comes back to this device with the next sync.`;
   }
+}
+
+/** How the app learns that a sync run reached the server; returns the stop function. */
+export type OnServerReached = (listener: () => void) => () => void;
+
+/**
+ * While the app runs, a change that waits goes to the server at the first run that reaches it. The new
+ * PIN opens the sealed proof; it is held in memory only, so after a restart the next sign-in sends it.
+ */
+export function sendWhenOnline(userId: string, newPin: string, remote: RemotePinChange, onServerReached: OnServerReached, onRefused: (text: string) => void): () => void {
+  let trying = false;
+  let stopped = false;
+  const stop = onServerReached(() => {
+    if (trying || stopped) return;
+    trying = true;
+    void (async () => {
+      try {
+        const refused = await sendWaitingPin(userId, newPin, remote);
+        if (refused) onRefused(refused);
+        if (!(await readPendingPins())[userId]) end();
+      } catch {
+        // The store could not be read: the next run that reaches the server tries again.
+      } finally {
+        trying = false;
+      }
+    })();
+  });
+  function end() {
+    stopped = true;
+    stop();
+  }
+  return end;
 }
