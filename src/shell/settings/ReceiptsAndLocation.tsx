@@ -146,6 +146,8 @@ export function ReceiptsAndPrinting({ user }: { user: User }) {
                 ))}
               </select>
             </label>
+          </div>
+          <div className="form-row">
             {outletList.map((o) => (
               <label key={o.id} className="field">
                 <span className="field-label">{o.name} closes at</span>
