@@ -7,7 +7,9 @@
 // in the order reports read bills (by date, then id; the consolidated bill by creation time), so a row
 // remembers where each name came from; taking away the bill a name came from sums the row again from its
 // bills, which is rare (a void of the first bill of a name).
-import Dexie, { type DBCore, type DBCoreMutateRequest, type DBCoreTable, type DBCoreTransaction, type Middleware } from 'dexie';
+import type Dexie from 'dexie';
+import type { DBCore, DBCoreTable, DBCoreTransaction, Middleware } from 'dexie';
+import { hasStore, inWriteZone, rowsBefore } from './keptTotals.ts';
 import type { Bill, BillVoid, DateText, OutletId } from './records.ts';
 
 export const billDaysTable = 'billDays';
@@ -246,11 +248,6 @@ const counts = (b: Bill | undefined | null): b is Bill =>
 
 // ---------------------------------------------------------------- kept by the store
 
-function hasStore(trans: DBCoreTransaction, name: string): boolean {
-  const names = (trans as unknown as IDBTransaction).objectStoreNames;
-  return !!names && names.contains(name);
-}
-
 function indexQuery(table: DBCoreTable, keyPath: string, value: unknown) {
   const index = table.schema.getIndexByKeyPath(keyPath);
   if (!index) throw new Error(`The ${table.name} table has no ${keyPath} index`);
@@ -285,12 +282,19 @@ interface Change {
   voided?: boolean;
 }
 
-async function applyChanges(down: DBCore, trans: DBCoreTransaction, changes: readonly Change[]): Promise<void> {
+type Held = Map<string, BillDay | undefined>;
+
+async function readRows(down: DBCore, trans: DBCoreTransaction, keys: readonly string[]): Promise<Held> {
+  if (keys.length === 0) return new Map();
+  const held = (await down.table(billDaysTable).getMany({ trans, keys: [...keys] })) as (BillDay | undefined)[];
+  return new Map(keys.map((k, i) => [k, held[i]]));
+}
+
+/** Applies the changes to the rows held (read beforehand, one per key of the changes) and stores them. */
+async function applyChanges(down: DBCore, trans: DBCoreTransaction, changes: readonly Change[], rows: Held): Promise<void> {
   if (changes.length === 0) return;
   const days = down.table(billDaysTable);
-  const keys = [...new Set(changes.map((c) => dayKeyOf(c.bill)))];
-  const held = (await days.getMany({ trans, keys })) as (BillDay | undefined)[];
-  const rows = new Map(keys.map((k, i) => [k, held[i]]));
+  const keys = [...rows.keys()];
   const again = new Set<string>();
   for (const c of changes) {
     const key = dayKeyOf(c.bill);
@@ -310,52 +314,26 @@ async function applyChanges(down: DBCore, trans: DBCoreTransaction, changes: rea
   if (gone.length > 0) await days.mutate({ type: 'delete', trans, keys: gone });
 }
 
-async function before<T>(table: DBCoreTable, req: DBCoreMutateRequest): Promise<(T | undefined)[]> {
-  if (req.type === 'add') return [];
-  if (req.type === 'deleteRange') {
-    return (await table.query({ trans: req.trans, values: true, query: { index: table.schema.primaryKey, range: req.range } })).result as T[];
-  }
-  const keys = req.type === 'delete' ? req.keys : (req.keys ?? req.values.map((v) => (v as { id: unknown }).id));
-  return (await table.getMany({ trans: req.trans, keys })) as (T | undefined)[];
+/** Whether the totals are built; once they are, they stay so while the store is open, and a sale reads no marker. */
+interface Built {
+  yes: boolean;
 }
 
-async function isBuilt(down: DBCore, trans: DBCoreTransaction): Promise<boolean> {
+async function isBuilt(down: DBCore, trans: DBCoreTransaction, built: Built): Promise<boolean> {
   if (!hasStore(trans, billDaysTable) || !hasStore(trans, 'bills') || !hasStore(trans, 'voids')) return false;
-  return (await down.table(billDaysTable).get({ trans, key: billDaysMarkerKey })) !== undefined;
+  if (!built.yes) built.yes = (await down.table(billDaysTable).get({ trans, key: billDaysMarkerKey })) !== undefined;
+  return built.yes;
 }
 
-// The calls below the middleware read the Dexie transaction of the caller's zone, which a native await
-// inside a single-operation transaction does not carry over: each call is made in the zone of the write.
-type Zone = { PSD: unknown; usePSD<T>(psd: unknown, fn: () => T): T };
-const zones = Dexie.Promise as unknown as Zone;
-
-function inWriteZone(down: DBCore): DBCore {
-  const psd = zones.PSD;
-  const run = <T>(fn: () => T): T => zones.usePSD(psd, fn);
-  return {
-    ...down,
-    table(name) {
-      const t = down.table(name);
-      return {
-        ...t,
-        get: (r) => run(() => t.get(r)),
-        getMany: (r) => run(() => t.getMany(r)),
-        query: (r) => run(() => t.query(r)),
-        mutate: (r) => run(() => t.mutate(r)),
-      };
-    },
-  };
-}
-
-function billsTable(outer: DBCore): DBCoreTable {
+function billsTable(outer: DBCore, built: Built): DBCoreTable {
   return {
     ...outer.table('bills'),
     async mutate(req) {
       const down = inWriteZone(outer);
       const table = down.table('bills');
       const trans = req.trans;
-      if (!(await isBuilt(down, trans))) return table.mutate(req);
-      const old = await before<Bill>(table, req);
+      if (!(await isBuilt(down, trans, built))) return table.mutate(req);
+      const old = await rowsBefore<Bill>(table, req);
       const res = await table.mutate(req);
       const failed = res.failures as Record<number, unknown>;
       const out: Bill[] = [];
@@ -372,26 +350,30 @@ function billsTable(outer: DBCore): DBCoreTable {
           if (counts(now)) added.push(now);
         });
       }
-      // A void can arrive before its bill.
-      const voided = await realVoids(down, trans, added.map((b) => b.id));
+      if (out.length + added.length === 0) return res;
+      // A void can arrive before its bill; its rows are read at the same time.
+      const [voided, rows] = await Promise.all([
+        realVoids(down, trans, added.map((b) => b.id)),
+        readRows(down, trans, [...new Set([...out, ...added].map(dayKeyOf))]),
+      ]);
       await applyChanges(down, trans, [
         ...out.map((bill): Change => ({ bill, sign: -1 })),
         ...added.map((bill): Change => ({ bill, sign: 1, voided: voided.has(bill.id) })),
-      ]);
+      ], rows);
       return res;
     },
   };
 }
 
-function voidsTable(outer: DBCore): DBCoreTable {
+function voidsTable(outer: DBCore, built: Built): DBCoreTable {
   return {
     ...outer.table('voids'),
     async mutate(req) {
       const down = inWriteZone(outer);
       const table = down.table('voids');
       const trans = req.trans;
-      if (!(await isBuilt(down, trans))) return table.mutate(req);
-      const old = await before<BillVoid>(table, req);
+      if (!(await isBuilt(down, trans, built))) return table.mutate(req);
+      const old = await rowsBefore<BillVoid>(table, req);
       const res = await table.mutate(req);
       const touched = new Set<string>();
       for (const v of old) if (v && v.demo !== true) touched.add(v.billId);
@@ -402,14 +384,14 @@ function voidsTable(outer: DBCore): DBCoreTable {
       const present = bills.filter(counts);
       if (present.length === 0) return res;
       const now = await realVoids(down, trans, present.map((b) => b.id));
-      const days = (await down.table(billDaysTable).getMany({ trans, keys: present.map(dayKeyOf) })) as (BillDay | undefined)[];
+      const rows = await readRows(down, trans, [...new Set(present.map(dayKeyOf))]);
       const changes: Change[] = [];
-      present.forEach((bill, i) => {
-        const was = days[i]?.voided.includes(bill.id) ?? false;
+      present.forEach((bill) => {
+        const was = rows.get(dayKeyOf(bill))?.voided.includes(bill.id) ?? false;
         if (was === now.has(bill.id)) return;
         changes.push({ bill, sign: -1 }, { bill, sign: 1, voided: now.has(bill.id) });
       });
-      await applyChanges(down, trans, changes);
+      await applyChanges(down, trans, changes, rows);
       return res;
     },
   };
@@ -420,6 +402,7 @@ export const billDaysMiddleware: Middleware<DBCore> = {
   stack: 'dbcore',
   name: 'korvelBillDays',
   create(down) {
+    const built: Built = { yes: false };
     return {
       ...down,
       transaction(stores, mode, options) {
@@ -428,8 +411,8 @@ export const billDaysMiddleware: Middleware<DBCore> = {
         return down.transaction(widened, mode, options);
       },
       table(name) {
-        if (name === 'bills') return billsTable(down);
-        if (name === 'voids') return voidsTable(down);
+        if (name === 'bills') return billsTable(down, built);
+        if (name === 'voids') return voidsTable(down, built);
         return down.table(name);
       },
     };

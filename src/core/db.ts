@@ -6,6 +6,7 @@ import type {
   Supplier, SupplierPayment, Tally, TableOrder, Transfer, Unit, UnitPrice, User,
 } from './records.ts';
 import { billDaysMiddleware, buildBillDays, type BillDay } from './billDays.ts';
+import { buildCreditDayTotals, creditDaysMiddleware, type CreditDay } from './creditDays.ts';
 import { buildStockTotals, stockTotalsMiddleware, type StockTotal } from './stockTotals.ts';
 
 export const databaseName = 'korvel-pos';
@@ -88,6 +89,8 @@ export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<str
   },
   // What the real bills add up to per business date and counter (see billDays.ts).
   { version: 11, stores: { billDays: 'key, businessDate' } },
+  // Credit given and collected per business date, outlet and customer (see creditDays.ts); payments by date.
+  { version: 12, stores: { creditDays: 'key, businessDate', creditTxns: 'id, customerId, businessDate, [type+businessDate]' } },
 ];
 
 export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
@@ -100,7 +103,7 @@ export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
 export const durableTables: ReadonlySet<string> = new Set([
   'outbox', 'bills', 'voids', 'moves', 'creditTxns', 'dayCloses', 'tallies', 'purchases',
   'supplierPayments', 'productions', 'counts', 'expenses', 'transfers', 'invoices',
-  'stockPending', 'handovers', 'orders', 'orderLines', 'kots', 'audit', 'stockTotals', 'billDays',
+  'stockPending', 'handovers', 'orders', 'orderLines', 'kots', 'audit', 'stockTotals', 'billDays', 'creditDays',
 ]);
 
 const durabilityMiddleware: Middleware<DBCore> = {
@@ -156,6 +159,7 @@ export class KorvelDb extends Dexie {
   handovers!: EntityTable<Handover, 'id'>;
   stockTotals!: EntityTable<StockTotal, 'key'>;
   billDays!: EntityTable<BillDay, 'key'>;
+  creditDays!: EntityTable<CreditDay, 'key'>;
 
   constructor(name: string = databaseName) {
     super(name);
@@ -163,9 +167,11 @@ export class KorvelDb extends Dexie {
     this.use(durabilityMiddleware);
     this.use(stockTotalsMiddleware);
     this.use(billDaysMiddleware);
+    this.use(creditDaysMiddleware);
     this.on('ready', async (vip) => {
       await buildStockTotals(vip);
       await buildBillDays(vip);
+      await buildCreditDayTotals(vip);
     }, true);
   }
 }

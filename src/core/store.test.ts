@@ -15,18 +15,18 @@ afterEach(() => {
 });
 
 describe('store layout', () => {
-  it('opens at version 11 with every table of the layout', async () => {
+  it('opens at version 12 with every table of the layout', async () => {
     await db.open();
-    expect(db.verno).toBe(11);
-    expect(storeVersion).toBe(11);
+    expect(db.verno).toBe(12);
+    expect(storeVersion).toBe(12);
     const names = db.tables.map((t) => t.name).sort();
     expect(names).toEqual([...localTableNames].sort());
-    expect(names).toHaveLength(38);
+    expect(names).toHaveLength(39);
     expect(db.moves.schema.idxByName['[stockPoint+itemId]']).toBeDefined();
     expect(db.outbox.schema.primKey.auto).toBe(true);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('upgrades a version %i store in place and keeps its records', async (old) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])('upgrades a version %i store in place and keeps its records', async (old) => {
     const name = `korvel-upgrade-${old}-${newId()}`;
     const legacy = new Dexie(name);
     for (const v of schemaVersions.slice(0, old)) legacy.version(v.version).stores(v.stores);
@@ -44,7 +44,7 @@ describe('store layout', () => {
 
     const upgraded = new KorvelDb(name);
     await upgraded.open();
-    expect(upgraded.verno).toBe(11);
+    expect(upgraded.verno).toBe(12);
     if (old >= 2) expect(await upgraded.kots.where('createdAt').aboveOrEqual(7).count()).toBe(1);
     expect(await upgraded.items.get('beer-mosi')).toMatchObject({ name: 'Mosi' });
     expect(await upgraded.bills.where('number').equals('NC-MB-AAAA-000001').count()).toBe(1);

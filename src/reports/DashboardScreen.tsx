@@ -16,7 +16,7 @@ import { useReportData } from './useReportData.ts';
 import { DateField } from '../ui/DateTimeFields.tsx';
 
 /** What the attention list reads of the device's records. */
-const attentionTables = ['billDays', 'paymentModes', 'counters', 'counterNames', 'dayCloses', 'counts', 'items', 'invoices', 'creditTxns', 'expenses'] as const;
+const attentionTables = ['billDays', 'paymentModes', 'counters', 'counterNames', 'dayCloses', 'counts', 'items', 'invoices', 'creditPayments', 'expenses'] as const;
 
 type Connection = 'unconfigured' | 'signedout' | 'offline' | 'online';
 

@@ -1,6 +1,7 @@
 // The reports of money owed and spent, and of differences: profit and loss, expenses, supplier dues, the
 // credit ledger, invoice ageing and variances.
 import { standingCloses } from '../model/firstEvents.ts';
+import { buildCreditDays } from '../core/creditDays.ts';
 import { displayDate } from '../core/clock.ts';
 import { formatMoney } from '../core/money.ts';
 import { quantityText } from '../core/quantities.ts';
@@ -91,8 +92,9 @@ export const invoiceOutstanding = (i: Pick<Invoice, 'status' | 'totalNgwee' | 'p
  * invoice first) and the voids of its bills, as every device settles it. Needs the invoices, credit
  * entries and voids of the data.
  */
-export function invoiceOwed(data: Pick<ReportData, 'invoices' | 'creditTxns' | 'voids'>): (i: Invoice) => { owed: number; open: boolean } {
-  const settled = settleInvoices(data.invoices, data.creditTxns, voidedIds(data));
+export function invoiceOwed(data: Pick<ReportData, 'invoices' | 'creditTxns' | 'creditPayments' | 'voids'>): (i: Invoice) => { owed: number; open: boolean } {
+  // Only payments settle invoices.
+  const settled = settleInvoices(data.invoices, data.creditPayments ?? data.creditTxns, voidedIds(data));
   return (i) => {
     const s = settled.get(i.id);
     return s ? { owed: s.outstandingNgwee, open: s.state === 'issued' } : { owed: invoiceOutstanding(i), open: i.status === 'issued' };
@@ -101,14 +103,17 @@ export function invoiceOwed(data: Pick<ReportData, 'invoices' | 'creditTxns' | '
 
 export function creditReport(data: ReportData, r: ReportRange): ReportTable {
   const figures = new Map<string, { start: number; given: number; collected: number }>();
-  for (const t of data.creditTxns) {
-    if (!r.outlets.includes(t.outlet) || t.businessDate > r.to) continue;
-    let f = figures.get(t.customerId);
-    if (!f) figures.set(t.customerId, (f = { start: 0, given: 0, collected: 0 }));
-    const signed = t.type === 'payment' ? -t.amountNgwee : t.amountNgwee;
-    if (t.businessDate < r.from) f.start += signed;
-    else if (t.type === 'payment') f.collected += t.amountNgwee;
-    else f.given += t.amountNgwee;
+  // The store's day totals when they came, else the entries summed the same way.
+  const days = data.creditDays ?? buildCreditDays(data.creditTxns).values();
+  for (const d of days) {
+    if (!r.outlets.includes(d.outlet) || d.businessDate > r.to) continue;
+    let f = figures.get(d.customerId);
+    if (!f) figures.set(d.customerId, (f = { start: 0, given: 0, collected: 0 }));
+    if (d.businessDate < r.from) f.start += d.given - d.collected;
+    else {
+      f.collected += d.collected;
+      f.given += d.given;
+    }
   }
   const overdue = new Map<string, number>();
   const owed = invoiceOwed(data);

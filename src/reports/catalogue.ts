@@ -32,8 +32,8 @@ export const reportCatalogue: readonly ReportDef[] = [
   { id: 'pnl', label: 'Profit & loss', about: 'Simple result per outlet', needs: [...salesTables, 'purchases', 'expenses', 'expenseCategories'], build: pnlReport },
   { id: 'expenses', label: 'Expenses', about: 'By day and category', module: 'expenses', needs: ['expenses', 'expenseCategories'], build: expensesReport },
   { id: 'dues', label: 'Supplier dues', about: 'What we owe each supplier', module: 'suppliers', needs: ['purchases', 'supplierPayments', 'suppliers'], build: duesReport },
-  { id: 'credit', label: 'Credit customers ledger', about: 'Owed, given, collected, overdue', module: 'credit', needs: ['creditTxns', 'invoices', 'creditCustomers', 'voids'], build: creditReport },
-  { id: 'ageing', label: 'Unpaid invoices by age', about: 'Overdue invoices bucketed 1-7 / 8-30 / 30+ days', module: 'invoices', needs: ['invoices', 'creditTxns', 'voids'], build: ageingReport },
+  { id: 'credit', label: 'Credit customers ledger', about: 'Owed, given, collected, overdue', module: 'credit', needs: ['creditDays', 'creditPayments', 'invoices', 'creditCustomers', 'voids'], build: creditReport },
+  { id: 'ageing', label: 'Unpaid invoices by age', about: 'Overdue invoices bucketed 1-7 / 8-30 / 30+ days', module: 'invoices', needs: ['invoices', 'creditPayments', 'voids'], build: ageingReport },
   { id: 'variance', label: 'Variance report', about: 'Stock count and cash differences', needs: ['counts', 'dayCloses', 'items', 'units', 'counterNames'], build: varianceReport },
 ];
 

@@ -73,6 +73,8 @@ describe('loadReportData', () => {
       expect(r.build(own, range), `${r.id} from its own tables`).toEqual(r.build(data, range));
       // The sales reports read the store's day totals, not a bill.
       if (tablesOf(r).includes('billDays')) expect([own.bills, own.billDays?.length], r.id).toEqual([[], 6]);
+      // The credit ledger reads the credit day totals and the payments, not every credit sale.
+      if (r.id === 'credit') expect([own.creditTxns, own.creditDays?.length, own.creditPayments?.map((t) => t.type)]).toEqual([[], 7, ['payment', 'payment']]);
     }
     const withDemo = await loadReportData(true, week);
     expect(reportCatalogue.find((r) => r.id === 'vat')!.build(withDemo, range).totals).not.toEqual(reportCatalogue.find((r) => r.id === 'vat')!.build(data, range).totals);

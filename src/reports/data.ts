@@ -1,9 +1,10 @@
 // Loading what the reports read. Event tables are read by business date through their indexes, only as
 // far as the period needs; the live form re-reads only the table (and, for bills, the month) a change touched.
-import { liveQuery, type Table } from 'dexie';
+import Dexie, { liveQuery, type Table } from 'dexie';
 import { addDays } from '../core/clock.ts';
 import { db } from '../core/db.ts';
 import type { BillDay } from '../core/billDays.ts';
+import type { CreditDay } from '../core/creditDays.ts';
 import type { DateText } from '../core/records.ts';
 import type { ReportData } from './reportTable.ts';
 
@@ -21,7 +22,10 @@ export interface ReportWindow {
   tables?: readonly (keyof ReportData)[];
 }
 
-const emptyValue = (key: keyof ReportData): unknown => (key === 'counterNames' ? new Map() : key === 'billDays' ? null : []);
+const emptyValue = (key: keyof ReportData): unknown => (key === 'counterNames' ? new Map() : key === 'billDays' || key === 'creditDays' || key === 'creditPayments' ? null : []);
+
+/** The day totals the store keeps hold real records only; in their place a demo view reads the records themselves. */
+const keptTotals: Partial<Record<keyof ReportData, readonly (keyof ReportData)[]>> = { billDays: ['bills', 'voids'], creditDays: ['creditTxns'] };
 
 /**
  * The tables to read for a wish list. The store's day totals hold real bills only: a demo user's view
@@ -30,9 +34,10 @@ const emptyValue = (key: keyof ReportData): unknown => (key === 'counterNames' ?
 function tablesFor(includeDemo: boolean, tables: readonly (keyof ReportData)[] | undefined): ReadonlySet<keyof ReportData> | null {
   if (!tables) return null;
   const set = new Set(tables);
-  if (includeDemo && set.delete('billDays')) {
-    set.add('bills');
-    set.add('voids');
+  if (includeDemo) {
+    for (const [key, records] of Object.entries(keptTotals) as [keyof ReportData, readonly (keyof ReportData)[]][]) {
+      if (set.delete(key)) for (const r of records) set.add(r);
+    }
   }
   return set;
 }
@@ -68,6 +73,8 @@ function parts(includeDemo: boolean, w: ReportWindow): Parts {
     billDays: async () => (includeDemo ? null : dayRowsByDate(from, to)),
     voids: async () => keep(await byDate(db.voids, voidsFrom(from), undefined), includeDemo),
     creditTxns: async () => keep(await byDate(db.creditTxns, undefined, to), includeDemo),
+    creditDays: async () => (includeDemo ? null : byDate(db.creditDays as unknown as Table<CreditDay & { demo?: boolean }, string>, undefined, to)),
+    creditPayments: async () => keep(await db.creditTxns.where('[type+businessDate]').between(['payment', Dexie.minKey], ['payment', to ?? Dexie.maxKey], true, true).toArray(), includeDemo),
     purchases: async () => keep(await byDate(db.purchases, undefined, to), includeDemo),
     supplierPayments: async () => keep(await byDate(db.supplierPayments, undefined, to), includeDemo),
     expenses: async () => keep(await byDate(db.expenses, from, to), includeDemo),
@@ -100,7 +107,7 @@ export async function loadReportData(includeDemo = false, window: ReportWindow =
 }
 
 const reportTables = () => [
-  db.bills, db.billDays, db.voids, db.creditTxns, db.purchases, db.supplierPayments, db.expenses, db.paymentModes, db.counters,
+  db.bills, db.billDays, db.voids, db.creditTxns, db.creditDays, db.purchases, db.supplierPayments, db.expenses, db.paymentModes, db.counters,
   db.items, db.units, db.categories, db.suppliers, db.creditCustomers, db.invoices, db.moves, db.counts, db.dayCloses,
   db.expenseCategories,
 ];
@@ -135,7 +142,7 @@ const chunkedKeys: readonly Chunked[] = ['bills', 'billDays'];
 export function watchReportData(includeDemo: boolean, window: ReportWindow, onData: (data: ReportData) => void, onError?: (e: unknown) => void): Subscription {
   const p = parts(includeDemo, window);
   const tables = tablesFor(includeDemo, window.tables);
-  const wanted = (k: keyof ReportData) => (!tables || tables.has(k)) && !(k === 'billDays' && includeDemo);
+  const wanted = (k: keyof ReportData) => (!tables || tables.has(k)) && !(includeDemo && k in keptTotals);
   const keys = (Object.keys(p) as (keyof ReportData)[]).filter((k) => !(chunkedKeys as readonly string[]).includes(k));
   const values = new Map<string, unknown>();
   for (const key of keys) if (!wanted(key)) values.set(key, emptyValue(key));

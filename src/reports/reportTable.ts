@@ -1,5 +1,6 @@
 // The table every report, document view and export works on.
 import type { BillDay } from '../core/billDays.ts';
+import type { CreditDay } from '../core/creditDays.ts';
 import { displayDate } from '../core/clock.ts';
 import { formatMoney } from '../core/money.ts';
 import type {
@@ -35,6 +36,10 @@ export interface ReportData {
   billDays?: BillDay[] | null;
   voids: BillVoid[];
   creditTxns: CreditTxn[];
+  /** The day totals the store keeps of its real credit entries; when absent, the credit entries above are summed. */
+  creditDays?: CreditDay[] | null;
+  /** The credit payments, all that settling invoices reads; when absent, they are taken from the credit entries. */
+  creditPayments?: CreditTxn[] | null;
   purchases: Purchase[];
   supplierPayments: SupplierPayment[];
   expenses: Expense[];

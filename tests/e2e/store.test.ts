@@ -58,7 +58,7 @@ test('a fresh browser seeds the whole catalogue once, queues none of it, and kee
   await page.goto('/');
   const first = await seeded(page);
   // Dexie keeps version n as IndexedDB version 10 × n.
-  expect(first.version).toBe(110);
+  expect(first.version).toBe(120);
   expect(first.counts).toEqual({
     items: 120, units: 121, counters: 8, paymentModes: 6, categories: 19, diningTables: 22, expenseCategories: 8, recipes: 2, users: 4, rules: 1,
   });
@@ -159,7 +159,7 @@ test('a store left by the first version of the app is upgraded in place and keep
 
   await page.goto('/');
   const upgraded = await seeded(page);
-  expect(upgraded.version).toBe(110);
+  expect(upgraded.version).toBe(120);
   expect(upgraded.meta).toMatchObject({ deviceId: 'AB12', seq: 41 });
   expect(upgraded.counts).toMatchObject({ items: 120, counters: 8, paymentModes: 6 });
   // The old queue entry is still there for the upload; seeding added nothing to it.
@@ -178,6 +178,6 @@ test('a store left by the first version of the app is upgraded in place and keep
     return { bill, tables };
   });
   expect(oldBill.bill).toMatchObject({ id: 'old-bill', totalNgwee: 2500 });
-  expect(oldBill.tables).toHaveLength(38);
-  expect(oldBill.tables).toEqual(expect.arrayContaining(['handovers', 'stockPending', 'invoices', 'tallies', 'moves', 'stockTotals', 'billDays']));
+  expect(oldBill.tables).toHaveLength(39);
+  expect(oldBill.tables).toEqual(expect.arrayContaining(['handovers', 'stockPending', 'invoices', 'tallies', 'moves', 'stockTotals', 'billDays', 'creditDays']));
 });
