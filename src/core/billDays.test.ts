@@ -1,6 +1,6 @@
 import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { billDaysMarkerKey, buildDays, type BillDay } from './billDays.ts';
+import { billDaysMarkerKey, buildDays, joinDay, type BillDay, type BillDayLines } from './billDays.ts';
 import { db, KorvelDb, schemaVersions, useFreshDatabase } from './db.ts';
 import { newId } from './ids.ts';
 import type { Bill, BillVoid } from './records.ts';
@@ -17,9 +17,22 @@ const voidOf = (b: Bill, over: Partial<BillVoid> = {}): BillVoid => ({
 });
 
 /** The kept rows beside the rows summed afresh from every real bill and real void. */
+/** The stored rows, each head joined with its buckets of line groups. */
+async function storedDays(store: Dexie = db): Promise<Record<string, BillDay>> {
+  const rows = (await store.table('billDays').toArray()) as (BillDay | { key: string })[];
+  const lines = (await store.table('billLines').toArray()) as BillDayLines[];
+  const heads = rows.filter((r): r is BillDay => r.key !== billDaysMarkerKey);
+  // No bucket is left without its head, nor kept empty.
+  for (const p of lines) {
+    expect(heads.some((h) => h.key === p.day), p.key).toBe(true);
+    expect(p.lines.size + p.saleLines.size, p.key).toBeGreaterThan(0);
+  }
+  return Object.fromEntries(heads.map((h) => [h.key, joinDay(h, lines.filter((p) => p.day === h.key))]));
+}
+
 async function keptAndFresh(store: Dexie = db) {
   const rows = (await store.table('billDays').toArray()) as (BillDay | { key: string })[];
-  const kept = Object.fromEntries(rows.filter((r): r is BillDay => r.key !== billDaysMarkerKey).map((r) => [r.key, r]));
+  const kept = await storedDays(store);
   const voided = new Set(((await store.table('voids').toArray()) as BillVoid[]).filter((v) => !v.demo).map((v) => v.billId));
   const fresh = Object.fromEntries(buildDays(((await store.table('bills').toArray()) as Bill[]).filter((b) => !b.demo), voided));
   const order = (r: BillDay) => ({ ...r, voided: [...r.voided].sort() });
@@ -110,11 +123,11 @@ describe('day totals of the bills kept by the store', () => {
     const a = bill({ id: 'a', lines: [{ ...bill({}).lines[0]!, name: 'Mosi Lager' }] });
     const b = bill({ id: 'b', createdAt: 500 });
     await db.bills.bulkAdd([b, a]);
-    let row = (await db.billDays.get('2025-06-01|club|club-main'))!;
+    let row = (await storedDays())['2025-06-01|club|club-main']!;
     expect(row.lines.get('mosi|Bottle')).toMatchObject({ name: 'Mosi Lager', qty: 4 });
     expect(row.saleLines.get('mosi|Bottle')).toMatchObject({ name: 'Mosi', qty: 4 });
     await db.voids.add(voidOf(a));
-    row = (await db.billDays.get('2025-06-01|club|club-main'))!;
+    row = (await storedDays())['2025-06-01|club|club-main']!;
     expect(row.lines.get('mosi|Bottle')).toMatchObject({ name: 'Mosi', qty: 2, amount: 5000 });
     expect(row).toMatchObject({ billCount: 1, voidCount: 1, voided: ['a'] });
   });
@@ -135,7 +148,7 @@ describe('day totals of the bills kept by the store', () => {
     expect(Object.keys(r.kept).sort()).toEqual(['2025-06-01|club|club-main', '2025-06-01|club|club-vip']);
     expect(r.kept).toEqual(r.fresh);
     await upgraded.bills.add(bill({ totalNgwee: 100 }));
-    expect((await upgraded.billDays.get('2025-06-01|club|club-main'))?.totalNgwee).toBe(5100);
+    expect((await storedDays(upgraded))['2025-06-01|club|club-main']?.totalNgwee).toBe(5100);
     upgraded.close();
   });
 });

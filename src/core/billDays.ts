@@ -13,8 +13,8 @@ import { hasStore, inWriteZone, rowsBefore } from './keptTotals.ts';
 import type { Bill, BillVoid, DateText, OutletId } from './records.ts';
 
 export const billDaysTable = 'billDays';
-/** Key of the row that marks the day totals as built. */
-export const billDaysMarkerKey = '#';
+/** Key of the row that marks the day totals as built (with their line groups stored apart). */
+export const billDaysMarkerKey = '#2';
 
 /** Where a name was first seen: the bill's creation time (0 where the date and id order alone count), its id, the line. */
 export interface Seen {
@@ -75,6 +75,60 @@ export interface BillDay {
 
 export const dayKeyOf = (b: Pick<Bill, 'businessDate' | 'outlet' | 'counterId'>): string => `${b.businessDate}|${b.outlet}|${b.counterId}`;
 
+/** The group of a line: its item and unit. */
+export const groupKeyOf = (l: { itemId: string; unitName: string }): string => `${l.itemId}|${l.unitName}`;
+
+// ---------------------------------------------------------------- stored apart: a head and its line groups in buckets
+
+export const billLinesTable = 'billLines';
+const lineBuckets = 8;
+
+/**
+ * The line groups of one day row that fall in one bucket. A busy counter's day holds a few hundred groups;
+ * kept in the head they would make every sale read and write them all, kept apart a sale touches only the
+ * buckets of its own lines.
+ */
+export interface BillDayLines {
+  /** `{day key}#{bucket}` */
+  key: string;
+  day: string;
+  businessDate: DateText;
+  lines: Map<string, LineGroup>;
+  saleLines: Map<string, LineGroup>;
+}
+
+export function bucketOf(groupKey: string): number {
+  let h = 0;
+  for (let i = 0; i < groupKey.length; i++) h = (h * 31 + groupKey.charCodeAt(i)) | 0;
+  return (h >>> 0) % lineBuckets;
+}
+
+export const linesKeyOf = (dayKey: string, bucket: number): string => `${dayKey}#${bucket}`;
+
+/** A row as stored: its head (no line groups) and its non-empty buckets of line groups. */
+export function splitDay(day: BillDay): { head: BillDay; parts: BillDayLines[] } {
+  const parts = new Map<number, BillDayLines>();
+  const part = (key: string) => {
+    const b = bucketOf(key);
+    let p = parts.get(b);
+    if (!p) parts.set(b, (p = { key: linesKeyOf(day.key, b), day: day.key, businessDate: day.businessDate, lines: new Map(), saleLines: new Map() }));
+    return p;
+  };
+  for (const [key, g] of day.lines) part(key).lines.set(key, g);
+  for (const [key, g] of day.saleLines) part(key).saleLines.set(key, g);
+  return { head: { ...day, lines: new Map(), saleLines: new Map() }, parts: [...parts.values()] };
+}
+
+/** A row put back together from its head and the buckets of line groups read. */
+export function joinDay(head: BillDay, parts: Iterable<BillDayLines>): BillDay {
+  const day = { ...head, lines: new Map(head.lines), saleLines: new Map(head.saleLines) };
+  for (const p of parts) {
+    for (const [key, g] of p.lines) day.lines.set(key, g);
+    for (const [key, g] of p.saleLines) day.saleLines.set(key, g);
+  }
+  return day;
+}
+
 /** Negative when `a` comes first. */
 export function compareSeen(a: Seen, b: Seen): number {
   return a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) || a.line - b.line;
@@ -94,7 +148,7 @@ const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n)
 
 function addLines(groups: Map<string, LineGroup>, b: Bill, at: number, sign: 1 | -1): void {
   b.lines.forEach((l, line) => {
-    const key = `${l.itemId}|${l.unitName}`;
+    const key = groupKeyOf(l);
     const qty = num(l.qty);
     const amount = qty * num(l.priceNgwee);
     const g = groups.get(key);
@@ -168,8 +222,11 @@ export function addBill(day: BillDay, b: Bill, voided: boolean): void {
 function holdsName(day: BillDay, b: Bill): boolean {
   if (day.counterSeen?.id === b.id || day.sales.first?.id === b.id || day.sales.last?.id === b.id) return true;
   for (const m of day.modes.values()) if (m.seen.id === b.id) return true;
-  for (const g of day.lines.values()) if (g.seen.id === b.id) return true;
-  for (const g of day.saleLines.values()) if (g.seen.id === b.id) return true;
+  // A name can only come from a bill's own lines, so only their groups are looked at (and read).
+  for (const l of b.lines) {
+    const key = groupKeyOf(l);
+    if (day.lines.get(key)?.seen.id === b.id || day.saleLines.get(key)?.seen.id === b.id) return true;
+  }
   return false;
 }
 
@@ -282,36 +339,93 @@ interface Change {
   voided?: boolean;
 }
 
-type Held = Map<string, BillDay | undefined>;
+/** Rows read for a write: each joined from its head and the buckets read, which are the ones it may rewrite. */
+type Held = Map<string, { day: BillDay | undefined; buckets: Set<number>; found: Set<string> }>;
 
-async function readRows(down: DBCore, trans: DBCoreTransaction, keys: readonly string[]): Promise<Held> {
-  if (keys.length === 0) return new Map();
-  const held = (await down.table(billDaysTable).getMany({ trans, keys: [...keys] })) as (BillDay | undefined)[];
-  return new Map(keys.map((k, i) => [k, held[i]]));
+/** The buckets of line groups a set of bills touches, per day row. */
+function wantedBuckets(bills: Iterable<Bill>): Map<string, Set<number>> {
+  const wants = new Map<string, Set<number>>();
+  for (const b of bills) {
+    const key = dayKeyOf(b);
+    let set = wants.get(key);
+    if (!set) wants.set(key, (set = new Set()));
+    for (const l of b.lines) set.add(bucketOf(groupKeyOf(l)));
+  }
+  return wants;
 }
 
-/** Applies the changes to the rows held (read beforehand, one per key of the changes) and stores them. */
+async function readRows(down: DBCore, trans: DBCoreTransaction, wants: Map<string, Set<number>>): Promise<Held> {
+  if (wants.size === 0) return new Map();
+  const keys = [...wants.keys()];
+  const lineKeys = keys.flatMap((k) => [...wants.get(k)!].map((b) => linesKeyOf(k, b)));
+  const [heads, parts] = await Promise.all([
+    down.table(billDaysTable).getMany({ trans, keys }) as Promise<(BillDay | undefined)[]>,
+    lineKeys.length ? (down.table(billLinesTable).getMany({ trans, keys: lineKeys }) as Promise<(BillDayLines | undefined)[]>) : Promise.resolve([]),
+  ]);
+  const byDay = new Map<string, BillDayLines[]>();
+  for (const p of parts) if (p) byDay.set(p.day, [...(byDay.get(p.day) ?? []), p]);
+  return new Map(keys.map((k, i) => {
+    const head = heads[i];
+    const found = new Set((byDay.get(k) ?? []).map((p) => p.key));
+    return [k, { day: head ? joinDay(head, byDay.get(k) ?? []) : undefined, buckets: wants.get(k)!, found }];
+  }));
+}
+
+const dayRange = (dayKey: string) => ({ type: 2 as const, lower: `${dayKey}#`, upper: `${dayKey}#\uffff`, lowerOpen: false, upperOpen: false });
+
+/** Applies the changes to the rows held (read beforehand for the bills of the changes) and stores them. */
 async function applyChanges(down: DBCore, trans: DBCoreTransaction, changes: readonly Change[], rows: Held): Promise<void> {
   if (changes.length === 0) return;
-  const days = down.table(billDaysTable);
-  const keys = [...rows.keys()];
   const again = new Set<string>();
   for (const c of changes) {
     const key = dayKeyOf(c.bill);
-    let day = rows.get(key);
+    const held = rows.get(key)!;
     if (c.sign === -1) {
-      if (!day) continue;
-      if (!removeBill(day, c.bill, day.voided.includes(c.bill.id))) again.add(key);
+      if (!held.day) continue;
+      if (!removeBill(held.day, c.bill, held.day.voided.includes(c.bill.id))) again.add(key);
     } else {
-      if (!day) rows.set(key, (day = emptyDay(c.bill)));
-      addBill(day, c.bill, c.voided === true);
+      if (!held.day) held.day = emptyDay(c.bill);
+      addBill(held.day, c.bill, c.voided === true);
     }
   }
-  for (const key of again) rows.set(key, await resum(down, trans, rows.get(key)!));
-  const kept = [...rows.values()].filter((d): d is BillDay => !!d && d.billCount + d.voidCount > 0);
-  const gone = keys.filter((k) => !kept.some((d) => d.key === k) && rows.get(k) !== undefined);
-  if (kept.length > 0) await days.mutate({ type: 'put', trans, values: kept, keys: kept.map((d) => d.key) });
-  if (gone.length > 0) await days.mutate({ type: 'delete', trans, keys: gone });
+  const heads: BillDay[] = [];
+  const goneHeads: string[] = [];
+  const parts: BillDayLines[] = [];
+  const goneParts: string[] = [];
+  const cleared: string[] = [];
+  for (const [key, held] of rows) {
+    if (!held.day) continue;
+    const whole = again.has(key);
+    const day = whole ? await resum(down, trans, held.day) : held.day;
+    if (day.billCount + day.voidCount <= 0) {
+      goneHeads.push(key);
+      cleared.push(key);
+      continue;
+    }
+    const split = splitDay(day);
+    heads.push(split.head);
+    if (whole) {
+      cleared.push(key);
+      parts.push(...split.parts);
+    } else {
+      // Only the buckets read are rewritten: the others were not changed and are not held.
+      const mine = split.parts.filter((p) => held.buckets.has(Number(p.key.slice(key.length + 1))));
+      parts.push(...mine);
+      for (const b of held.buckets) {
+        const k = linesKeyOf(key, b);
+        if (held.found.has(k) && !mine.some((p) => p.key === k)) goneParts.push(k);
+      }
+    }
+  }
+  const days = down.table(billDaysTable);
+  const lines = down.table(billLinesTable);
+  for (const key of cleared) await lines.mutate({ type: 'deleteRange', trans, range: dayRange(key) });
+  await Promise.all([
+    heads.length ? days.mutate({ type: 'put', trans, values: heads, keys: heads.map((d) => d.key) }) : null,
+    goneHeads.length ? days.mutate({ type: 'delete', trans, keys: goneHeads }) : null,
+    parts.length ? lines.mutate({ type: 'put', trans, values: parts, keys: parts.map((p) => p.key) }) : null,
+    goneParts.length ? lines.mutate({ type: 'delete', trans, keys: goneParts }) : null,
+  ]);
 }
 
 /** Whether the totals are built; once they are, they stay so while the store is open, and a sale reads no marker. */
@@ -320,7 +434,7 @@ interface Built {
 }
 
 async function isBuilt(down: DBCore, trans: DBCoreTransaction, built: Built): Promise<boolean> {
-  if (!hasStore(trans, billDaysTable) || !hasStore(trans, 'bills') || !hasStore(trans, 'voids')) return false;
+  if (!hasStore(trans, billDaysTable) || !hasStore(trans, billLinesTable) || !hasStore(trans, 'bills') || !hasStore(trans, 'voids')) return false;
   if (!built.yes) built.yes = (await down.table(billDaysTable).get({ trans, key: billDaysMarkerKey })) !== undefined;
   return built.yes;
 }
@@ -354,7 +468,7 @@ function billsTable(outer: DBCore, built: Built): DBCoreTable {
       // A void can arrive before its bill; its rows are read at the same time.
       const [voided, rows] = await Promise.all([
         realVoids(down, trans, added.map((b) => b.id)),
-        readRows(down, trans, [...new Set([...out, ...added].map(dayKeyOf))]),
+        readRows(down, trans, wantedBuckets([...out, ...added])),
       ]);
       await applyChanges(down, trans, [
         ...out.map((bill): Change => ({ bill, sign: -1 })),
@@ -384,10 +498,10 @@ function voidsTable(outer: DBCore, built: Built): DBCoreTable {
       const present = bills.filter(counts);
       if (present.length === 0) return res;
       const now = await realVoids(down, trans, present.map((b) => b.id));
-      const rows = await readRows(down, trans, [...new Set(present.map(dayKeyOf))]);
+      const rows = await readRows(down, trans, wantedBuckets(present));
       const changes: Change[] = [];
       present.forEach((bill) => {
-        const was = rows.get(dayKeyOf(bill))?.voided.includes(bill.id) ?? false;
+        const was = rows.get(dayKeyOf(bill))?.day?.voided.includes(bill.id) ?? false;
         if (was === now.has(bill.id)) return;
         changes.push({ bill, sign: -1 }, { bill, sign: 1, voided: now.has(bill.id) });
       });
@@ -407,7 +521,7 @@ export const billDaysMiddleware: Middleware<DBCore> = {
       ...down,
       transaction(stores, mode, options) {
         if (mode !== 'readwrite' || !(stores.includes('bills') || stores.includes('voids'))) return down.transaction(stores, mode, options);
-        const widened = [...new Set([...stores, 'bills', 'voids', billDaysTable])];
+        const widened = [...new Set([...stores, 'bills', 'voids', billDaysTable, billLinesTable])];
         return down.transaction(widened, mode, options);
       },
       table(name) {
@@ -421,13 +535,16 @@ export const billDaysMiddleware: Middleware<DBCore> = {
 
 /** Sums every real bill into the day totals once (a new store, or one from before they were kept). */
 export async function buildBillDays(db: Dexie): Promise<void> {
-  await db.transaction('rw', ['bills', 'voids', billDaysTable], async () => {
+  await db.transaction('rw', ['bills', 'voids', billDaysTable, billLinesTable], async () => {
     const days = db.table(billDaysTable);
     if (await days.get(billDaysMarkerKey)) return;
     const voided = new Set(((await db.table('voids').toArray()) as BillVoid[]).filter((v) => v.demo !== true).map((v) => v.billId));
-    const rows = buildDays(((await db.table('bills').toArray()) as Bill[]).filter(counts), voided);
+    const rows = [...buildDays(((await db.table('bills').toArray()) as Bill[]).filter(counts), voided).values()].map(splitDay);
+    // Rows of an earlier layout, if any, go.
     await days.clear();
-    await days.bulkPut([...rows.values()]);
+    await db.table(billLinesTable).clear();
+    await days.bulkPut(rows.map((r) => r.head));
+    await db.table(billLinesTable).bulkPut(rows.flatMap((r) => r.parts));
     await days.put({ key: billDaysMarkerKey });
   });
 }

@@ -5,7 +5,7 @@ import type {
   Printer, PriceRule, Production, Purchase, Recipe, StockBalance, StockCount, StockMove, StockPending,
   Supplier, SupplierPayment, Tally, TableOrder, Transfer, Unit, UnitPrice, User,
 } from './records.ts';
-import { billDaysMiddleware, buildBillDays, type BillDay } from './billDays.ts';
+import { billDaysMiddleware, buildBillDays, type BillDay, type BillDayLines } from './billDays.ts';
 import { buildCreditDayTotals, creditDaysMiddleware, type CreditDay } from './creditDays.ts';
 import { buildStockTotals, stockTotalsMiddleware, type StockTotal } from './stockTotals.ts';
 
@@ -89,8 +89,9 @@ export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<str
   },
   // What the real bills add up to per business date and counter (see billDays.ts).
   { version: 11, stores: { billDays: 'key, businessDate' } },
-  // Credit given and collected per business date, outlet and customer (see creditDays.ts); payments by date.
-  { version: 12, stores: { creditDays: 'key, businessDate', creditTxns: 'id, customerId, businessDate, [type+businessDate]' } },
+  // Credit given and collected per business date, outlet and customer (see creditDays.ts); payments by date;
+  // the bills' day totals keep their item lines apart (see billDays.ts).
+  { version: 12, stores: { creditDays: 'key, businessDate', creditTxns: 'id, customerId, businessDate, [type+businessDate]', billLines: 'key, businessDate' } },
 ];
 
 export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
@@ -103,7 +104,7 @@ export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
 export const durableTables: ReadonlySet<string> = new Set([
   'outbox', 'bills', 'voids', 'moves', 'creditTxns', 'dayCloses', 'tallies', 'purchases',
   'supplierPayments', 'productions', 'counts', 'expenses', 'transfers', 'invoices',
-  'stockPending', 'handovers', 'orders', 'orderLines', 'kots', 'audit', 'stockTotals', 'billDays', 'creditDays',
+  'stockPending', 'handovers', 'orders', 'orderLines', 'kots', 'audit', 'stockTotals', 'billDays', 'billLines', 'creditDays',
 ]);
 
 const durabilityMiddleware: Middleware<DBCore> = {
@@ -159,6 +160,7 @@ export class KorvelDb extends Dexie {
   handovers!: EntityTable<Handover, 'id'>;
   stockTotals!: EntityTable<StockTotal, 'key'>;
   billDays!: EntityTable<BillDay, 'key'>;
+  billLines!: EntityTable<BillDayLines, 'key'>;
   creditDays!: EntityTable<CreditDay, 'key'>;
 
   constructor(name: string = databaseName) {

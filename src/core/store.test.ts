@@ -21,7 +21,7 @@ describe('store layout', () => {
     expect(storeVersion).toBe(12);
     const names = db.tables.map((t) => t.name).sort();
     expect(names).toEqual([...localTableNames].sort());
-    expect(names).toHaveLength(39);
+    expect(names).toHaveLength(40);
     expect(db.moves.schema.idxByName['[stockPoint+itemId]']).toBeDefined();
     expect(db.outbox.schema.primKey.auto).toBe(true);
   });
@@ -163,7 +163,7 @@ describe('durability', () => {
     await db.items.put({ id: 'i' } as never);
     await db.bills.get('b');
     expect(seen).toEqual([
-      [['bills', 'outbox', 'voids', 'billDays'], 'strict'],
+      [['bills', 'outbox', 'voids', 'billDays', 'billLines'], 'strict'],
       [['meta'], 'default'],
       [['items'], 'default'],
       [['bills'], 'read'],

@@ -23,10 +23,10 @@ export const salesTables: readonly (keyof ReportData)[] = ['billDays', 'paymentM
 export const tablesOf = (r: Pick<ReportDef, 'needs'>): (keyof ReportData)[] => [...r.needs];
 
 export const reportCatalogue: readonly ReportDef[] = [
-  { id: 'consolidated', label: 'Consolidated bill (weekly)', about: 'One bill for the period: items day by day with each day\'s total, in place of a bill per sale', needs: salesTables, build: consolidatedReport },
+  { id: 'consolidated', label: 'Consolidated bill (weekly)', about: 'One bill for the period: items day by day with each day\'s total, in place of a bill per sale', needs: [...salesTables, 'billLines'], build: consolidatedReport },
   { id: 'weekly', label: 'Weekly returns', about: 'Day × payment type, same layout as the paper book', needs: salesTables, build: weeklyReport },
   { id: 'closing', label: 'Daily closing by counter', about: 'Sales by counter and payment type, with cash differences', needs: salesTables, build: closingReport },
-  { id: 'items', label: 'Item-wise sales', about: 'What sold, how many, how much', needs: salesTables, build: itemsReport },
+  { id: 'items', label: 'Item-wise sales', about: 'What sold, how many, how much', needs: [...salesTables, 'billLines'], build: itemsReport },
   { id: 'bydays', label: 'Sales by day', about: 'Totals per day with cash / card / mobile / credit', needs: salesTables, build: byDaysReport },
   { id: 'vat', label: 'VAT summary (16%)', about: 'Weekly consolidated VAT, prices include VAT', needs: salesTables, build: vatReport },
   { id: 'pnl', label: 'Profit & loss', about: 'Simple result per outlet', needs: [...salesTables, 'purchases', 'expenses', 'expenseCategories'], build: pnlReport },

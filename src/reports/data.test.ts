@@ -120,6 +120,24 @@ describe('watchReportData', () => {
   });
 });
 
+describe('watchReportData of the credit ledger', () => {
+  it('follows a credit sale at once through the credit day totals', async () => {
+    const credit = reportCatalogue.find((r) => r.id === 'credit')!;
+    const seen: ReportData[] = [];
+    const sub = watchReportData(false, { ...week, tables: tablesOf(credit) }, (d) => seen.push(d));
+    const range = { ...week, outlets: ['club', 'pub'] as ('club' | 'pub')[], today: '2025-12-07' };
+    const given = () => credit.build(seen.at(-1)!, range).totals?.[2];
+    try {
+      await expect.poll(() => seen.length).toBeGreaterThan(0);
+      expect(given()).toBe('K100');
+      await db.creditTxns.add({ ...f.creditTxns.find((t) => t.id === 'ct-b4')!, id: 'ct-new', amountNgwee: 2500 });
+      await expect.poll(given).toBe('K125');
+    } finally {
+      sub.unsubscribe();
+    }
+  });
+});
+
 describe('monthChunks', () => {
   it.each([
     ['2025-12-01', '2025-12-07', [['2025-12-01', '2025-12-07']]],

@@ -3,7 +3,7 @@
 import Dexie, { liveQuery, type Table } from 'dexie';
 import { addDays } from '../core/clock.ts';
 import { db } from '../core/db.ts';
-import type { BillDay } from '../core/billDays.ts';
+import type { BillDay, BillDayLines } from '../core/billDays.ts';
 import type { CreditDay } from '../core/creditDays.ts';
 import type { DateText } from '../core/records.ts';
 import type { ReportData } from './reportTable.ts';
@@ -22,10 +22,10 @@ export interface ReportWindow {
   tables?: readonly (keyof ReportData)[];
 }
 
-const emptyValue = (key: keyof ReportData): unknown => (key === 'counterNames' ? new Map() : key === 'billDays' || key === 'creditDays' || key === 'creditPayments' ? null : []);
+const emptyValue = (key: keyof ReportData): unknown => (key === 'counterNames' ? new Map() : key === 'billDays' || key === 'billLines' || key === 'creditDays' || key === 'creditPayments' ? null : []);
 
 /** The day totals the store keeps hold real records only; in their place a demo view reads the records themselves. */
-const keptTotals: Partial<Record<keyof ReportData, readonly (keyof ReportData)[]>> = { billDays: ['bills', 'voids'], creditDays: ['creditTxns'] };
+const keptTotals: Partial<Record<keyof ReportData, readonly (keyof ReportData)[]>> = { billDays: ['bills', 'voids'], billLines: ['bills', 'voids'], creditDays: ['creditTxns'] };
 
 /**
  * The tables to read for a wish list. The store's day totals hold real bills only: a demo user's view
@@ -66,14 +66,20 @@ function dayRowsByDate(from: DateText | undefined, to: DateText | undefined) {
   return byDate(db.billDays as unknown as Table<BillDay & { demo?: boolean }, string>, from, to) as Promise<BillDay[]>;
 }
 
+function dayLinesByDate(from: DateText | undefined, to: DateText | undefined) {
+  return byDate(db.billLines as unknown as Table<BillDayLines & { demo?: boolean }, string>, from, to) as Promise<BillDayLines[]>;
+}
+
 function parts(includeDemo: boolean, w: ReportWindow): Parts {
   const { from, to } = w;
   return {
     bills: async () => keep(await byDate(db.bills, from, to), includeDemo),
     billDays: async () => (includeDemo ? null : dayRowsByDate(from, to)),
+    billLines: async () => (includeDemo ? null : dayLinesByDate(from, to)),
     voids: async () => keep(await byDate(db.voids, voidsFrom(from), undefined), includeDemo),
     creditTxns: async () => keep(await byDate(db.creditTxns, undefined, to), includeDemo),
-    creditDays: async () => (includeDemo ? null : byDate(db.creditDays as unknown as Table<CreditDay & { demo?: boolean }, string>, undefined, to)),
+    // In a transaction of its own, like the bills' day totals, which the live-query cache was seen to hand back old.
+    creditDays: async () => (includeDemo ? null : db.transaction('r', db.creditDays, () => byDate(db.creditDays as unknown as Table<CreditDay & { demo?: boolean }, string>, undefined, to))),
     creditPayments: async () => keep(await db.creditTxns.where('[type+businessDate]').between(['payment', Dexie.minKey], ['payment', to ?? Dexie.maxKey], true, true).toArray(), includeDemo),
     purchases: async () => keep(await byDate(db.purchases, undefined, to), includeDemo),
     supplierPayments: async () => keep(await byDate(db.supplierPayments, undefined, to), includeDemo),
@@ -107,7 +113,7 @@ export async function loadReportData(includeDemo = false, window: ReportWindow =
 }
 
 const reportTables = () => [
-  db.bills, db.billDays, db.voids, db.creditTxns, db.creditDays, db.purchases, db.supplierPayments, db.expenses, db.paymentModes, db.counters,
+  db.bills, db.billDays, db.billLines, db.voids, db.creditTxns, db.creditDays, db.purchases, db.supplierPayments, db.expenses, db.paymentModes, db.counters,
   db.items, db.units, db.categories, db.suppliers, db.creditCustomers, db.invoices, db.moves, db.counts, db.dayCloses,
   db.expenseCategories,
 ];
@@ -131,8 +137,8 @@ export interface Subscription {
 }
 
 /** Tables read month by month in a live window, so a new sale re-reads this month's part only. */
-type Chunked = 'bills' | 'billDays';
-const chunkedKeys: readonly Chunked[] = ['bills', 'billDays'];
+type Chunked = 'bills' | 'billDays' | 'billLines';
+const chunkedKeys: readonly Chunked[] = ['bills', 'billDays', 'billLines'];
 
 /**
  * The report data of a window, kept current. Each table is its own live query, and bills and their day
@@ -177,11 +183,15 @@ export function watchReportData(includeDemo: boolean, window: ReportWindow, onDa
   // Bills and their day totals of a month in one query, so the two never disagree.
   const chunkQuery = (i: number) => async () => {
     const [from, to] = chunks ? chunks[i]! : [window.from, window.to];
-    const read = (key: Chunked) => (key === 'bills' ? (chunks ? byDate(db.bills, from, to).then((b) => keep(b, includeDemo)) : p.bills()) : chunks ? dayRowsByDate(from, to) : p.billDays());
+    const read = (key: Chunked): Promise<unknown[] | null | undefined> => {
+      if (!chunks) return p[key]();
+      if (key === 'bills') return byDate(db.bills, from, to).then((b) => keep(b, includeDemo));
+      return key === 'billDays' ? dayRowsByDate(from, to) : dayLinesByDate(from, to);
+    };
     const keys = [...chunkParts.keys()];
     // An explicit transaction reads the store itself: the live-query cache does not see the day totals
     // the store writes below it.
-    return db.transaction('r', [db.bills, db.billDays], async () => Object.fromEntries(await Promise.all(keys.map(async (k) => [k, await read(k)] as const))));
+    return db.transaction('r', [db.bills, db.billDays, db.billLines], async () => Object.fromEntries(await Promise.all(keys.map(async (k) => [k, await read(k)] as const))));
   };
   if (chunkParts.size > 0) {
     for (let i = 0; i < nChunks; i++) {

@@ -1,5 +1,5 @@
 // The table every report, document view and export works on.
-import type { BillDay } from '../core/billDays.ts';
+import type { BillDay, BillDayLines } from '../core/billDays.ts';
 import type { CreditDay } from '../core/creditDays.ts';
 import { displayDate } from '../core/clock.ts';
 import { formatMoney } from '../core/money.ts';
@@ -34,6 +34,8 @@ export interface ReportData {
    * and voids above the same way (a demo user's view, tests).
    */
   billDays?: BillDay[] | null;
+  /** The item lines of those day rows, stored apart; only the reports of items read them. */
+  billLines?: BillDayLines[] | null;
   voids: BillVoid[];
   creditTxns: CreditTxn[];
   /** The day totals the store keeps of its real credit entries; when absent, the credit entries above are summed. */

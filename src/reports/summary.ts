@@ -1,7 +1,7 @@
 // The period summary that reports, the dashboard, day close and the supplier screens share.
 // Bills are summed per business date and counter (the store keeps those day rows; tests and demo views sum
 // them here the same way), so a period is found by binary search over its rows and summed in one pass.
-import { buildDays, compareSeen, type BillDay, type Seen } from '../core/billDays.ts';
+import { buildDays, compareSeen, joinDay, type BillDay, type BillDayLines, type Seen } from '../core/billDays.ts';
 import type { Bill, DateText, OutletId, PaymentKind, PaymentMode } from '../core/records.ts';
 import type { ReportData } from './reportTable.ts';
 import { eachInRange, sumsUpTo } from './datedIndex.ts';
@@ -134,7 +134,27 @@ export function billsInRange(
 
 // ---------------------------------------------------------------- day rows
 
-type BillSource = Pick<ReportData, 'bills' | 'voids' | 'billDays'>;
+type BillSource = Pick<ReportData, 'bills' | 'voids' | 'billDays' | 'billLines'>;
+
+const joinCache = new WeakMap<readonly BillDay[], WeakMap<readonly BillDayLines[], readonly BillDay[]>>();
+
+/** The store's day rows with their item lines put back, once per pair of lists. */
+function joinedRows(heads: readonly BillDay[], lines: readonly BillDayLines[]): readonly BillDay[] {
+  let byLines = joinCache.get(heads);
+  if (!byLines) joinCache.set(heads, (byLines = new WeakMap()));
+  let rows = byLines.get(lines);
+  if (!rows) {
+    const parts = new Map<string, BillDayLines[]>();
+    for (const p of lines) {
+      const list = parts.get(p.day);
+      if (list) list.push(p);
+      else parts.set(p.day, [p]);
+    }
+    rows = heads.map((h) => (parts.has(h.key) ? joinDay(h, parts.get(h.key)!) : h));
+    byLines.set(lines, rows);
+  }
+  return rows;
+}
 
 const rowCache = new WeakMap<readonly Bill[], WeakMap<readonly unknown[], readonly BillDay[]>>();
 
@@ -146,7 +166,7 @@ const rowOrder = (a: BillDay, b: BillDay) =>
  * bills and voids (a demo user's view, tests), once per pair of lists.
  */
 export function dayRows(data: BillSource): readonly BillDay[] {
-  if (data.billDays) return data.billDays;
+  if (data.billDays) return data.billLines ? joinedRows(data.billDays, data.billLines) : data.billDays;
   let byVoids = rowCache.get(data.bills);
   if (!byVoids) rowCache.set(data.bills, (byVoids = new WeakMap()));
   let rows = byVoids.get(data.voids);

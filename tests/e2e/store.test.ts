@@ -178,6 +178,6 @@ test('a store left by the first version of the app is upgraded in place and keep
     return { bill, tables };
   });
   expect(oldBill.bill).toMatchObject({ id: 'old-bill', totalNgwee: 2500 });
-  expect(oldBill.tables).toHaveLength(39);
-  expect(oldBill.tables).toEqual(expect.arrayContaining(['handovers', 'stockPending', 'invoices', 'tallies', 'moves', 'stockTotals', 'billDays', 'creditDays']));
+  expect(oldBill.tables).toHaveLength(40);
+  expect(oldBill.tables).toEqual(expect.arrayContaining(['handovers', 'stockPending', 'invoices', 'tallies', 'moves', 'stockTotals', 'billDays', 'billLines', 'creditDays']));
 });
