@@ -93,6 +93,11 @@ describe('day totals of the bills kept by the store', () => {
       } else if (op === 7 && some) {
         if (rand(2)) await db.bills.delete(some.id);
         else await db.bills.put({ ...some, totalNgwee: some.totalNgwee + 1, counterName: 'Renamed' });
+      } else if (rand(2) && some) {
+        // A duplicate in a bulk add that the caller catches: only the new bill counts.
+        await db.transaction('rw', db.bills, async () => {
+          await db.bills.bulkAdd([fresh(), some]).catch(() => undefined);
+        });
       } else {
         const aborted = db.transaction('rw', [db.bills, db.voids], async () => {
           await db.bills.add(fresh());

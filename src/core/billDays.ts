@@ -447,6 +447,16 @@ function billsTable(outer: DBCore, built: Built): DBCoreTable {
       const table = down.table('bills');
       const trans = req.trans;
       if (!(await isBuilt(down, trans, built))) return table.mutate(req);
+      if (req.type === 'add') {
+        // A sale: its rows and any waiting void are read while the bill is written, then written once.
+        const fresh = (req.values as Bill[]).filter(counts);
+        const [res, voided, rows] = await Promise.all([table.mutate(req), realVoids(down, trans, fresh.map((b) => b.id)), readRows(down, trans, wantedBuckets(fresh))]);
+        const failed = res.failures as Record<number, unknown>;
+        const stored = new Set((req.values as Bill[]).filter((_v, i) => failed[i] === undefined));
+        const added = fresh.filter((b) => stored.has(b));
+        await applyChanges(down, trans, added.map((bill): Change => ({ bill, sign: 1, voided: voided.has(bill.id) })), rows);
+        return res;
+      }
       const old = await rowsBefore<Bill>(table, req);
       const res = await table.mutate(req);
       const failed = res.failures as Record<number, unknown>;
