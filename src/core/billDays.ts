@@ -13,8 +13,8 @@ import { hasStore, inWriteZone, rowsBefore } from './keptTotals.ts';
 import type { Bill, BillVoid, DateText, OutletId } from './records.ts';
 
 export const billDaysTable = 'billDays';
-/** Key of the row that marks the day totals as built (with their line groups stored apart). */
-export const billDaysMarkerKey = '#2';
+/** Key of the row that marks the day totals as built, in this layout (line groups apart, in 32 buckets). */
+export const billDaysMarkerKey = '#2/32';
 
 /** Where a name was first seen: the bill's creation time (0 where the date and id order alone count), its id, the line. */
 export interface Seen {
@@ -23,8 +23,8 @@ export interface Seen {
   line: number;
 }
 
+/** Lines of one item and unit (the map key holds the item). */
 export interface LineGroup {
-  itemId: string;
   unit: string;
   name: string;
   category: string;
@@ -81,7 +81,9 @@ export const groupKeyOf = (l: { itemId: string; unitName: string }): string => `
 // ---------------------------------------------------------------- stored apart: a head and its line groups in buckets
 
 export const billLinesTable = 'billLines';
-const lineBuckets = 8;
+// A busy counter's day of a few hundred groups: a sale rewrites about a dozen, a year of one counter reads
+// at most 32 × 365 small rows.
+const lineBuckets = 32;
 
 /**
  * The line groups of one day row that fall in one bucket. A busy counter's day holds a few hundred groups;
@@ -155,7 +157,7 @@ function addLines(groups: Map<string, LineGroup>, b: Bill, at: number, sign: 1 |
     const seen = { at, id: b.id, line };
     if (!g && sign === -1) return;
     if (!g) {
-      groups.set(key, { itemId: l.itemId, unit: l.unitName, name: l.name, category: l.category, qty: sign * qty, amount: sign * amount, seen });
+      groups.set(key, { unit: l.unitName, name: l.name, category: l.category, qty: sign * qty, amount: sign * amount, seen });
       return;
     }
     g.qty += sign * qty;
