@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { onChange } from '../core/change.ts';
 import { db, useFreshDatabase } from '../core/db.ts';
 import type { StockMove } from '../core/records.ts';
-import { pointLevels, recordMoves, saveMoves, stampMoves, stockKey, stockLevels, sumLevels } from './ledger.ts';
+import { sumLevels } from '../../testing/stockLevels.ts';
+import { pointLevels, recordMoves, saveMoves, stampMoves, stockKey, stockLevels } from './ledger.ts';
 
 const move = (over: Partial<StockMove>): StockMove => ({
   id: crypto.randomUUID(), outlet: 'club', stockPoint: 'club-main', itemId: 'gin', qtyBase: -1, type: 'sale', refType: 'bill',

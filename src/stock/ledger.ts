@@ -8,7 +8,7 @@ import { newId } from '../core/ids.ts';
 import { limits } from '../model/limits.ts';
 import { getDeviceId } from '../core/meta.ts';
 import { enqueueUnlessDemo } from '../core/outbox.ts';
-import type { MoveRefType, MoveType, OutboxEntry, OutletId, StockBalance, StockMove, User } from '../core/records.ts';
+import type { MoveRefType, MoveType, OutboxEntry, OutletId, StockMove, User } from '../core/records.ts';
 import { loadSettings } from '../core/settings.ts';
 import { baselineRenewedKey } from '../core/meta.ts';
 import { baselineMetaKey, readStockTotals, sumTotals } from '../core/stockTotals.ts';
@@ -38,30 +38,6 @@ export function stockKey(stockPoint: string, itemId: string): string {
 /** The level of one item at one point; an absent key is 0. */
 export function levelOf(map: StockMap, stockPoint: string, itemId: string): number {
   return map.get(stockKey(stockPoint, itemId)) ?? 0;
-}
-
-export interface LedgerRows {
-  balances: readonly StockBalance[];
-  moves: readonly StockMove[];
-  baselineAt: number;
-  /** Ids of movements still waiting in the upload queue; only read in pending-only mode. */
-  pendingIds?: ReadonlySet<string>;
-}
-
-/** Sums baseline and movements in memory: how `stockLevels` counts the queued movements, and the rule its running totals keep. */
-export function sumLevels(rows: LedgerRows, includeDemo: boolean, pendingOnly: boolean): StockMap {
-  const map: StockMap = new Map();
-  for (const b of rows.balances) map.set(b.key, b.qtyBase);
-  const pending = rows.pendingIds;
-  const baselineAt = rows.baselineAt;
-  for (const m of rows.moves) {
-    if (m.demo && !includeDemo) continue;
-    if (pendingOnly && !pending?.has(String(m.id))) continue;
-    if (m.receivedAt !== undefined && m.receivedAt !== null && m.receivedAt <= baselineAt) continue;
-    const key = stockKey(m.stockPoint, m.itemId);
-    map.set(key, (map.get(key) ?? 0) + m.qtyBase);
-  }
-  return map;
 }
 
 export function pendingMoveIds(entries: readonly OutboxEntry[]): Set<string> {
@@ -97,18 +73,22 @@ async function readLevels(includeDemo: boolean, pendingOnly: boolean | undefined
   // Unless told, count the way this device's baseline is kept (by the connected account), whoever is signed in.
   if (pendingOnly === undefined) pendingOnly = renewedRow?.value === true;
   const baselineAt = typeof baselineRow?.value === 'number' ? baselineRow.value : 0;
-  if (pendingOnly) {
-    // Only the queued movements are read, and counted by the same rule as the whole ledger.
-    const pendingIds = pendingMoveIds(await db.outbox.toArray());
-    const found = pendingIds.size > 0 ? await db.moves.bulkGet([...pendingIds]) : [];
-    const moves = found.filter((m): m is StockMove => m !== undefined && (point === undefined || m.stockPoint === point));
-    return sumLevels({ balances, moves, baselineAt, pendingIds }, false, true);
-  }
   const map: StockMap = new Map();
   for (const b of balances) map.set(b.key, b.qtyBase);
   const add = (key: string, qty: number) => {
     map.set(key, (map.get(key) ?? 0) + qty);
   };
+  if (pendingOnly) {
+    // Only the queued movements are read.
+    const ids = [...pendingMoveIds(await db.outbox.toArray())];
+    const moves = ids.length > 0 ? await db.moves.bulkGet(ids) : [];
+    for (const m of moves) {
+      if (!m || m.demo || (point !== undefined && m.stockPoint !== point)) continue;
+      if (m.receivedAt !== undefined && m.receivedAt !== null && m.receivedAt <= baselineAt) continue;
+      add(stockKey(m.stockPoint, m.itemId), m.qtyBase);
+    }
+    return map;
+  }
   const totals = await readStockTotals(db, baselineAt, point);
   if (totals) {
     for (const t of totals.rows) {
