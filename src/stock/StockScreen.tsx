@@ -28,7 +28,10 @@ export function StockScreen({ user, defaultStockPoint, onAdd }: StockScreenProps
   const units = useLiveQuery(readUnits, []);
   const demo = user.demo;
   const levelsSource = useMemo(() => liveStockMap({ demo }), [demo]);
-  const levels = useObservable(levelsSource) ?? emptyMap;
+  const loadedLevels = useObservable(levelsSource);
+  const levels = loadedLevels ?? emptyMap;
+  // Until levels, items and units are read the table says so: a zero for every item would be read as stock.
+  const loading = loadedLevels === undefined || items === undefined || units === undefined;
   const points = useMemo(() => stockPointsFor(user, counters ?? []), [user, counters]);
   const [chosen, setChosen] = useState<string | null>(null);
   const [search, setSearch] = useState('');
@@ -74,13 +77,16 @@ export function StockScreen({ user, defaultStockPoint, onAdd }: StockScreenProps
           <tr><th>Item</th><th>In stock</th><th>Status</th></tr>
         </thead>
         <tbody>
-          {rows.length === 0 && items !== undefined && (
+          {loading && (
+            <tr><td colSpan={3}>Loading…</td></tr>
+          )}
+          {!loading && rows.length === 0 && (
             <tr><td colSpan={3}>Nothing to show. Tap Add stock to start.</td></tr>
           )}
-          {rows.map((r) => (
+          {!loading && rows.map((r) => (
             <tr key={r.item.id} className={r.low ? 'low' : undefined}>
               <td>{r.item.name}<small>{r.item.category}</small></td>
-              <td>{quantityText(r.level, r.item, units ?? [])}</td>
+              <td>{quantityText(r.level, r.item, units)}</td>
               <td>{r.status}</td>
             </tr>
           ))}
