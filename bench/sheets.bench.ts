@@ -124,6 +124,15 @@ async function measure(pointId, date, runs) {
     const last = dates[days - 1];
     const out = [];
     for (const [p, d] of [['club-main', last], ['club-main', addDays(last, -7)], ['pub-kitchen', last]]) out.push(await measure(p, d, 21));
+    // Once, the sheet as it would be made from every record of the store: the same rows, and what it costs.
+    const ledger = await import('/src/stock/ledger.ts');
+    t = performance.now();
+    const [allMoves, allBills, allVoids, allCounts, allLevels] = await Promise.all([db.moves.toArray(), db.bills.toArray(), db.voids.toArray(), db.counts.toArray(), ledger.stockLevels(false)]);
+    const point = { id: 'club-main', outlet: 'club', kind: 'bar' };
+    const whole = stockSheetRows({ point, date: last, items, units, includeDemo: false, moves: allMoves, bills: allBills, voidedIds: new Set(allVoids.map((v) => v.billId)), counts: allCounts, levels: allLevels });
+    const wholeMs = performance.now() - t;
+    const indexed = stockSheetRows({ point, date: last, items, units, includeDemo: false, ...(await readSheetRecords('club-main', last, false)) });
+    const everything = { ms: wholeMs, same: JSON.stringify(whole) === JSON.stringify(indexed) };
     // Each read of the sheet alone, to show where the time goes.
     const parts = {};
     const { pointLevels, stockLevels } = await import('/src/stock/ledger.ts');
@@ -138,7 +147,7 @@ async function measure(pointId, date, runs) {
       'levels of the point': () => pointLevels('club-main', false),
       'levels of every point': () => stockLevels(false),
     })) { const xs = []; for (let i = 0; i < 9; i++) { const t0 = performance.now(); await fn(); xs.push(performance.now() - t0); } parts[name] = median(xs); }
-    window.__benchResult = { fillMs, total: await db.moves.count(), bills: await db.bills.count(), out, parts };
+    window.__benchResult = { fillMs, total: await db.moves.count(), bills: await db.bills.count(), out, parts, everything };
   } catch (e) {
     window.__benchResult = { error: String(e && e.stack || e) };
   }
@@ -179,10 +188,12 @@ export async function run(): Promise<void> {
   });
   try {
     const page = await (await browser.newContext()).newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
+    // A page that fails to load its module never reports: end at once.
+    const failed = new Promise<never>((_, reject) => page.on('pageerror', (e) => reject(new Error(`page error: ${e.message}`))));
+    failed.catch(() => undefined);
     await page.goto(`http://127.0.0.1:${port}/bench-sheets.html`);
-    await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult, null, { timeout: 1_800_000, polling: 1000 });
-    const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as { error?: string; fillMs: number; total: number; bills: number; out: Measured[]; parts: Record<string, number> };
+    await Promise.race([failed, page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult, null, { timeout: 1_800_000, polling: 1000 })]);
+    const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as { error?: string; fillMs: number; total: number; bills: number; out: Measured[]; parts: Record<string, number>; everything: { ms: number; same: boolean } };
     if (r.error) throw new Error(r.error);
     console.log(`store of ${r.total.toLocaleString('en')} movements and ${r.bills.toLocaleString('en')} bills (filled in ${(r.fillMs / 1000).toFixed(1)} s); median of 21 runs`);
     for (const m of r.out) {
@@ -190,6 +201,8 @@ export async function run(): Promise<void> {
       const what = m.pointId.endsWith('kitchen') ? 'kitchen tally' : 'daily stock sheet';
       console.log(`  ${what} ${m.pointId} ${m.date} (${m.rows} rows; ${m.moves} movements from that date, ${m.bills} bills): from the store ${fmt(m.store)} (first ${fmt(m.first)}); from that day's records in memory ${fmt(m.memory)}; ratio ${ratio(m.store, m.memory)}`);
     }
+    if (!r.everything.same) throw new Error('the sheet read through the indexes differs from the sheet of every record');
+    console.log(`  the same sheet from every record of the store (as each change reloaded it before): ${fmt(r.everything.ms)}, the same rows`);
     console.log(`  the reads of club-main's last sheet one by one: ${Object.entries(r.parts).map(([k, v]) => `${k} ${fmt(v)}`).join(', ')}`);
   } finally {
     await browser.close();
