@@ -32,10 +32,10 @@ async function addStock(page: Page, point: string, item: string, bottles: string
   await expect(page.getByText('Stock added', { exact: true }).first()).toBeVisible();
 }
 
-async function level(page: Page, point: string, item: string): Promise<string> {
+async function expectLevel(page: Page, point: string, item: string, level: string): Promise<void> {
   await tile(page, 'Stock levels');
   await page.getByLabel('Stock point').selectOption({ label: point });
-  return (await page.locator('.stock-table tr', { hasText: item }).first().locator('td').nth(1).textContent()) ?? '';
+  await expect(page.locator('.stock-table tr', { hasText: item }).first().locator('td').nth(1)).toHaveText(level);
 }
 
 test('count two items with the manager\'s PIN, read the sheet, print and export it, and find it all in the stock log', async ({ page }) => {
@@ -91,8 +91,8 @@ test('count two items with the manager\'s PIN, read the sheet, print and export 
   expect(await store<number>(page, 'counts', 'count')).toBe(1);
   // A demo account's count stays on the device.
   expect(await store<number>(page, 'outbox', 'count')).toBe(0);
-  expect(await level(page, 'NC · Main Bar', 'Jameson')).toBe('2 bottles + 5 shots');
-  expect(await level(page, 'NC · Main Bar', 'Mosi')).toBe('20 bottles');
+  await expectLevel(page, 'NC · Main Bar', 'Jameson', '2 bottles + 5 shots');
+  await expectLevel(page, 'NC · Main Bar', 'Mosi', '20 bottles');
 
   // A negative count is refused before anyone is asked to approve it.
   await tile(page, 'Stock count & sheets');
