@@ -1,4 +1,4 @@
-import { db } from './db.ts';
+import { db, type KorvelDb } from './db.ts';
 import { signalChange } from './change.ts';
 import { enqueueRow } from './outbox.ts';
 import type { Settings, User } from './records.ts';
@@ -128,14 +128,14 @@ export async function saveSharedSettings(user: Pick<User, 'demo'> | null | undef
 }
 
 /** Lays a pulled shared value over this device's stored settings: shared keys replace, device keys stay. */
-export async function applySharedSettings(value: unknown): Promise<void> {
+export async function applySharedSettings(value: unknown, store: KorvelDb = db): Promise<void> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return;
-  await db.transaction('rw', db.meta, async () => {
+  await store.transaction('rw', store.meta, async () => {
     // Only the shared keys: another device's own keys (autoPrint, closing, alerts) stay where they were set.
     const pulled = value as Record<string, unknown>;
     const shared = Object.fromEntries(sharedSettingKeys.filter((k) => pulled[k] !== undefined).map((k) => [k, pulled[k]]));
-    const stored = { ...(await readStoredSettings()), ...shared };
-    await db.meta.put({ key: settingsKey, value: stored });
+    const stored = { ...objectOf((await store.meta.get(settingsKey))?.value), ...shared };
+    await store.meta.put({ key: settingsKey, value: stored });
   });
 }
 

@@ -5,7 +5,7 @@ import { baselineRenewedKey, metaKeys, syncCursorKey } from '../core/meta.ts';
 import type { StockMove } from '../core/records.ts';
 import { fromServerRow, toServerRow } from '../model/serverRow.ts';
 import { isDocTable, mergePulledRow, rulesOf, type FieldRule, type MergeContext } from '../model/mergeRules.ts';
-import { sharedSettingKeys } from '../core/settings.ts';
+import { applySharedSettings } from '../core/settings.ts';
 import type { Backend, Row } from './backend.ts';
 import { isPermissionError } from './errors.ts';
 import { entryToUploadRow } from './push.ts';
@@ -75,18 +75,7 @@ async function protectedKeys(store: KorvelDb): Promise<Set<string>> {
 }
 
 async function applySharedSettingsRow(store: KorvelDb, rows: Row[]): Promise<void> {
-  const shared = rows.filter((r) => r.key === 'shared').at(-1);
-  const value = shared?.value;
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return;
-  await store.transaction('rw', store.meta, async () => {
-    const row = await store.meta.get(metaKeys.settings);
-    const stored = row?.value && typeof row.value === 'object' ? { ...(row.value as Record<string, unknown>) } : {};
-    for (const key of sharedSettingKeys) {
-      const v = (value as Record<string, unknown>)[key];
-      if (v !== undefined) stored[key] = v;
-    }
-    await store.meta.put({ key: metaKeys.settings, value: stored });
-  });
+  await applySharedSettings(rows.filter((r) => r.key === 'shared').at(-1)?.value, store);
 }
 
 async function applyRows(store: KorvelDb, def: SyncTable, rows: Row[]): Promise<void> {

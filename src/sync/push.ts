@@ -106,10 +106,6 @@ function wireRow(upload: UploadRow): Row {
  * Groups the rows by table and mode, the last write of a key winning, and puts
  * the groups in upload order (groups of equal position keep first-seen order).
  */
-export function groupUploadRows(rows: readonly UploadRow[]): Array<{ table: string; mode: PushMode; rows: Row[] }> {
-  return groupUploads(rows).map((g) => ({ table: g.table, mode: g.mode, rows: g.uploads.map(wireRow) }));
-}
-
 function groupUploads(rows: readonly UploadRow[]): Array<{ table: string; mode: PushMode; uploads: UploadRow[] }> {
   const groups = new Map<string, Group>();
   for (const upload of rows) {
