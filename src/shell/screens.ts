@@ -106,7 +106,7 @@ export function screenProps(id: string, c: ScreenContext): ScreenProps {
     case 'purchases':
       return { ...base, defaultOutlet: c.outlet };
     case 'counts':
-      return { ...base, mode: 'count' };
+      return { ...base, mode: 'count', defaultStockPoint: c.device?.counterId ?? null };
     case 'stock':
       return { ...base, defaultStockPoint: c.device?.counterId ?? null, onAdd: c.stockWrite ? () => c.go('addstock') : undefined };
     case 'settings':

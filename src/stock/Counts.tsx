@@ -32,9 +32,11 @@ const tabs: [Tab, string][] = [['count', 'Physical count'], ['sheet', 'Daily sto
 export interface CountsProps {
   user: User;
   mode?: 'count' | 'sheet' | 'shots';
+  /** The device's own counter: its sheet shows first. */
+  defaultStockPoint?: string | null;
 }
 
-export function Counts({ user, mode }: CountsProps) {
+export function Counts({ user, mode, defaultStockPoint }: CountsProps) {
   const [tab, setTab] = useState<Tab>(mode ?? 'count');
   return (
     <div className="stock-doc stock-counts">
@@ -44,7 +46,7 @@ export function Counts({ user, mode }: CountsProps) {
           <button key={id} type="button" role="tab" aria-selected={tab === id} className={`chip${tab === id ? ' on' : ''}`} onClick={() => setTab(id)}>{label}</button>
         ))}
       </div>
-      {tab === 'count' ? <PhysicalCount user={user} /> : <DailySheet key={tab} user={user} shots={tab === 'shots'} />}
+      {tab === 'count' ? <PhysicalCount user={user} /> : <DailySheet key={tab} user={user} shots={tab === 'shots'} defaultStockPoint={defaultStockPoint ?? null} />}
     </div>
   );
 }
@@ -162,7 +164,7 @@ function PhysicalCount({ user }: { user: User }) {
   );
 }
 
-function DailySheet({ user, shots }: { user: User; shots: boolean }) {
+function DailySheet({ user, shots, defaultStockPoint }: { user: User; shots: boolean; defaultStockPoint: string | null }) {
   const counters = useLiveQuery(readAllCounters, []) ?? noCounters;
   const items = useLiveQuery(readItems, []) ?? noItems;
   const units = useLiveQuery(readUnits, []) ?? noUnits;
@@ -171,8 +173,8 @@ function DailySheet({ user, shots }: { user: User; shots: boolean }) {
   const [date, setDate] = useState(() => todayBusinessDate());
   const { busy, run } = useOnce();
   useEffect(() => {
-    if (pointId === '' && points.length > 0) setPointId((points.find((p) => p.kind === 'bar') ?? points[0])!.id);
-  }, [pointId, points]);
+    if (pointId === '' && points.length > 0) setPointId((points.find((p) => p.id === defaultStockPoint) ?? points.find((p) => p.kind === 'bar') ?? points[0])!.id);
+  }, [pointId, points, defaultStockPoint]);
   const point = points.find((p) => p.id === pointId) ?? null;
   const demo = user.demo === true;
   const shownId = point?.id ?? '';

@@ -159,6 +159,19 @@ test('count two items with the manager\'s PIN, read the sheet, print and export 
   await page.screenshot({ path: test.info().outputPath('stock-log.png'), fullPage: true });
 });
 
+test("the daily stock sheet and shots register open on the device's own counter", async ({ page }) => {
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'owner');
+  await assignDevice(page, 'Korvel Night Club', 'VIP Bar');
+  const stored = await store<{ value?: object } | undefined>(page, 'meta', 'get', 'settings');
+  await store(page, 'meta', 'put', { key: 'settings', value: { ...(stored?.value ?? {}), modules: { stock: true, counts: true } } });
+  await tile(page, 'Stock count & sheets');
+  for (const tab of ['Daily stock sheet', 'Shots register']) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(page.getByLabel('Stock point')).toHaveValue('club-vip');
+  }
+});
+
 test('the kitchen records 3 chickens that gave 5 breasts against 6 and sees the difference', async ({ page }) => {
   test.setTimeout(90_000);
   await page.goto('/?korvelTest');
