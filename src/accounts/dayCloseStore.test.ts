@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDays, todayBusinessDate } from '../core/clock.ts';
 import { db, useFreshDatabase } from '../core/db.ts';
 import { metaKeys } from '../core/meta.ts';
@@ -92,7 +92,8 @@ describe('tallying the day', () => {
   it('warns when records wait to upload, stops when not confirmed, and puts the warning in the report', async () => {
     await closeCounter(closeInput());
     await closeCounter(closeInput({ counter: { id: 'pub-kitchen', name: 'Kitchen' }, typed: { cash: '40' } }));
-    await new Promise((r) => setTimeout(r, 20)); // the audit lines are written after the close
+    // The audit lines are written after the close: wait for the two closes and their two lines.
+    await vi.waitFor(async () => expect(await db.outbox.count()).toBe(4));
     await db.meta.put({ key: metaKeys.syncLastAt, value: Date.now() - 3 * 3600_000 });
     const asked: string[] = [];
     expect(await saveTally(tallyInput({ confirmBehind: async (w) => (asked.push(w), false) }))).toBeNull();
