@@ -51,10 +51,12 @@ export async function sessionFor(request: APIRequestContext, address: string): P
 }
 
 /**
- * Opens the app as the sign-in page's return does and completes the staff
- * sign-in, choosing a first PIN when the person has none yet.
+ * Opens the app as the sign-in page's return does and completes the staff sign-in, choosing a first PIN
+ * when the person has none yet. Its kitchen and bar orders do not ring unless `rings` is asked for: other
+ * files' table orders on the shared test server would otherwise cover an owner's or manager's screen with
+ * the new-order overlay at any moment.
  */
-export async function connect(browser: Browser, session: Session, name: string, pin: string): Promise<Page> {
+export async function connect(browser: Browser, session: Session, name: string, pin: string, { rings = false }: { rings?: boolean } = {}): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto('/');
   await page.evaluate(() => sessionStorage.setItem('korvel.googleLogin', '1'));
@@ -66,6 +68,7 @@ export async function connect(browser: Browser, session: Session, name: string, 
   await expect(signedIn).toBeVisible();
   // The session left the address bar.
   expect(new URL(page.url()).hash).toBe('');
+  if (!rings) await quietDevice(page);
   return page;
 }
 

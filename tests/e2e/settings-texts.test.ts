@@ -2,7 +2,7 @@
 // that is not connected (demonstration accounts, the location check switched on there), once on a device
 // the owner connected to the real server (staff of the roster, who also see "My PIN").
 import { expect, request as http, test, type Locator, type Page } from '@playwright/test';
-import { connect, ownerSession, quietDevice, sessionFor } from './connect.ts';
+import { connect, ownerSession, sessionFor } from './connect.ts';
 import { assignDevice, signIn, signInAs, signOut } from './shellHelpers.ts';
 import { newPinSecret } from '../../src/core/pin.ts';
 
@@ -246,7 +246,6 @@ test('every Settings text for the owner, a manager, a cashier and a waiter of th
   await api.dispose();
 
   const page = await connect(browser, session, `Olive ${tag}`, '2580');
-  await quietDevice(page);
   await openSettings(page);
   await page.getByLabel('Outlet').selectOption({ label: 'Korvel Night Club' });
   await page.getByLabel('Counter').selectOption({ label: 'Main Bar' });

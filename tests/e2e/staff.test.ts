@@ -260,7 +260,7 @@ test('a PIN changed offline reaches the server once the device is online again, 
   await bar.getByRole('button', { name: /Settings/ }).first().click();
   await bar.getByRole('tab', { name: 'Security & receipts' }).click();
   await bar.getByLabel('Current PIN').fill('1357');
-  await bar.getByLabel('New PIN').fill('9753');
+  await bar.getByLabel('New PIN').fill('8642');
   await bar.getByRole('button', { name: 'Change my PIN' }).click();
   await expect(bar.getByText('PIN changed on this device. It reaches the other devices once this device is online again.')).toBeVisible();
   expect(await rosterPin()).toBe(before);
@@ -295,6 +295,6 @@ test('a PIN changed offline reaches the server once the device is online again, 
   }).toPass({ timeout: 30_000 });
   await office.locator('.app-header').getByRole('button', { name: 'Sign out' }).click();
   await office.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: /Sign out/ }).click();
-  await signIn(office, manager.mobile, '9753');
+  await signIn(office, manager.mobile, '8642');
   await expect(office.locator('.header-sub')).toContainText(`Mwila ${tag}`);
 });

@@ -2,7 +2,7 @@
 // for it on its own browser, a manager approves a large addition and cancels a
 // transfer on theirs, and a purchase fills the Central Store.
 import { expect, request as http, test, type Page } from '@playwright/test';
-import { connect, ownerSession, quietDevice, sessionFor, type Session } from './connect.ts';
+import { connect, ownerSession, sessionFor, type Session } from './connect.ts';
 import { assignDevice, typePin } from './shellHelpers.ts';
 
 test.describe.configure({ mode: 'serial' });
@@ -73,7 +73,6 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
   // Four browsers and a dozen sync runs: longer than one screen's test.
   test.setTimeout(180_000);
   const owner = await connect(browser, sessions.owner, 'Owner', '1470');
-  await quietDevice(owner);
   await assignDevice(owner, 'Korvel Night Club', 'Main Bar');
   await home(owner);
   await owner.getByRole('button', { name: /Admin.*Items, prices, counters, modes/ }).click();
@@ -84,7 +83,6 @@ test('send, receive live on another browser, approve, purchase and cancel', asyn
   const keeper = await connect(browser, sessions.keeper, people.keeper.full_name, people.keeper.pin);
   const bar = await connect(browser, sessions.barman, people.barman.full_name, people.barman.pin);
   const boss = await connect(browser, sessions.boss, people.boss.full_name, people.boss.pin);
-  await quietDevice(boss);
   await assignDevice(boss, 'Korvel Night Club', 'VIP Bar');
   // The storekeeper and the bar on phones, the manager on a tablet.
   for (const phone of [keeper, bar]) await phone.setViewportSize({ width: 390, height: 844 });
@@ -230,7 +228,6 @@ async function levelText(page: Page, point: string, item: string): Promise<strin
 test('a cancellation made offline after the bar received the transfer is undone, and the manager is told', async ({ browser }) => {
   test.setTimeout(180_000);
   const owner = await connect(browser, sessions.owner, 'Owner', '1470');
-  await quietDevice(owner);
   await assignDevice(owner, 'Korvel Night Club', 'Main Bar');
   await home(owner);
   await owner.getByRole('button', { name: /Admin.*Items, prices, counters, modes/ }).click();
@@ -241,7 +238,6 @@ test('a cancellation made offline after the bar received the transfer is undone,
   const keeper = await connect(browser, sessions.keeper, people.keeper.full_name, people.keeper.pin);
   const bar = await connect(browser, sessions.barman, people.barman.full_name, people.barman.pin);
   const boss = await connect(browser, sessions.boss, people.boss.full_name, people.boss.pin);
-  await quietDevice(boss);
   await assignDevice(boss, 'Korvel Night Club', 'VIP Bar');
 
   await open(keeper, 'Add stock');

@@ -2,7 +2,7 @@
 // road (e-mail code, session returned in the address), a sale on one appears
 // on the other, and the header follows the sync state through an outage.
 import { expect, request as http, test, type APIRequestContext, type Page } from '@playwright/test';
-import { connect, ownerSession, quietDevice, sessionFor, type Session } from './connect.ts';
+import { connect, ownerSession, sessionFor, type Session } from './connect.ts';
 import { assignDevice, typePin } from './shellHelpers.ts';
 
 const connection = (page: Page) => page.locator('.conn');
@@ -46,7 +46,6 @@ async function openBills(page: Page): Promise<void> {
 
 test('a sale and a new staff member on one browser reach the other, and the header dot follows the sync state', async ({ browser, request }) => {
   const door = await connect(browser, owner, 'Owner', '2468');
-  await quietDevice(door);
   await expect(connection(door)).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
   await expect(connection(door).locator('.dot')).toHaveClass(/dot-green/);
 
@@ -150,7 +149,6 @@ test('a credit customer added on one browser is offered on the other', async ({ 
 
 test('an upload refused five times is listed with its reason, and "Try again" queues it anew', async ({ browser }) => {
   const door = await connect(browser, owner, 'Owner', '2468');
-  await quietDevice(door);
   await expect(connection(door)).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });
   // A record the server will never take: a table it does not have.
   await door.evaluate(() => new Promise<void>((resolve, reject) => {

@@ -178,7 +178,7 @@ test('two waiters offline take money for the same table: the bill that reaches t
 const ringing = (page: Page) => page.evaluate(() => (window as unknown as { korvelTest: { sounds: { ringing(): boolean } } }).korvelTest.sounds.ringing());
 test('a round rings on the kitchen, Start stops the ring, Ready chimes for the waiter, Collected clears the board', async ({ browser, request }) => {
   const waiter = await connect(browser, await addStaff(request, 'Wanga Waiter', ['waiter']), 'Wanga Waiter', '2581');
-  const kitchen = await connect(browser, await addStaff(request, 'Kabwe Cook', ['kitchen']), 'Kabwe Cook', '1471');
+  const kitchen = await connect(browser, await addStaff(request, 'Kabwe Cook', ['kitchen']), 'Kabwe Cook', '1471', { rings: true });
   await waiter.setViewportSize({ width: 390, height: 800 });
   await kitchen.setViewportSize({ width: 1280, height: 800 });
   await withTestHooks(waiter);
