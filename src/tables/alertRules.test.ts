@@ -59,6 +59,15 @@ describe('which tickets ring', () => {
     expect(decideNewOrders(memory, [], true, true, true, now).stopRing).toBe(true);
   });
 
+  it('a ticket silenced or started here does not ring again while it has just arrived, a newer one does', () => {
+    const memory = new AlertMemory();
+    memory.prime([], [], []);
+    decideNewOrders(memory, [kot('a')], true, true, false, now);
+    memory.dismissed.add('a');
+    expect(decideNewOrders(memory, [kot('a')], true, true, false, now + 1_000)).toEqual({ notify: [], startRing: false, stopRing: true });
+    expect(decideNewOrders(memory, [kot('a'), kot('b')], true, true, false, now + 1_500)).toEqual({ notify: [kot('b')], startRing: true, stopRing: false });
+  });
+
   it.each([
     ['sound off', true, false],
     ['out of scope', false, true],

@@ -86,7 +86,9 @@ export interface NewOrderDecision {
   stopRing: boolean;
 }
 
-export function decideNewOrders(memory: AlertMemory, tickets: readonly Kot[], inScope: boolean, soundOn: boolean, ringing: boolean, now: number): NewOrderDecision {
+export function decideNewOrders(memory: AlertMemory, ringable: readonly Kot[], inScope: boolean, soundOn: boolean, ringing: boolean, now: number): NewOrderDecision {
+  // Tickets silenced or started here never ring again, however recently they arrived.
+  const tickets = ringable.filter((t) => !memory.dismissed.has(t.id));
   if (!inScope || !soundOn || tickets.length === 0) return { notify: [], startRing: false, stopRing: true };
   const recent = tickets.some((t) => now - memory.arrivedAt(t.id, now) < recentMs);
   const fresh = memory.fresh(memory.alerted, tickets);
