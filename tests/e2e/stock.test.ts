@@ -260,11 +260,12 @@ test('a cancellation made offline after the bar received the transfer is undone,
   // The manager's tablet has the transfer, then loses its network.
   await open(boss, 'Transfers');
   await expect(boss.getByRole('tab', { name: 'Waiting to receive (1)' })).toBeVisible({ timeout: 15_000 });
-  // The tablet holds the store's level as the storekeeper's device does, addition and transfer both.
-  const keeperStore = await levelText(keeper, 'Central Store', 'Savanna');
+  // The tablet holds the store's level as the storekeeper's device does once both have synced, addition
+  // and transfer both.
   await expect(async () => {
+    await syncNow(keeper);
     await syncNow(boss);
-    expect(await levelText(boss, 'Central Store', 'Savanna')).toBe(keeperStore);
+    expect(await levelText(boss, 'Central Store', 'Savanna')).toBe(await levelText(keeper, 'Central Store', 'Savanna'));
   }).toPass({ timeout: 30_000 });
   const storeBefore = await levelText(boss, 'Central Store', 'Savanna');
   await boss.context().setOffline(true);
