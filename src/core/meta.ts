@@ -59,6 +59,8 @@ export const metaKeys = {
   stockBaselineAt: baselineMetaKey,
   /** True when the baseline is renewed on every sync run (a device connected by an employee). */
   stockBaselineRenewed: 'stock.baselineRenewed',
+  /** Movements of this device uploaded since its renewed baseline was taken: { id, at }[]. */
+  stockSentMoves: 'stock.sentMoves',
   peakRun: 'peak.run',
   /** PIN changes made here that the server has not taken yet, per person. */
   pinPending: 'pin.pending',

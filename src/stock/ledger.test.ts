@@ -238,6 +238,24 @@ describe('which movements count follows how the device keeps its baseline', () =
     expect((await pointLevels('club-store')).size).toBe(0);
   });
 
+  it("an employee's device keeps counting a movement once it is uploaded, until a baseline holds it, and then counts it once", async () => {
+    const { refreshStockBaseline } = await import('../sync/pull.ts');
+    const { pushQueue } = await import('../sync/push.ts');
+    const { MemoryBackend } = await import('../../testing/sync/memoryBackend.ts');
+    let onServer = 40;
+    const client = { rpc: async () => [{ stock_point: 'club-main', item_id: 'gin', qty_base: onServer, max_received: '2024-06-01T10:00:00.000000Z' }] } as never;
+    await refreshStockBaseline(client, true);
+    await recordMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: -3, type: 'sale', refType: 'bill' }]);
+    const level = async () => (await stockLevels()).get(stockKey('club-main', 'gin'));
+    expect(await level()).toBe(37);
+    await pushQueue(new MemoryBackend());
+    expect(await db.outbox.count()).toBe(0);
+    expect(await level()).toBe(37);
+    onServer = 37;
+    await refreshStockBaseline(client, true);
+    expect(await level()).toBe(37);
+  });
+
   it('a baseline kept in the other mode is taken again, and the mode is stored with it', async () => {
     const { refreshStockBaseline } = await import('../sync/pull.ts');
     let calls = 0;

@@ -12,6 +12,7 @@ import type { MoveRefType, MoveType, OutboxEntry, OutletId, StockMove, User } fr
 import { loadSettings } from '../core/settings.ts';
 import { baselineRenewedKey } from '../core/meta.ts';
 import { baselineMetaKey, readStockTotals, sumTotals } from '../core/stockTotals.ts';
+import { sentMoveIds } from '../core/sentMoves.ts';
 
 export type StockMap = Map<string, number>;
 
@@ -79,8 +80,8 @@ async function readLevels(includeDemo: boolean, pendingOnly: boolean | undefined
     map.set(key, (map.get(key) ?? 0) + qty);
   };
   if (pendingOnly) {
-    // Only the queued movements are read.
-    const ids = [...pendingMoveIds(await db.outbox.toArray())];
+    // Only the movements the baseline does not hold yet: those queued and those uploaded since it was taken.
+    const ids = [...new Set([...pendingMoveIds(await db.outbox.toArray()), ...(await sentMoveIds(db))])];
     const moves = ids.length > 0 ? await db.moves.bulkGet(ids) : [];
     for (const m of moves) {
       if (!m || m.demo || (point !== undefined && m.stockPoint !== point)) continue;

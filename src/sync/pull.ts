@@ -11,6 +11,7 @@ import { isPermissionError } from './errors.ts';
 import { entryToUploadRow } from './push.ts';
 import { keyColumn, syncTables, type SyncTable } from './tables.ts';
 import { appVersion } from '../core/version.ts';
+import { forgetSentBefore } from '../core/sentMoves.ts';
 
 export const pageSize = 1000;
 export const cursorOverlapMs = 2000;
@@ -226,6 +227,8 @@ export async function refreshStockBaseline(client: Backend, renew: boolean, stor
     const [at, renewed] = await Promise.all([store.meta.get(baselineKey), store.meta.get(baselineRenewedKey)]);
     if (at !== undefined && renewed?.value !== true) return;
   }
+  // Every movement uploaded before this question is in the answer.
+  const askedAt = Date.now();
   let result: unknown;
   try {
     result = await client.rpc('stock_balances');
@@ -251,6 +254,7 @@ export async function refreshStockBaseline(client: Backend, renew: boolean, stor
     );
     await store.meta.put({ key: baselineKey, value: asOf === 0 ? 1 : asOf });
     await store.meta.put({ key: baselineRenewedKey, value: renew });
+    await forgetSentBefore(store, askedAt);
   });
 }
 

@@ -9,6 +9,7 @@ import { errorCode, isNetworkError, isSessionError } from './errors.ts';
 import { errorText } from '../model/errorText.ts';
 import { keyColumn, uploadPosition, type PushMode } from './tables.ts';
 import { metaKeys } from '../core/meta.ts';
+import { dropUploaded } from '../core/sentMoves.ts';
 
 export const batchSize = 100;
 /** An entry is given up on its fifth refused attempt. */
@@ -201,7 +202,7 @@ export async function pushQueue(client: Backend, store: KorvelDb = currentDb): P
     let progress = false;
     try {
       await pushBatch(client, entries, store);
-      await store.outbox.bulkDelete(entries.map((e) => e.seq!));
+      await store.transaction('rw', store.outbox, store.meta, () => dropUploaded(store, entries, Date.now()));
       count += entries.length;
       progress = true;
     } catch (error) {
@@ -209,7 +210,7 @@ export async function pushQueue(client: Backend, store: KorvelDb = currentDb): P
       for (const entry of entries) {
         try {
           await pushBatch(client, [entry], store);
-          await store.outbox.delete(entry.seq!);
+          await store.transaction('rw', store.outbox, store.meta, () => dropUploaded(store, [entry], Date.now()));
           count += 1;
           progress = true;
         } catch (one) {

@@ -1,0 +1,50 @@
+// On a device whose level is the server's baseline plus what waits for upload, a movement leaves the queue
+// before the next baseline holds it. Until then it is remembered here, so the level never drops it.
+import type { KorvelDb } from './db.ts';
+import { baselineRenewedKey, metaKeys } from './meta.ts';
+import type { OutboxEntry } from './records.ts';
+
+interface Sent {
+  id: string;
+  at: number;
+}
+
+function listOf(value: unknown): Sent[] {
+  return Array.isArray(value) ? (value as Sent[]).filter((s) => typeof s?.id === 'string' && typeof s.at === 'number') : [];
+}
+
+/** Ids of the stock movements among queue entries. */
+export function movementIds(entries: readonly OutboxEntry[]): string[] {
+  const ids: string[] = [];
+  for (const e of entries) {
+    const payload = e.payload as { table?: unknown; row?: { id?: unknown } } | undefined;
+    if (payload?.table !== 'stock_movements') continue;
+    const id = payload.row?.id;
+    if (id !== undefined && id !== null) ids.push(String(id));
+  }
+  return ids;
+}
+
+/**
+ * Drops uploaded entries from the queue and, on a device whose baseline is renewed, remembers their
+ * movements until a baseline holds them. Call inside a transaction over `outbox` and `meta`.
+ */
+export async function dropUploaded(store: KorvelDb, entries: readonly OutboxEntry[], now: number): Promise<void> {
+  await store.outbox.bulkDelete(entries.map((e) => e.seq!));
+  const ids = movementIds(entries);
+  if (ids.length === 0 || (await store.meta.get(baselineRenewedKey))?.value !== true) return;
+  const held = listOf((await store.meta.get(metaKeys.stockSentMoves))?.value);
+  await store.meta.put({ key: metaKeys.stockSentMoves, value: [...held, ...ids.map((id) => ({ id, at: now }))] });
+}
+
+/** The movements uploaded but not yet in a baseline. */
+export async function sentMoveIds(store: KorvelDb): Promise<string[]> {
+  return listOf((await store.meta.get(metaKeys.stockSentMoves))?.value).map((s) => s.id);
+}
+
+/** Forgets the movements uploaded before `askedAt`: the baseline asked for then holds them. */
+export async function forgetSentBefore(store: KorvelDb, askedAt: number): Promise<void> {
+  const held = listOf((await store.meta.get(metaKeys.stockSentMoves))?.value);
+  const kept = held.filter((s) => s.at >= askedAt);
+  if (kept.length !== held.length) await store.meta.put({ key: metaKeys.stockSentMoves, value: kept });
+}
