@@ -22,6 +22,9 @@ import { recordCreditPayment } from './creditPayments.ts';
 import { customerRows, customerStatement } from './customers.ts';
 import { readInvoiceBook } from './invoiceStore.ts';
 import './accounts.css';
+import { MoneyField } from '../ui/AmountFields.tsx';
+import { typedMoney } from '../ui/amountRules.ts';
+import { limits } from '../model/limits.ts';
 
 export interface CustomersScreenProps {
   user: User;
@@ -138,10 +141,12 @@ function Ledger({ user, customer, balance, outlet, today, onClose }: { user: Use
   const statement = customerStatement(customer, txns, today);
   const pay = () => run(async () => {
     try {
-      if (/-/.test(amount)) throw new Error('Enter an amount');
+      // A typed minus never reaches the field; an amount past its bound is refused where it is typed.
+      const { ngwee, problem } = typedMoney(amount, 'The amount', limits.billNgwee);
+      if (problem) return;
       const device = await getDeviceAssignment();
       await recordCreditPayment(user, {
-        customer, outlet: payOutlet, amountNgwee: parseMoney(amount), modeId: mode, note: note.trim() || undefined,
+        customer, outlet: payOutlet, amountNgwee: ngwee, modeId: mode, note: note.trim() || undefined,
         counterId: device?.outlet === payOutlet ? device.counterId : null,
       });
       notify('Payment recorded');
@@ -155,7 +160,7 @@ function Ledger({ user, customer, balance, outlet, today, onClose }: { user: Use
     <Modal title={customer.name} wide onClose={onClose}>
       <p><b>Owes {formatMoney(balance)}</b> · limit {formatMoney(customer.limitNgwee)}</p>
       <div className="row">
-        <input className="input" inputMode="decimal" placeholder="Amount K" aria-label="Amount K" value={amount} onChange={(e) => setAmount(e.target.value)} />
+        <MoneyField placeholder="Amount K" label="Amount K" what="The amount" max={limits.billNgwee} value={amount} onChange={setAmount} />
         <select className="input" aria-label="Paid by" value={mode} onChange={(e) => setMode(e.target.value)}>
           {modes.map((m) => <option key={m.id} value={m.id}>{m.name}</option>)}
         </select>

@@ -4,7 +4,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { displayDate } from '../core/clock.ts';
 import { readPaymentModes } from '../core/live.ts';
 import { getDeviceAssignment } from '../core/meta.ts';
-import { formatMoney, parseMoney } from '../core/money.ts';
+import { formatMoney } from '../core/money.ts';
 import type { User } from '../core/records.ts';
 import { ExportBar, logoData } from '../reports/export/ExportBar.tsx';
 import type { ReportTable } from '../reports/reportTable.ts';
@@ -15,6 +15,9 @@ import { notify, notifyError } from '../ui/toasts.tsx';
 import { recordCreditPayment } from './creditPayments.ts';
 import { invoicePdfBytes } from './invoicePdf.ts';
 import { cancelInvoice, readAccountCustomers, type InvoiceBook } from './invoiceStore.ts';
+import { MoneyField } from '../ui/AmountFields.tsx';
+import { typedMoney } from '../ui/amountRules.ts';
+import { limits } from '../model/limits.ts';
 
 export function InvoiceView({ user, invoiceId, book, onClose }: { user: User; invoiceId: string; book: InvoiceBook; onClose: () => void }) {
   const invoice = book.invoices.find((i) => i.id === invoiceId);
@@ -43,10 +46,12 @@ export function InvoiceView({ user, invoiceId, book, onClose }: { user: User; in
     try {
       const customer = customers.find((c) => c.id === invoice.customerId);
       if (!customer) throw new Error('This invoice has no customer account to record payments against');
-      if (/-/.test(amount)) throw new Error('Enter an amount');
+      // A typed minus never reaches the field; an amount past its bound is refused where it is typed.
+      const { ngwee, problem } = typedMoney(amount, 'The amount', limits.billNgwee);
+      if (problem) return;
       const device = await getDeviceAssignment();
       await recordCreditPayment(user, {
-        customer, outlet: invoice.outlet, amountNgwee: parseMoney(amount), modeId: mode, onlyInvoice: invoice,
+        customer, outlet: invoice.outlet, amountNgwee: ngwee, modeId: mode, onlyInvoice: invoice,
         counterId: device?.outlet === invoice.outlet ? device.counterId : null,
       });
       setAmount('');
@@ -87,7 +92,7 @@ export function InvoiceView({ user, invoiceId, book, onClose }: { user: User; in
       />
       {s?.state === 'issued' && user.role !== 'employee' && (
         <div className="row">
-          <input className="input" inputMode="decimal" placeholder="Amount K" aria-label="Amount K" value={amount} onChange={(e) => setAmount(e.target.value)} />
+          <MoneyField placeholder="Amount K" label="Amount K" what="The amount" max={limits.billNgwee} value={amount} onChange={setAmount} />
           <select className="input" aria-label="Paid by" value={mode} onChange={(e) => setMode(e.target.value)}>
             {modes.map((m) => <option key={m.id} value={m.id}>{m.name}</option>)}
           </select>

@@ -8,7 +8,7 @@ import { newId } from '../core/ids.ts';
 import { readPaymentModes } from '../core/live.ts';
 import { saveMasterRecord } from '../core/masterRecords.ts';
 import { getDeviceAssignment } from '../core/meta.ts';
-import { formatMoney, parseMoney } from '../core/money.ts';
+import { formatMoney } from '../core/money.ts';
 import type { OutletId, Supplier, User } from '../core/records.ts';
 import { nameProblem } from '../model/limits.ts';
 import { outletDisplayName } from '../printing/outlets.ts';
@@ -19,6 +19,9 @@ import { useOnce } from '../ui/useOnce.ts';
 import { supplierRows, supplierStatement } from './suppliers.ts';
 import { readSupplierBook, recordSupplierPayment, type SupplierBook } from './supplierStore.ts';
 import './accounts.css';
+import { MoneyField } from '../ui/AmountFields.tsx';
+import { typedMoney } from '../ui/amountRules.ts';
+import { limits } from '../model/limits.ts';
 
 export interface SuppliersScreenProps {
   user: User;
@@ -107,10 +110,12 @@ function Statement({ user, supplier, book, outlet, today, onClose }: { user: Use
   const owed = book.dues.get(supplier.id) ?? 0;
   const pay = () => run(async () => {
     try {
-      if (/-/.test(amount)) throw new Error('Enter an amount');
+      // A typed minus never reaches the field; an amount past its bound is refused where it is typed.
+      const { ngwee, problem } = typedMoney(amount, 'The amount', limits.billNgwee);
+      if (problem) return;
       const device = await getDeviceAssignment();
       await recordSupplierPayment(user, {
-        supplier, outlet: payOutlet, amountNgwee: parseMoney(amount), modeId: mode, note,
+        supplier, outlet: payOutlet, amountNgwee: ngwee, modeId: mode, note,
         counterId: device?.outlet === payOutlet ? device.counterId : null,
       });
       notify('Payment recorded');
@@ -129,7 +134,7 @@ function Statement({ user, supplier, book, outlet, today, onClose }: { user: Use
             {user.outlets.map((o) => <option key={o} value={o}>{outletDisplayName(o)}</option>)}
           </select>
         )}
-        <input className="input" inputMode="decimal" placeholder="Amount K" aria-label="Amount K" value={amount} onChange={(e) => setAmount(e.target.value)} />
+        <MoneyField placeholder="Amount K" label="Amount K" what="The amount" max={limits.billNgwee} value={amount} onChange={setAmount} />
         <select className="input" aria-label="Paid by" value={mode} onChange={(e) => setMode(e.target.value)}>
           {modes.map((m) => <option key={m.id} value={m.id}>{m.name}</option>)}
         </select>
