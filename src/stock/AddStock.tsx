@@ -12,7 +12,7 @@ import { selectTrackedItems, stockPointsFor } from './stockPoints.ts';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { addStock, liveRecentAdditions } from './addStock.ts';
 import { levelOf, liveStockMap, type StockMap } from './ledger.ts';
-import { itemByBarcode } from './levels.ts';
+import { itemByBarcode, scannedQtyBase } from './levels.ts';
 import { pointName } from './prints.ts';
 import { useOnce } from '../ui/useOnce.ts';
 import './stock.css';
@@ -45,7 +45,7 @@ export function AddStock({ user }: { user: User }) {
       notify(`Barcode ${code.trim()} is not a stock item (choose where first)`, 'err');
       return false;
     }
-    const per = found.basePerStock > 0 ? found.basePerStock : 1;
+    const per = scannedQtyBase(found);
     if (found.id === itemId) setQty((q) => q + per);
     else {
       setItemId(found.id);

@@ -21,6 +21,7 @@ import {
 } from './transfers.ts';
 import { useOnce } from '../ui/useOnce.ts';
 import './stock.css';
+import { itemByBarcode, scannedQtyBase } from './levels.ts';
 
 const emptyMap: StockMap = new Map();
 type Tab = 'waiting' | 'new' | 'history';
@@ -56,13 +57,12 @@ export function Transfers({ user }: { user: User }) {
   const removeLine = (key: number) => setLines((ls) => (ls.length === 1 ? [emptyLine()] : ls.filter((l) => l.key !== key)));
 
   const onScan = (code: string) => {
-    const c = code.trim();
-    const found = offered.find((i) => (i.barcode ?? '') === c && c !== '');
+    const found = itemByBarcode(offered, from, code);
     if (!found) {
-      notify(`Barcode ${c} is not a stock item`, 'err');
+      notify(`Barcode ${code.trim()} is not a stock item`, 'err');
       return false;
     }
-    const per = found.basePerStock > 0 ? found.basePerStock : 1;
+    const per = scannedQtyBase(found);
     setLines((ls) => {
       const held = ls.find((l) => l.itemId === found.id);
       if (held) return ls.map((l) => (l === held ? { ...l, qtyBase: l.qtyBase + per, key: Math.random() } : l));

@@ -9,7 +9,7 @@ import { ScanButton } from '../ui/scan/ScanButton.tsx';
 import { ItemCombo, QtyEntry, StockPointSelect } from '../ui/stockPickers.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { levelOf, liveStockMap, type StockMap } from './ledger.ts';
-import { itemByBarcode } from './levels.ts';
+import { itemByBarcode, scannedQtyBase } from './levels.ts';
 import { pointName } from './prints.ts';
 import { selectTrackedItems, stockPointsFor } from './stockPoints.ts';
 import { useOnce } from '../ui/useOnce.ts';
@@ -46,7 +46,7 @@ export function Wastage({ user }: { user: User }) {
       notify(`Barcode ${code.trim()} is not a stock item (choose the stock point first)`, 'err');
       return false;
     }
-    const per = found.basePerStock > 0 ? found.basePerStock : 1;
+    const per = scannedQtyBase(found);
     if (found.id === itemId) setQty((q) => q + per);
     else {
       setItemId(found.id);

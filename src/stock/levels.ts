@@ -50,6 +50,11 @@ export function stockRows(items: readonly Item[], point: Counter | null, levels:
 }
 
 /** The item of the point's outlet whose barcode is the trimmed code, or null. */
+/** What one scan of an item adds: one stock unit (a bottle of 30 shots adds 30), in base units. */
+export function scannedQtyBase(item: Pick<Item, 'basePerStock'>): number {
+  return item.basePerStock > 0 ? item.basePerStock : 1;
+}
+
 export function itemByBarcode(items: readonly Item[], point: Counter | null, code: string): Item | null {
   const c = code.trim();
   if (!c) return null;
