@@ -1,11 +1,12 @@
 // Sync throughput against a real server (embedded PostgreSQL) on loopback:
 // pushing 10,000 queued entries, and the first pull of 50,000 event rows (bills
 // with their stock movements), each beside the same rows moved by one bulk SQL
-// statement in the same run.
+// statement in the same run; the pull also beside that SELECT plus one bulk store
+// of its rows as local records.
 import 'fake-indexeddb/auto';
 import { KorvelDb } from '../src/core/db.ts';
 import type { OutboxEntry } from '../src/core/records.ts';
-import { toServerRow } from '../src/model/serverRow.ts';
+import { fromServerRow, toServerRow } from '../src/model/serverRow.ts';
 import { sampleRecords } from '../testing/records.ts';
 import { fetchAllRows, pullTables } from '../src/sync/pull.ts';
 import { pushQueue } from '../src/sync/push.ts';
@@ -16,6 +17,7 @@ import { runUpsert } from '../server/db/upsert.ts';
 import type { Db } from '../server/db/db.ts';
 
 type Row = Record<string, unknown>;
+type LocalRecord = Record<string, unknown>;
 
 /** `bills` bills, each with `movesPerBill` stock movements, in server row form. */
 function eventRows(prefix: string, bills: number, movesPerBill: number): { bills: Row[]; moves: Row[] } {
@@ -76,6 +78,8 @@ async function runOn(kind: 'pglite' | 'pg'): Promise<void> {
     const pull = eventRows('pull', 12_500, 3);
     await server.db.query(bulkInsert, [JSON.stringify(pull.bills), JSON.stringify(pull.moves)]);
     const fresh = new KorvelDb(`korvel-bench-sync-pull-${Date.now()}`);
+    // Opened first, as a device's store is before its first pull, and as the baseline's is.
+    await fresh.open();
     t = performance.now();
     await pullTables(client, ['bills', 'stock_movements'], fresh);
     const pullMs = performance.now() - t;
@@ -90,6 +94,20 @@ async function runOn(kind: 'pglite' | 'pg'): Promise<void> {
     const pullBaseMs = performance.now() - t;
     const selected = (rows[0]?.bills.length ?? 0) + (rows[0]?.moves.length ?? 0);
     if (selected !== 50_000) throw new Error(`selected ${selected} of 50,000`);
+    // The same rows as local records, stored at once in a fresh store of the same kind.
+    const bills = rows[0]!.bills.map((row) => fromServerRow<LocalRecord>('bills', row as Row));
+    const moves = rows[0]!.moves.map((row) => fromServerRow<LocalRecord>('stock_movements', row as Row));
+    const bare = new KorvelDb(`korvel-bench-sync-bare-${Date.now()}`);
+    await bare.open();
+    t = performance.now();
+    await bare.transaction('rw', bare.bills, bare.moves, async () => {
+      await bare.bills.bulkPut(bills as never[]);
+      await bare.moves.bulkPut(moves as never[]);
+    });
+    const storeBaseMs = performance.now() - t;
+    const stored = (await bare.bills.count()) + (await bare.moves.count());
+    if (stored !== 50_000) throw new Error(`stored ${stored} of 50,000`);
+    bare.close();
     t = performance.now();
     await fetchAllRows(client, 'bills', 'received_at');
     await fetchAllRows(client, 'stock_movements', 'received_at');
@@ -97,6 +115,8 @@ async function runOn(kind: 'pglite' | 'pg'): Promise<void> {
     console.log(`first pull of 50,000 event rows ${fmt(pullMs).padStart(12)}  ${perSecond(50_000, pullMs).padStart(14)}`);
     console.log(`  of it fetching the pages      ${fmt(fetchMs).padStart(12)}  (the rest converts and stores them; the Node store here is fake-indexeddb)`);
     console.log(`  one bulk SELECT of the rows   ${fmt(pullBaseMs).padStart(12)}  ${perSecond(50_000, pullBaseMs).padStart(14)}  sync takes ${ratio(pullMs, pullBaseMs)} as long`);
+    console.log(`  one bulk store of the records ${fmt(storeBaseMs).padStart(12)}  ${perSecond(50_000, storeBaseMs).padStart(14)}`);
+    console.log(`  the SELECT plus the store     ${fmt(pullBaseMs + storeBaseMs).padStart(12)}  ${perSecond(50_000, pullBaseMs + storeBaseMs).padStart(14)}  sync takes ${ratio(pullMs, pullBaseMs + storeBaseMs)} as long`);
     store.close();
     fresh.close();
 
