@@ -15,9 +15,10 @@ import { StockPointSelect } from '../ui/stockPickers.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { checkCounted, countEntryBase, countSavedText, submitCount, type CountEntry } from './counts.ts';
 import { levelOf, liveStockMap, type StockMap } from './ledger.ts';
-import { readSheetRecords, sheetSlipText, stockSheetRows } from './sheets.ts';
+import { sheetSlipText, stockSheetRows } from './sheets.ts';
 import { stockSheetTable } from './sheetTable.ts';
 import { selectTrackedItems, stockPointsFor } from './stockPoints.ts';
+import { useSheetRecords } from './useHeldSheet.ts';
 import { useOnce } from '../ui/useOnce.ts';
 import './stock.css';
 
@@ -178,7 +179,7 @@ function DailySheet({ user, shots, defaultStockPoint }: { user: User; shots: boo
   const point = points.find((p) => p.id === pointId) ?? null;
   const demo = user.demo === true;
   const shownId = point?.id ?? '';
-  const records = useLiveQuery(() => (shownId ? readSheetRecords(shownId, date, demo) : undefined), [shownId, date, demo]);
+  const records = useSheetRecords(shownId, date, demo);
   const rows = useMemo(
     () => (point && records ? stockSheetRows({ point, date, items, units, includeDemo: demo, shots, ...records }) : []),
     [point, records, date, items, units, demo, shots],

@@ -13,9 +13,10 @@ import { ReportViewer } from '../reports/export/ReportViewer.tsx';
 import { notify, notifyError } from '../ui/toasts.tsx';
 import { levelOf, liveStockMap, type StockMap } from './ledger.ts';
 import {
-  expectedOutputs, kitchenTallyRows, liveRecentProductions, maxProductionNote, productionSavedText, readTallyRecords, recordProduction,
+  expectedOutputs, kitchenTallyRows, liveRecentProductions, maxProductionNote, productionSavedText, recordProduction,
   tallyKitchen, type KitchenTallyRow,
 } from './production.ts';
+import { useTallyRecords } from './useHeldSheet.ts';
 import { useOnce } from '../ui/useOnce.ts';
 import './stock.css';
 
@@ -208,7 +209,7 @@ function KitchenTally({ user, outlet }: { user: User; outlet: OutletId }) {
   const kitchen = tallyKitchen(counters, outlet);
   const demo = user.demo === true;
   const kitchenId = kitchen?.id ?? '';
-  const records = useLiveQuery(() => (kitchenId ? readTallyRecords(kitchenId, date, demo) : undefined), [kitchenId, date, demo]);
+  const records = useTallyRecords(kitchenId, date, demo);
   const rows = useMemo(() => (kitchen && records ? kitchenTallyRows({ kitchen, date, items, includeDemo: demo, ...records }) : []), [kitchen, records, date, items, demo]);
   const table = tallyTable(rows, units, date);
   const shown: ReportTable = {
