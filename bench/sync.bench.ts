@@ -8,7 +8,7 @@ import { KorvelDb } from '../src/core/db.ts';
 import type { OutboxEntry } from '../src/core/records.ts';
 import { fromServerRow, toServerRow } from '../src/model/serverRow.ts';
 import { sampleRecords } from '../testing/records.ts';
-import { fetchAllRows, pullTables } from '../src/sync/pull.ts';
+import { fetchAllRows, pageSize, pullTables } from '../src/sync/pull.ts';
 import { pushQueue } from '../src/sync/push.ts';
 import { deviceClient, ownerEmail, testDatabases, TestServer } from '../testing/sync/testServer.ts';
 import { fmt, median, ratio } from './stats.ts';
@@ -108,6 +108,14 @@ async function runOn(kind: 'pglite' | 'pg'): Promise<void> {
     const stored = (await bare.bills.count()) + (await bare.moves.count());
     if (stored !== 50_000) throw new Error(`stored ${stored} of 50,000`);
     bare.close();
+    // fake-indexeddb slows down as one transaction grows: the same store a page-sized transaction at a time.
+    const paged = new KorvelDb(`korvel-bench-sync-paged-${Date.now()}`);
+    await paged.open();
+    t = performance.now();
+    for (let i = 0; i < bills.length; i += pageSize) await paged.bills.bulkPut(bills.slice(i, i + pageSize) as never[]);
+    for (let i = 0; i < moves.length; i += pageSize) await paged.moves.bulkPut(moves.slice(i, i + pageSize) as never[]);
+    const pagedBaseMs = performance.now() - t;
+    paged.close();
     t = performance.now();
     await fetchAllRows(client, 'bills', 'received_at');
     await fetchAllRows(client, 'stock_movements', 'received_at');
@@ -117,6 +125,8 @@ async function runOn(kind: 'pglite' | 'pg'): Promise<void> {
     console.log(`  one bulk SELECT of the rows   ${fmt(pullBaseMs).padStart(12)}  ${perSecond(50_000, pullBaseMs).padStart(14)}  sync takes ${ratio(pullMs, pullBaseMs)} as long`);
     console.log(`  one bulk store of the records ${fmt(storeBaseMs).padStart(12)}  ${perSecond(50_000, storeBaseMs).padStart(14)}`);
     console.log(`  the SELECT plus the store     ${fmt(pullBaseMs + storeBaseMs).padStart(12)}  ${perSecond(50_000, pullBaseMs + storeBaseMs).padStart(14)}  sync takes ${ratio(pullMs, pullBaseMs + storeBaseMs)} as long`);
+    console.log(`  the store a page at a time    ${fmt(pagedBaseMs).padStart(12)}  ${perSecond(50_000, pagedBaseMs).padStart(14)}`);
+    console.log(`  the SELECT plus that store    ${fmt(pullBaseMs + pagedBaseMs).padStart(12)}  ${perSecond(50_000, pullBaseMs + pagedBaseMs).padStart(14)}  sync takes ${ratio(pullMs, pullBaseMs + pagedBaseMs)} as long`);
     store.close();
     fresh.close();
 
