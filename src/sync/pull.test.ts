@@ -204,6 +204,57 @@ describe('pulls of the same table at once', () => {
   });
 });
 
+describe('pulling page by page', () => {
+  it('asks for the next page before storing this one, and stores the rows in cursor order', async () => {
+    await backend.insert('stock_movements', Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}` })));
+    const order = (await fetchAllRows(backend, 'stock_movements', 'received_at')).map((r) => r.id);
+    const stored: string[] = [];
+    store.moves.hook('creating', (key) => {
+      stored.push(String(key));
+    });
+    const storedWhenAsked: number[] = [];
+    const select = backend.select.bind(backend);
+    backend.select = async (table, query) => {
+      storedWhenAsked.push(stored.length);
+      return select(table, query);
+    };
+    await pullTables(backend, ['stock_movements'], store);
+    expect(stored).toEqual(order);
+    // The second page is asked for on the first one's arrival, the third once the first is stored.
+    expect(storedWhenAsked).toEqual([0, 0, 1000]);
+    expect((await store.meta.get(cursorKey('stock_movements')))?.value).toBe(backend.rows('stock_movements').map((r) => r.received_at as string).sort().at(-1));
+  });
+
+  it.each([
+    ['a network failure is raised', () => offlineError(), true],
+    ['a refusal of rights skips the table', () => refusal('42501', 'permission denied for table'), false],
+  ])('a failure on a later page keeps the pages stored before it, but not the cursor: %s', async (_name, failure, raises) => {
+    await backend.insert('stock_movements', Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}` })));
+    let asked = 0;
+    backend.fault = ({ op, table }) => (op === 'select' && table === 'stock_movements' && ++asked === 3 ? failure() : undefined);
+    const pull = pullTables(backend, ['stock_movements'], store);
+    if (raises) await expect(pull).rejects.toThrow();
+    else await pull;
+    expect(await store.moves.count()).toBe(2000);
+    expect(await store.meta.get(cursorKey('stock_movements'))).toBeUndefined();
+    backend.fault = undefined;
+    await pullTables(backend, ['stock_movements'], store);
+    expect(await store.moves.count()).toBe(2500);
+    expect((await store.meta.get(cursorKey('stock_movements')))?.value).toBeTypeOf('string');
+  });
+
+  it('a page the store refuses is raised, not taken for a refusal of rights, and the later pages are not stored', async () => {
+    await backend.insert('stock_movements', Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}` })));
+    const second = (await fetchAllRows(backend, 'stock_movements', 'received_at'))[1000]!.id;
+    store.moves.hook('creating', (key) => {
+      if (key === second) throw new Error('permission to write the store was refused');
+    });
+    await expect(pullTables(backend, ['stock_movements'], store)).rejects.toThrow('permission to write the store');
+    expect(await store.moves.count()).toBe(1000);
+    expect(await store.meta.get(cursorKey('stock_movements'))).toBeUndefined();
+  });
+});
+
 describe('fetchAllRows', () => {
   it('reads pages of 1000 until a short page, in cursor order', async () => {
     await backend.insert('stock_movements', Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}` })));

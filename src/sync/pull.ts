@@ -30,19 +30,38 @@ export function cursorKey(table: string): string {
  */
 export async function fetchAllRows(client: Backend, table: string, cursorColumn: string, from?: string): Promise<Row[]> {
   const all: Row[] = [];
-  const key = keyColumn(table);
-  let after: { cursor: string | number; key: string | number } | undefined;
-  for (;;) {
-    const page = await client.select(table, {
-      orderBy: cursorColumn,
-      ...(from === undefined ? {} : { gte: { column: cursorColumn, value: from } }),
-      ...(after ? { after } : {}),
-      range: { from: 0, to: pageSize - 1 },
-    });
+  await eachPage(client, table, cursorColumn, from, async (page) => {
     all.push(...page);
-    if (page.length < pageSize) return all;
-    const last = page[page.length - 1]!;
-    after = { cursor: last[cursorColumn] as string | number, key: last[key] as string | number };
+  });
+  return all;
+}
+
+/**
+ * Hands the pages of `fetchAllRows` to `take` one at a time, in order. The next page is asked for as soon
+ * as the last row of this one is known, so it comes in while `take` stores this one; a page is still
+ * taken only after the one before it.
+ */
+export async function eachPage(client: Backend, table: string, cursorColumn: string, from: string | undefined, take: (page: Row[]) => Promise<void>): Promise<void> {
+  const key = keyColumn(table);
+  const ask = (after?: { cursor: string | number; key: string | number }) => client.select(table, {
+    orderBy: cursorColumn,
+    ...(from === undefined ? {} : { gte: { column: cursorColumn, value: from } }),
+    ...(after ? { after } : {}),
+    range: { from: 0, to: pageSize - 1 },
+  });
+  let coming = ask();
+  for (;;) {
+    const page = await coming;
+    let next: Promise<Row[]> | undefined;
+    if (page.length >= pageSize) {
+      const last = page[page.length - 1]!;
+      next = ask({ cursor: last[cursorColumn] as string | number, key: last[key] as string | number });
+      // A failure of the next page is raised when it is awaited, not while this one is stored.
+      next.catch(() => undefined);
+    }
+    await take(page);
+    if (!next) return;
+    coming = next;
   }
 }
 
@@ -171,32 +190,41 @@ function inTurn<T>(name: string, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** Pulls one table from its cursor on; rows are stored before the new cursor. */
+/** Pulls one table from its cursor on, storing each page as it comes; rows are stored before the new cursor. */
 async function pullTable(client: Backend, def: SyncTable, protectedSet: ReadonlySet<string>, store: KorvelDb, now: number): Promise<void> {
   const stored = (await store.meta.get(cursorKey(def.table)))?.value;
   const cursor = typeof stored === 'string' ? stored : undefined;
-  let rows: Row[];
-  try {
-    rows = await fetchAllRows(client, def.table, def.cursor, lowerBound(cursor, def.kind, now));
-  } catch (error) {
-    if (def.kind === 'event' && isPermissionError(error, /permission|policy|42501/i)) return;
-    throw error;
-  }
-  if (rows.length === 0) return;
-  let next = cursor ?? '';
-  for (const row of rows) {
-    const value = row[def.cursor];
-    if (typeof value === 'string' && value > next) next = value;
-  }
   const key = keyColumn(def.table);
   const isProtected = (r: Row) => protectedSet.has(protectionKey(def.table, r[key]));
-  if (def.kind === 'doc' && isDocTable(def.table)) {
-    await applyDocRows(store, def, rows);
-  } else {
-    const kept = def.kind === 'event' ? rows : rows.filter((r) => !isProtected(r));
-    if (kept.length > 0) await applyRows(store, def, kept);
+  let next = cursor ?? '';
+  let any = false;
+  let storing: unknown;
+  const take = async (rows: Row[]) => {
+    if (rows.length === 0) return;
+    any = true;
+    for (const row of rows) {
+      const value = row[def.cursor];
+      if (typeof value === 'string' && value > next) next = value;
+    }
+    try {
+      if (def.kind === 'doc' && isDocTable(def.table)) {
+        await applyDocRows(store, def, rows);
+      } else {
+        const kept = def.kind === 'event' ? rows : rows.filter((r) => !isProtected(r));
+        if (kept.length > 0) await applyRows(store, def, kept);
+      }
+    } catch (error) {
+      storing = error;
+      throw error;
+    }
+  };
+  try {
+    await eachPage(client, def.table, def.cursor, lowerBound(cursor, def.kind, now), take);
+  } catch (error) {
+    if (error !== storing && def.kind === 'event' && isPermissionError(error, /permission|policy|42501/i)) return;
+    throw error;
   }
-  if (next) await store.meta.put({ key: cursorKey(def.table), value: next });
+  if (any && next) await store.meta.put({ key: cursorKey(def.table), value: next });
 }
 
 /**
