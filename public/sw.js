@@ -11,10 +11,29 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(['/', '/manifest.webmanifest']))
+      .then(async (cache) => {
+        await cache.addAll(['/', '/manifest.webmanifest']);
+        await keepPageCode(cache);
+      })
       .then(() => self.skipWaiting()),
   );
 });
+
+/**
+ * The scripts and styles the page starts with, stored while installing: the browser prepares their
+ * compiled code then, so the next start runs it at once. A failure leaves them to the first fetch.
+ */
+async function keepPageCode(cache) {
+  try {
+    const page = await cache.match('/', { ignoreVary: true });
+    if (!page) return;
+    const html = await page.text();
+    const files = [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"?#]+\.(?:js|css))"/g)].map((m) => m[1]))];
+    if (files.length) await cache.addAll(files);
+  } catch {
+    /* stored later, when the page asks for them */
+  }
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(

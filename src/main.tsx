@@ -5,6 +5,7 @@ import { InsecurePage } from './shell/InsecurePage.tsx';
 import { watchInstallOffer } from './shell/install.ts';
 import { registerOfflineShell } from './shell/offlineShell.ts';
 import { armReloadGuard, watchCodeLoadFailures } from './shell/reload.ts';
+import { beginStartup } from './shell/startup.ts';
 import { readTestFlags } from './shell/testHooks.ts';
 import { applyTheme } from './shell/theme.ts';
 import { configureBackend, setGoogleStarter, setProvidersReader } from './shell/sync.ts';
@@ -29,5 +30,6 @@ function start(): void {
   watchInstallOffer();
   registerOfflineShell();
   window.addEventListener('load', () => armReloadGuard(), { once: true });
+  beginStartup();
   root.render(<App />);
 }

@@ -5,9 +5,9 @@ import type {
   Printer, PriceRule, Production, Purchase, Recipe, StockBalance, StockCount, StockMove, StockPending,
   Supplier, SupplierPayment, Tally, TableOrder, Transfer, Unit, UnitPrice, User,
 } from './records.ts';
-import { billDaysMiddleware, buildBillDays, type BillDay, type BillDayLines } from './billDays.ts';
-import { buildCreditDayTotals, creditDaysMiddleware, type CreditDay } from './creditDays.ts';
-import { buildStockTotals, stockTotalsMiddleware, type StockTotal } from './stockTotals.ts';
+import { billDaysMarkerKey, billDaysMiddleware, billDaysTable, buildBillDays, type BillDay, type BillDayLines } from './billDays.ts';
+import { buildCreditDayTotals, creditDaysMarkerKey, creditDaysMiddleware, creditDaysTable, type CreditDay } from './creditDays.ts';
+import { buildStockTotals, stockTotalsMiddleware, totalsMarkerKey, totalsTable, type StockTotal } from './stockTotals.ts';
 
 export const databaseName = 'korvel-pos';
 
@@ -171,9 +171,13 @@ export class KorvelDb extends Dexie {
     this.use(billDaysMiddleware);
     this.use(creditDaysMiddleware);
     this.on('ready', async (vip) => {
-      await buildStockTotals(vip);
-      await buildBillDays(vip);
-      await buildCreditDayTotals(vip);
+      // One read finds the kept totals still to build; a store holding them all opens without writing.
+      const [stock, bills, credit] = await vip.transaction('r', [totalsTable, billDaysTable, creditDaysTable], () =>
+        Promise.all([vip.table(totalsTable).get(totalsMarkerKey), vip.table(billDaysTable).get(billDaysMarkerKey), vip.table(creditDaysTable).get(creditDaysMarkerKey)]),
+      );
+      if (!stock) await buildStockTotals(vip);
+      if (!bills) await buildBillDays(vip);
+      if (!credit) await buildCreditDayTotals(vip);
     }, true);
   }
 }

@@ -1,3 +1,3 @@
 // First-run seeding for the app's start-up: the catalogue, master tables and
 // the demonstration accounts of the installation's configuration.
-export { loadStartingData, seedStore, loadDemoAccounts } from './seed/index.ts';
+export { loadStartingData, seedStore, startSeeding, loadDemoAccounts, type SeedRun } from './seed/index.ts';

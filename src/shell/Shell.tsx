@@ -65,6 +65,7 @@ export function Shell() {
         setUser(s.user);
         setDevice(s.device);
         setReady(true);
+        s.seeded.catch((e: unknown) => alive && setStartError(e));
       },
       (e: unknown) => alive && setStartError(e),
     );

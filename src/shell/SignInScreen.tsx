@@ -6,6 +6,7 @@ import { googleLoginKey } from '../sync/appBackend.ts';
 import { checkSignInLocation } from './location.ts';
 import { PinPad } from '../ui/PinPad.tsx';
 import { saveSession } from './session.ts';
+import { seedingSettled } from './startup.ts';
 import { mobileDigits, saveFirstPin, signInButtonText, signInWithPin, wrongPin } from './signIn.ts';
 import { readPinFails, savePinFails, waitLeft, waitText, withFailure, withSuccess } from './pinLockout.ts';
 import { changePinRemote, completeGoogle, currentBackendSession, isBackendConfigured, onBackendSignedIn, setMyPinRemote, startGoogleSignIn, useSignInProviders } from './sync.ts';
@@ -45,6 +46,8 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
     if (waitLeft(readPinFails(), mobile, Date.now()) > 0) return;
     busy.current = true;
     try {
+      // A PIN typed while the seeding still runs is checked against the staff it stores.
+      await seedingSettled();
       const user = await signInWithPin(mobile, pin, await getDeviceAssignment());
       savePinFails(withSuccess(readPinFails(), mobile));
       // A PIN change that waited on this device goes to the server now that its new PIN was typed.

@@ -1,19 +1,51 @@
 import { getDeviceAssignment } from '../core/meta.ts';
 import type { DeviceAssignment, User } from '../core/records.ts';
-import { seedStore } from '../core/seed.ts';
+import { startSeeding } from '../core/seed.ts';
 import { restoreSession } from './session.ts';
 
 export interface StartState {
   user: User | null;
   device: DeviceAssignment | null;
+  /** Settles once the seeding is wholly done; a failure of its later steps shows here. */
+  seeded: Promise<void>;
 }
 
-/** Seeding, then the staff session, then the device's outlet and counter. */
-export async function startupLoad(): Promise<StartState> {
+let seeding: Promise<void> = Promise.resolve();
+let begun: Promise<StartState> | null = null;
+
+/**
+ * Seeding as far as the first screen needs, then the staff session, then the device's outlet and
+ * counter. A signed-in person waits for every seeding step; the sign-in screen shows before the
+ * rest of the seeding, and a PIN typed on it waits for `seedingSettled`.
+ */
+async function load(): Promise<StartState> {
   // Ask once that the browser never evicts the store; a refusal changes nothing.
   void navigator.storage?.persist?.().catch(() => false);
-  await seedStore();
-  const user = await restoreSession();
-  const device = await getDeviceAssignment();
-  return { user, device };
+  const run = startSeeding();
+  seeding = run.done;
+  await run.ready;
+  const [user, device] = await Promise.all([restoreSession(), getDeviceAssignment()]);
+  if (user) await run.steps;
+  return { user, device, seeded: run.done };
+}
+
+/** Starts the start-up load before the first screen draws, so the store opens while the code runs. */
+export function beginStartup(): void {
+  begun ??= load();
+  begun.catch(() => undefined);
+}
+
+/** The start-up load begun ahead (taken once), or a new one. */
+export function startupLoad(): Promise<StartState> {
+  const ahead = begun;
+  begun = null;
+  return ahead ?? load();
+}
+
+/** Waits until the seeding of this start has run (failed or not), so every account it adds is there. */
+export function seedingSettled(): Promise<void> {
+  return seeding.then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -67,6 +67,21 @@ describe('offline shell request handler', () => {
     expect(h.self.clients.claim).toHaveBeenCalled();
   });
 
+  it('install also stores the scripts and styles the page starts with, and installs when one of them fails', async () => {
+    const page = '<link rel="stylesheet" href="/assets/index-1.css"><script type="module" src="/assets/index-2.js"></script><link rel="modulepreload" href="/assets/dep-3.js"><script src="/assets/index-2.js"></script>';
+    const h = harness(async (url) => (new URL(url).pathname === '/' ? ok(page) : ok(url)));
+    await h.lifecycle('install');
+    expect((await h.stored()).sort()).toEqual(['/', '/assets/dep-3.js', '/assets/index-1.css', '/assets/index-2.js', '/manifest.webmanifest']);
+    const broken = harness(async (url) => {
+      if (new URL(url).pathname === '/') return ok(page);
+      if (url.endsWith('.js')) throw new TypeError('Failed to fetch');
+      return ok(url);
+    });
+    await broken.lifecycle('install');
+    expect(await broken.stored()).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest']));
+    expect(broken.self.skipWaiting).toHaveBeenCalled();
+  });
+
   it.each([
     ['a POST', '/assets/a.js', { method: 'POST' }],
     ['another origin', 'https://backend.example/rest/v1/bills', {}],

@@ -1,3 +1,3 @@
 export { demoPriceRule } from './demoPriceRule.ts';
 export { demoAccountProfiles, demoAccountsUrl, loadDemoAccounts, parseDemoAccounts, type DemoAccount, type DemoAccountProfile } from './demoAccounts.ts';
-export { loadStartingData, seedStore } from './seedStore.ts';
+export { loadStartingData, seedStore, startSeeding, type SeedRun } from './seedStore.ts';

@@ -4,7 +4,7 @@ import { verifyPin } from '../pin.ts';
 import type { Item, Unit } from '../records.ts';
 import { seedCatalogue } from '../../model/catalogue.ts';
 import { loadDemoAccounts, parseDemoAccounts, type DemoAccount } from './demoAccounts.ts';
-import { seedStore } from './seedStore.ts';
+import { seedStore, startSeeding } from './seedStore.ts';
 
 const accounts: DemoAccount[] = [
   { account: 'owner', mobile: '0971000001', pin: '1234' },
@@ -336,5 +336,78 @@ describe('seedStore without accounts given', () => {
     }
     expect(asked).toEqual(['/config/demo-accounts.json']);
     expect((await db.users.toArray()).map((u) => u.name)).toEqual(['Cashier (demo)']);
+  });
+});
+
+describe('seeding stages', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  /** The accounts file answers only when `answer` is called. */
+  function heldFile(list: DemoAccount[]) {
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      globalThis.fetch = (() => {
+        resolve();
+        return new Promise<Response>((r) => (answer = () => r(new Response(JSON.stringify({ accounts: list }), { status: 200 }))));
+      }) as typeof fetch;
+    });
+    return { asked, answer: () => answer() };
+  }
+
+  it('a new store has its catalogue and demo staff when ready, its master tables when the steps are done', async () => {
+    const run = startSeeding(accounts);
+    await run.ready;
+    expect(await db.items.count()).toBe(120);
+    expect(await db.users.count()).toBe(4);
+    await run.steps;
+    expect(await db.counters.count()).toBe(8);
+    expect((await db.paymentModes.get('airtel'))?.sort).toBe(1);
+    await run.done;
+  });
+
+  it('a seeded store is ready before the accounts file arrives; an account added to it is stored once it does', async () => {
+    await seedStore(accounts.slice(0, 3));
+    const file = heldFile(accounts);
+    const run = startSeeding();
+    let done = false;
+    void run.done.then(() => (done = true));
+    await run.ready;
+    await run.steps;
+    await file.asked;
+    expect(done).toBe(false);
+    expect(await db.users.get('demo-cashier')).toBeUndefined();
+    file.answer();
+    await run.done;
+    const cashier = await db.users.get('demo-cashier');
+    expect(cashier).toMatchObject({ mobile: '0971000004', demo: true });
+    expect(await verifyPin(cashier, '4567')).toBe(true);
+  });
+
+  it('a new store waits for the accounts file before it is ready', async () => {
+    const file = heldFile(accounts);
+    const run = startSeeding();
+    let ready = false;
+    void run.ready.then(() => (ready = true));
+    await file.asked;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ready).toBe(false);
+    file.answer();
+    await run.ready;
+    expect(await db.users.count()).toBe(4);
+    await run.done;
+  });
+
+  it('a failed later step leaves the first screen ready and fails the steps and the whole', async () => {
+    const fail = () => { throw new Error('Disk is full'); };
+    db.recipes.hook('creating', fail);
+    const run = startSeeding(accounts);
+    await run.ready;
+    expect(await db.users.count()).toBe(4);
+    await expect(run.steps).rejects.toThrow('Disk is full');
+    await expect(run.done).rejects.toThrow('Disk is full');
+    db.recipes.hook('creating').unsubscribe(fail);
   });
 });
