@@ -85,11 +85,30 @@ export async function issueSession(db: Db, email: string, key?: Uint8Array): Pro
   return { accessToken, refreshToken, expiresAt, email: address, sessionId };
 }
 
+// A device sends the same access token with every request until it refreshes it: its signature, issuer
+// and audience are checked once per key, its expiry on every call. The session itself is still looked
+// up on every request (callers), so a sign-out or revocation works on the very next one.
+const checked = new WeakMap<Uint8Array, Map<string, { claims: AccessClaims; exp: number }>>();
+const MAX_CHECKED = 2000;
+
+const expiredError = () => new SessionError('The session needs refreshing: the access token has expired.', 'token_expired');
+
 /** Checks signature, issuer, audience and expiry. Does not look at the database (see `sessionIsLive`). */
 export async function verifyAccessToken(token: string, key?: Uint8Array): Promise<AccessClaims> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 4096) throw new SessionError('Sign in first.');
+  const k = keyOf(key);
+  let known = checked.get(k);
+  const seen = known?.get(token);
+  if (seen) {
+    // As the token library decides it: expired once its end second has begun.
+    if (seen.exp * 1000 <= Date.now()) {
+      known!.delete(token);
+      throw expiredError();
+    }
+    return { ...seen.claims };
+  }
   try {
-    const { payload } = await jwtVerify(token, keyOf(key), {
+    const { payload } = await jwtVerify(token, k, {
       issuer: ISSUER,
       audience: AUDIENCE,
       algorithms: ['HS256'],
@@ -97,12 +116,17 @@ export async function verifyAccessToken(token: string, key?: Uint8Array): Promis
       requiredClaims: ['exp', 'iat', 'sub', 'sid'],
     });
     if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw new Error('claims');
-    return { email: payload.sub, sessionId: payload.sid };
+    const claims = { email: payload.sub, sessionId: payload.sid };
+    // Only tokens as this server signs them are kept: one with a start time is checked afresh each time.
+    if (typeof payload.exp === 'number' && payload.nbf === undefined) {
+      if (!known) checked.set(k, (known = new Map()));
+      if (known.size >= MAX_CHECKED) known.clear();
+      known.set(token, { claims, exp: payload.exp });
+    }
+    return { ...claims };
   } catch (error) {
     const expired = (error as { code?: string })?.code === 'ERR_JWT_EXPIRED';
-    throw expired
-      ? new SessionError('The session needs refreshing: the access token has expired.', 'token_expired')
-      : new SessionError('Sign in again: the access token is not valid.');
+    throw expired ? expiredError() : new SessionError('Sign in again: the access token is not valid.');
   }
 }
 
