@@ -69,6 +69,40 @@ describe('pushQueue', () => {
     expect(writes()).toEqual(['insert bills 99', 'upsert order_lines 2', 'insert bills 1']);
   });
 
+  it('uploads batch after batch in queue order, entries queued meanwhile included, each leaving the queue only after its upload', async () => {
+    for (let i = 0; i < 230; i++) await queue(store, 'expenses', { id: `x${i}` }, 'insert');
+    const sent: string[][] = [];
+    const stillQueued: boolean[] = [];
+    const insert = backend.insert.bind(backend);
+    backend.insert = async (table, rows) => {
+      const ids = rows.map((r) => String(r.id));
+      const waiting = new Set((await queued(store)).map((e) => String((e.payload as { row: { id: string } }).row.id)));
+      stillQueued.push(ids.every((id) => waiting.has(id)));
+      // A sale made while the first batch is on its way.
+      if (sent.length === 0) for (let i = 230; i < 235; i++) await queue(store, 'expenses', { id: `x${i}` }, 'insert');
+      sent.push(ids);
+      await insert(table, rows);
+    };
+    expect(await pushQueue(backend, store)).toBe(235);
+    expect(sent.map((ids) => ids.length).slice(0, 2)).toEqual([100, 100]);
+    expect(sent.flat()).toEqual(Array.from({ length: 235 }, (_, i) => `x${i}`));
+    expect(stillQueued.every(Boolean)).toBe(true);
+    expect(await queued(store)).toEqual([]);
+  });
+
+  it('reads the queue afresh after a refused batch: the refused entry heads the next one', async () => {
+    for (let i = 0; i < 150; i++) await queue(store, 'expenses', { id: `x${i}` }, 'insert');
+    const batches: string[][] = [];
+    backend.fault = ({ rows }) => {
+      if (rows.length > 1) batches.push(rows.map((r) => String(r.id)));
+      return rows.some((r) => r.id === 'x0') ? refusal('23514', 'check constraint') : undefined;
+    };
+    expect(await pushQueue(backend, store)).toBe(149);
+    expect(batches[0]).toEqual(Array.from({ length: 100 }, (_, i) => `x${i}`));
+    expect(batches[1]).toEqual(['x0', ...Array.from({ length: 50 }, (_, i) => `x${100 + i}`)]);
+    expect((await queued(store)).map((e) => [(e.payload as { row: { id: string } }).row.id, e.attempts])).toEqual([['x0', 3]]);
+  });
+
   it('sends two queued versions of a document as one merged by its rules, so a later copy that was behind loses nothing', async () => {
     // Served and paid here, then a pull brought an older copy back before the upload and the line was
     // voided on top of it: the upload keeps the served status and the bill.

@@ -176,9 +176,9 @@ export async function moveToFailed(entry: OutboxEntry, reason: string, store: Ko
   });
 }
 
-/** The next 100 entries, and past them the rest of the last entry's transaction. */
-async function nextBatch(store: KorvelDb): Promise<OutboxEntry[]> {
-  const entries = await store.outbox.orderBy('seq').limit(batchSize).toArray();
+/** The next 100 entries (after `after` when given), and past them the rest of the last entry's transaction. */
+async function nextBatch(store: KorvelDb, after?: number): Promise<OutboxEntry[]> {
+  const entries = await (after === undefined ? store.outbox.orderBy('seq') : store.outbox.where('seq').above(after)).limit(batchSize).toArray();
   const last = entries.at(-1);
   if (entries.length < batchSize || !last?.together) return entries;
   const rest = await store.outbox.where('seq').above(last.seq!).limit(batchSize * 10).toArray();
@@ -196,15 +196,23 @@ async function nextBatch(store: KorvelDb): Promise<OutboxEntry[]> {
  */
 export async function pushQueue(client: Backend, store: KorvelDb = currentDb): Promise<number> {
   let count = 0;
+  let ahead: Promise<OutboxEntry[]> | undefined;
   for (;;) {
-    const entries = await nextBatch(store);
+    const entries = await (ahead ?? nextBatch(store));
+    ahead = undefined;
     if (entries.length === 0) break;
     let progress = false;
+    // The entries after this batch are read while it is uploaded. Only this push deletes or changes
+    // queued entries, so they are still as read once this batch has left the queue; they are used only
+    // then, and a refused batch reads the queue afresh.
+    const following = nextBatch(store, entries.at(-1)!.seq);
+    following.catch(() => undefined);
     try {
       await pushBatch(client, entries, store);
       await store.transaction('rw', store.outbox, store.meta, () => dropUploaded(store, entries, Date.now()));
       count += entries.length;
       progress = true;
+      ahead = following;
     } catch (error) {
       if (isNetworkError(error) || isSessionError(error)) throw error;
       for (const entry of entries) {
