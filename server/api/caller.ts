@@ -26,12 +26,7 @@ interface SessionStaffRow {
 export async function callerFromToken(db: Queryable, token: string | null, key?: Uint8Array): Promise<Caller> {
   if (!token) throw new SessionError('Sign in first: this call needs a session.');
   const claims = await verifyAccessToken(token, key);
-  const { rows } = await db.query<SessionStaffRow>(
-    `SELECT s.email, s.ended_at, st.id, st.full_name, st.email AS staff_email, st.role, st.jobs, st.outlets, st.active
-     FROM sessions s LEFT JOIN staff st ON lower(st.email) = lower(s.email) AND st.active
-     WHERE s.id = $1`,
-    [claims.sessionId],
-  );
+  const { rows } = await db.query<SessionStaffRow>(`SELECT * FROM korvel_session_caller($1)`, [claims.sessionId]);
   const row = rows[0];
   if (!row || row.ended_at !== null || row.email.toLowerCase() !== claims.email.toLowerCase()) {
     throw new SessionError('This session has ended. Sign in again.');

@@ -76,7 +76,7 @@ describe('pushQueue', () => {
     const insert = backend.insert.bind(backend);
     backend.insert = async (table, rows) => {
       const ids = rows.map((r) => String(r.id));
-      const waiting = new Set((await queued(store)).map((e) => String((e.payload as { row: { id: string } }).row.id)));
+      const waiting = new Set((await queued(store)).map((e) => String((e.payload as { row: Record<string, unknown> }).row.id)));
       stillQueued.push(ids.every((id) => waiting.has(id)));
       // A sale made while the first batch is on its way.
       if (sent.length === 0) for (let i = 230; i < 235; i++) await queue(store, 'expenses', { id: `x${i}` }, 'insert');
@@ -100,7 +100,7 @@ describe('pushQueue', () => {
     expect(await pushQueue(backend, store)).toBe(149);
     expect(batches[0]).toEqual(Array.from({ length: 100 }, (_, i) => `x${i}`));
     expect(batches[1]).toEqual(['x0', ...Array.from({ length: 50 }, (_, i) => `x${100 + i}`)]);
-    expect((await queued(store)).map((e) => [(e.payload as { row: { id: string } }).row.id, e.attempts])).toEqual([['x0', 3]]);
+    expect((await queued(store)).map((e) => [String((e.payload as { row: Record<string, unknown> }).row.id), e.attempts])).toEqual([['x0', 3]]);
   });
 
   it('sends two queued versions of a document as one merged by its rules, so a later copy that was behind loses nothing', async () => {
