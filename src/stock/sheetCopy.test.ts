@@ -336,6 +336,27 @@ describe('held sheet records', () => {
     }
   });
 
+  it('tells a screen whose copy was dropped for newer ones, and reads it again', async () => {
+    await sheetRecords('club-main', D, false);
+    let heard = 0;
+    const stop = onSheetCopyChange(() => {
+      heard += 1;
+    });
+    try {
+      for (let i = 1; i <= 8; i++) await sheetRecords('club-main', addDays(D, i), false);
+      // The copies still held are not read in between: each write is told all the same.
+      const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+      await db.moves.add(moveOf('late', { qtyBase: 2 }));
+      await tick();
+      await db.moves.add(moveOf('later', { qtyBase: 1 }));
+      await tick();
+      expect(heard).toBe(2);
+      expect((await sheetRecords('club-main', D, false)).moves.map((m) => m.id).sort()).toEqual(['late', 'later']);
+    } finally {
+      stop();
+    }
+  });
+
   it('takes a change reported by another tab, whose report carries plain copies of the key trees', async () => {
     await db.moves.add(moveOf('here', { qtyBase: 4 }));
     expect((await sheetRecords('club-main', D, false)).moves.map((m) => m.id)).toEqual(['here']);

@@ -72,6 +72,8 @@ const copies: Copy[] = [];
 const listeners = new Set<() => void>();
 let listening = false;
 let noticePending = false;
+/** The tables a sheet or its levels read. */
+const read = new Set(['moves', 'bills', 'voids', 'counts', 'stockTotals', 'meta', 'balances', 'outbox']);
 const levelMetaKeys = new Set<unknown>([baselineMetaKey, baselineRenewedKey, metaKeys.stockSentMoves]);
 
 const noChanges = (): Changes => ({ whole: false, moves: new Set(), movesNew: false, bills: new Set(), voids: new Set(), counts: new Set(), totals: new Set(), levels: false, outbox: false });
@@ -152,9 +154,9 @@ function onMutated(parts: ObservabilitySet): void {
   // Runs inside the store's commit: it must never throw.
   try {
     const everything = (parts as { all?: unknown }).all === true;
-    let noticed = false;
+    // Any change of what a sheet reads is told, held or not: a screen's copy may have been dropped for newer ones.
+    const noticed = Object.keys(parts).some((part) => read.has(part.slice(part.lastIndexOf('/', part.lastIndexOf('/') - 1) + 1, part.lastIndexOf('/'))));
     for (const copy of copies) {
-      const before = hasChanges(copy.changes);
       if (everything) copy.changes.whole = true;
       // A movement reported without its index keys may be a new one of ours.
       let movesKeys = false;
@@ -172,7 +174,6 @@ function onMutated(parts: ObservabilitySet): void {
         note(copy, table, index, ranges as unknown as RangeNode);
       }
       if (movesKeys && !movesIndex) copy.changes.movesNew = true;
-      if (!before && hasChanges(copy.changes)) noticed = true;
     }
     if (noticed || everything) scheduleNotice();
   } catch {
