@@ -314,11 +314,13 @@ describe('held sheet records', () => {
 
   it('tells the screens of a committed change they read, and of nothing after a write that fails', async () => {
     await sheetRecords('club-main', D, false);
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+    // Opening the store writes its running totals' marker: that notice goes first.
+    await tick();
     let heard = 0;
     const stop = onSheetCopyChange(() => {
       heard += 1;
     });
-    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
     try {
       await expect(db.transaction('rw', [db.moves], async () => {
         await db.moves.add(moveOf('x', { qtyBase: 5 }));
@@ -338,14 +340,16 @@ describe('held sheet records', () => {
 
   it('tells a screen whose copy was dropped for newer ones, and reads it again', async () => {
     await sheetRecords('club-main', D, false);
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 1; i <= 8; i++) await sheetRecords('club-main', addDays(D, i), false);
+    // Opening the store writes its running totals' marker: that notice goes first.
+    await tick();
     let heard = 0;
     const stop = onSheetCopyChange(() => {
       heard += 1;
     });
     try {
-      for (let i = 1; i <= 8; i++) await sheetRecords('club-main', addDays(D, i), false);
       // The copies still held are not read in between: each write is told all the same.
-      const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
       await db.moves.add(moveOf('late', { qtyBase: 2 }));
       await tick();
       await db.moves.add(moveOf('later', { qtyBase: 1 }));
