@@ -28,9 +28,14 @@ export function movementIds(entries: readonly OutboxEntry[]): string[] {
 /**
  * Drops uploaded entries from the queue and, on a device whose baseline is renewed, remembers their
  * movements until a baseline holds them. Call inside a transaction over `outbox` and `meta`.
+ * `wholeRange`: the entries are every queued entry from the first one's `seq` to the last one's (a
+ * batch read in queue order), so they leave in one range delete instead of one delete each.
  */
-export async function dropUploaded(store: KorvelDb, entries: readonly OutboxEntry[], now: number): Promise<void> {
-  await store.outbox.bulkDelete(entries.map((e) => e.seq!));
+export async function dropUploaded(store: KorvelDb, entries: readonly OutboxEntry[], now: number, wholeRange = false): Promise<void> {
+  const first = entries[0]?.seq;
+  const last = entries.at(-1)?.seq;
+  if (wholeRange && first !== undefined && last !== undefined && entries.length > 1) await store.outbox.where('seq').between(first, last, true, true).delete();
+  else await store.outbox.bulkDelete(entries.map((e) => e.seq!));
   const ids = movementIds(entries);
   if (ids.length === 0 || (await store.meta.get(baselineRenewedKey))?.value !== true) return;
   const held = listOf((await store.meta.get(metaKeys.stockSentMoves))?.value);

@@ -209,7 +209,8 @@ export async function pushQueue(client: Backend, store: KorvelDb = currentDb): P
     following.catch(() => undefined);
     try {
       await pushBatch(client, entries, store);
-      await store.transaction('rw', store.outbox, store.meta, () => dropUploaded(store, entries, Date.now()));
+      // A batch is every entry from its first to its last: new ones only ever come after the last.
+      await store.transaction('rw', store.outbox, store.meta, () => dropUploaded(store, entries, Date.now(), true));
       count += entries.length;
       progress = true;
       ahead = following;
