@@ -15,6 +15,7 @@ import { db, useDatabase } from '/src/core/db.ts';
 import { addDays } from '/src/core/clock.ts';
 import { readSheetRecords, stockSheetRows } from '/src/stock/sheets.ts';
 import { kitchenTallyRows, readTallyRecords } from '/src/stock/production.ts';
+import { sheetRecords, tallyRecords } from '/src/stock/sheetCopy.ts';
 
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
 const points = [['club-store', 'club', 'store'], ['club-main', 'club', 'bar'], ['club-vip', 'club', 'bar'], ['club-cafe', 'club', 'cafe'], ['pub-store', 'pub', 'store'], ['pub-bar', 'pub', 'bar'], ['pub-kitchen', 'pub', 'kitchen']];
@@ -90,18 +91,42 @@ async function fill() {
   await db.counts.bulkAdd(counts);
 }
 
+// One sale as the till writes it: the bill, its lines' movements and its queue entry in one transaction.
+let saleNo = 0;
+async function sell(counterId, date, food) {
+  saleNo += 1;
+  const outlet = counterId.startsWith('pub') ? 'pub' : 'club';
+  // A bill of the year's mix with at least one line of food (for the kitchen) or of drink (for the bar).
+  let k = saleNo * 7;
+  while (!bill(k).moves.some((m) => m.stockPoint.endsWith('kitchen') === food)) k += 1;
+  const x = bill(k);
+  const id = 'sale-' + saleNo;
+  const createdAt = Date.UTC(2025, 11, 31, 20) + saleNo;
+  const b = { ...x.b, id, number: 'NC-MB-BNCH-S' + saleNo, counterId, counterName: counterId, outlet, businessDate: date, createdAt };
+  const moves = x.moves.map((m, j) => ({ ...m, id: id + '-' + j, refId: id, outlet, stockPoint: m.stockPoint.endsWith('kitchen') ? outlet + '-kitchen' : counterId, businessDate: date, createdAt }));
+  await db.transaction('rw', [db.bills, db.moves, db.outbox], async () => {
+    await db.bills.add(b);
+    await db.moves.bulkAdd(moves);
+    await db.outbox.add({ id: 'q-' + id, type: 'bill.create', payload: { table: 'bills', row: { id } }, createdAt, attempts: 0 });
+  });
+}
+
 async function measure(pointId, date, runs) {
   const point = { id: pointId, outlet: pointId.startsWith('pub') ? 'pub' : 'club', kind: pointId.endsWith('kitchen') ? 'kitchen' : 'bar' };
   const kitchen = pointId.endsWith('kitchen');
-  const sheet = async () => {
-    if (kitchen) return kitchenTallyRows({ kitchen: point, date, items, includeDemo: false, ...(await readTallyRecords(pointId, date, false)) });
-    return stockSheetRows({ point, date, items, units, includeDemo: false, ...(await readSheetRecords(pointId, date, false)) });
-  };
+  const rowsOf = (r) => (kitchen ? kitchenTallyRows({ kitchen: point, date, items, includeDemo: false, ...r }) : stockSheetRows({ point, date, items, units, includeDemo: false, ...r }));
+  // As the screens read it: the held copy, brought up to date with what changed.
+  const sheet = async () => rowsOf(await (kitchen ? tallyRecords(pointId, date, false) : sheetRecords(pointId, date, false)));
+  // Every record the sheet needs read from the store again.
+  const storeSheet = async () => rowsOf(await (kitchen ? readTallyRecords(pointId, date, false) : readSheetRecords(pointId, date, false)));
   let t = performance.now();
   const rows = await sheet();
   const firstMs = performance.now() - t;
+  const held = [];
+  for (let i = 0; i < runs; i++) { t = performance.now(); await sheet(); held.push(performance.now() - t); }
   const store = [];
-  for (let i = 0; i < runs; i++) { t = performance.now(); await sheet(); store.push(performance.now() - t); }
+  let fromStore = null;
+  for (let i = 0; i < runs; i++) { t = performance.now(); fromStore = await storeSheet(); store.push(performance.now() - t); }
   // Only that day's records, picked out beforehand, and the levels as a map.
   const r = await readSheetRecords(pointId, date, false);
   const dayOnly = { moves: r.moves, levels: r.levels, counts: r.counts, bills: r.bills, voidedIds: r.voidedIds };
@@ -112,7 +137,29 @@ async function measure(pointId, date, runs) {
     again = kitchen ? kitchenTallyRows({ kitchen: point, date, items, includeDemo: false, ...dayOnly }) : stockSheetRows({ point, date, items, units, includeDemo: false, ...dayOnly });
     memory.push(performance.now() - t);
   }
-  return { pointId, date, rows: rows.length, moves: r.moves.length, bills: r.bills.length, first: firstMs, store: median(store), memory: median(memory), same: JSON.stringify(rows) === JSON.stringify(again) };
+  // The sheet read again after one new sale at this point, and after one at another point, each written through the store.
+  const afterSale = async (counterId) => {
+    const xs = [];
+    let same = true;
+    for (let i = 0; i < runs; i++) {
+      await sell(counterId, date, kitchen);
+      t = performance.now();
+      const got = await sheet();
+      xs.push(performance.now() - t);
+      if (i === runs - 1 || i === 0) same = same && JSON.stringify(got) === JSON.stringify(await storeSheet());
+    }
+    return { ms: median(xs), same };
+  };
+  const result = {
+    pointId, date, rows: rows.length, moves: r.moves.length, bills: r.bills.length, first: firstMs, held: median(held), store: median(store), memory: median(memory),
+    same: JSON.stringify(rows) === JSON.stringify(again) && JSON.stringify(fromStore) === JSON.stringify(again), here: null, elsewhere: null,
+  };
+  // Run once every sheet has been measured on the store as filled, so the sales added change none of those figures.
+  const withSales = async () => {
+    result.here = await afterSale(kitchen ? 'pub-bar' : pointId);
+    result.elsewhere = await afterSale(kitchen ? 'club-main' : 'club-vip');
+  };
+  return { result, withSales };
 }
 
 (async () => {
@@ -121,9 +168,12 @@ async function measure(pointId, date, runs) {
     let t = performance.now();
     await fill();
     const fillMs = performance.now() - t;
+    // Counted before the sales the measures add.
+    const total = await db.moves.count();
+    const billCount = await db.bills.count();
     const last = dates[days - 1];
-    const out = [];
-    for (const [p, d] of [['club-main', last], ['club-main', addDays(last, -7)], ['pub-kitchen', last]]) out.push(await measure(p, d, 21));
+    const measured = [];
+    for (const [p, d] of [['club-main', last], ['club-main', addDays(last, -7)], ['pub-kitchen', last]]) measured.push(await measure(p, d, 21));
     // Once, the sheet as it would be made from every record of the store: the same rows, and what it costs.
     const ledger = await import('/src/stock/ledger.ts');
     t = performance.now();
@@ -147,7 +197,9 @@ async function measure(pointId, date, runs) {
       'levels of the point': () => pointLevels('club-main', false),
       'levels of every point': () => stockLevels(false),
     })) { const xs = []; for (let i = 0; i < 9; i++) { const t0 = performance.now(); await fn(); xs.push(performance.now() - t0); } parts[name] = median(xs); }
-    window.__benchResult = { fillMs, total: await db.moves.count(), bills: await db.bills.count(), out, parts, everything };
+    for (const m of measured) await m.withSales();
+    const out = measured.map((m) => m.result);
+    window.__benchResult = { fillMs, total, bills: billCount, out, parts, everything };
   } catch (e) {
     window.__benchResult = { error: String(e && e.stack || e) };
   }
@@ -172,7 +224,7 @@ function benchPlugin(): Plugin {
   };
 }
 
-interface Measured { pointId: string; date: string; rows: number; moves: number; bills: number; first: number; store: number; memory: number; same: boolean }
+interface Measured { pointId: string; date: string; rows: number; moves: number; bills: number; first: number; held: number; store: number; memory: number; same: boolean; here: { ms: number; same: boolean }; elsewhere: { ms: number; same: boolean } }
 
 export async function run(): Promise<void> {
   const server = await createServer({
@@ -199,7 +251,10 @@ export async function run(): Promise<void> {
     for (const m of r.out) {
       if (!m.same) throw new Error(`the sheet of ${m.pointId} on ${m.date} differs from the rows of that day's records`);
       const what = m.pointId.endsWith('kitchen') ? 'kitchen tally' : 'daily stock sheet';
-      console.log(`  ${what} ${m.pointId} ${m.date} (${m.rows} rows; ${m.moves} movements from that date, ${m.bills} bills): from the store ${fmt(m.store)} (first ${fmt(m.first)}); from that day's records in memory ${fmt(m.memory)}; ratio ${ratio(m.store, m.memory)}`);
+      if (!m.here.same || !m.elsewhere.same) throw new Error(`the held sheet of ${m.pointId} on ${m.date} differs from a store read after a sale`);
+      console.log(`  ${what} ${m.pointId} ${m.date} (${m.rows} rows; ${m.moves} movements from that date, ${m.bills} bills): as the screen reads it (held copy) ${fmt(m.held)} (first ${fmt(m.first)}); from the store ${fmt(m.store)}; from that day's records in memory ${fmt(m.memory)}; ratio ${ratio(m.held, m.memory)} (from the store ${ratio(m.store, m.memory)})`);
+      const at = m.pointId.endsWith('kitchen') ? ['a food sale at pub-bar', 'a sale at club-main'] : [`a new sale at ${m.pointId}`, 'a sale at club-vip'];
+      console.log(`    read again after ${at[0]} (bill and movements written through the store): ${fmt(m.here.ms)}, ratio ${ratio(m.here.ms, m.memory)}; after ${at[1]}: ${fmt(m.elsewhere.ms)}, ratio ${ratio(m.elsewhere.ms, m.memory)}; the same rows as a store read`);
     }
     if (!r.everything.same) throw new Error('the sheet read through the indexes differs from the sheet of every record');
     console.log(`  the same sheet from every record of the store (as each change reloaded it before): ${fmt(r.everything.ms)}, the same rows`);
