@@ -243,6 +243,24 @@ describe('pulling page by page', () => {
     expect((await store.meta.get(cursorKey('stock_movements')))?.value).toBeTypeOf('string');
   });
 
+  it('stores a document table of many pages in one transaction, reading the queue there once', async () => {
+    await backend.upsert('order_lines', Array.from({ length: 2500 }, (_, i) => ({ id: `l${i}`, status: 'new' })), 'id');
+    const ready = { id: 'l7', status: 'ready' };
+    await store.orderLines.put(ready as never);
+    await queue(store, 'order_lines', ready, 'upsert');
+    let reads = 0;
+    const each = store.outbox.each.bind(store.outbox);
+    store.outbox.each = ((callback: Parameters<typeof each>[0]) => {
+      reads += 1;
+      return each(callback);
+    }) as typeof store.outbox.each;
+    await pullTables(backend, ['order_lines'], store);
+    // Once before the pull, once in the transaction that stores the rows.
+    expect(reads).toBe(2);
+    expect(await store.orderLines.count()).toBe(2500);
+    expect(await store.orderLines.get('l7')).toMatchObject({ status: 'ready' });
+  });
+
   it('a page the store refuses is raised, not taken for a refusal of rights, and the later pages are not stored', async () => {
     await backend.insert('stock_movements', Array.from({ length: 2500 }, (_, i) => ({ id: `m${i}` })));
     const second = (await fetchAllRows(backend, 'stock_movements', 'received_at'))[1000]!.id;

@@ -196,6 +196,10 @@ async function pullTable(client: Backend, def: SyncTable, protectedSet: Readonly
   const cursor = typeof stored === 'string' ? stored : undefined;
   const key = keyColumn(def.table);
   const isProtected = (r: Row) => protectedSet.has(protectionKey(def.table, r[key]));
+  // Documents are stored all at once: the queue is read in the transaction that stores them, and a
+  // long queue read again for every page would cost more than the pages save.
+  const documents = def.kind === 'doc' && isDocTable(def.table);
+  const gathered: Row[] = [];
   let next = cursor ?? '';
   let any = false;
   let storing: unknown;
@@ -206,13 +210,13 @@ async function pullTable(client: Backend, def: SyncTable, protectedSet: Readonly
       const value = row[def.cursor];
       if (typeof value === 'string' && value > next) next = value;
     }
+    if (documents) {
+      gathered.push(...rows);
+      return;
+    }
     try {
-      if (def.kind === 'doc' && isDocTable(def.table)) {
-        await applyDocRows(store, def, rows);
-      } else {
-        const kept = def.kind === 'event' ? rows : rows.filter((r) => !isProtected(r));
-        if (kept.length > 0) await applyRows(store, def, kept);
-      }
+      const kept = def.kind === 'event' ? rows : rows.filter((r) => !isProtected(r));
+      if (kept.length > 0) await applyRows(store, def, kept);
     } catch (error) {
       storing = error;
       throw error;
@@ -224,6 +228,7 @@ async function pullTable(client: Backend, def: SyncTable, protectedSet: Readonly
     if (error !== storing && def.kind === 'event' && isPermissionError(error, /permission|policy|42501/i)) return;
     throw error;
   }
+  if (documents) await applyDocRows(store, def, gathered);
   if (any && next) await store.meta.put({ key: cursorKey(def.table), value: next });
 }
 
