@@ -1,34 +1,37 @@
-import { Suspense, createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { writeAudit } from '../core/audit.ts';
 import { db } from '../core/db.ts';
-import { readAllCounters } from '../core/live.ts';
-import { setDeviceAssignment } from '../core/meta.ts';
-import { checkAssigner } from '../core/outletAccess.ts';
-import type { Bill, Counter, DeviceAssignment, User } from '../core/records.ts';
-import { defaultSettings, loadSettings, setDemoSettingsActive } from '../core/settings.ts';
+import type { Bill, DeviceAssignment, User } from '../core/records.ts';
+import { setDemoSettingsActive } from '../core/settings.ts';
 import { setPreviewHandler } from '../printing/preview.ts';
-import { moveAppToBackground, onBackButton, openExternal } from '../platform/appState.ts';
+import { moveAppToBackground, onBackButton } from '../platform/appState.ts';
 import { isAndroidApp } from '../platform/native.ts';
-import { AlertWatcher } from './alertWatcher.tsx';
-import { ApprovalProvider } from '../ui/approval.tsx';
 import { goBack, setBackFallback } from '../ui/backStack.ts';
-import { LastBillStrip, ReceiptPreview, SignOutDialog, UpdateBanners } from './dialogs.tsx';
 import { FirstRunScreen, isFirstRunDue } from './FirstRunScreen.tsx';
-import { Header } from './Header.tsx';
-import { Home, NotSetUp } from './Home.tsx';
-import { enabledModules } from '../core/modules.ts';
-import { autoAssignment, landingScreen, makeScreenContext, resolveScreen, visibleScreens, type ScreenContext } from './registry.ts';
-import { hasScreen, prefetchScreens, screenComponent, screenProps } from './screens.ts';
+import { ReceiptPreview } from './ReceiptPreview.tsx';
+import { landingScreen } from './registry.ts';
+import { isCodeLoadError, reloadOnce } from './reload.ts';
 import { clearSession } from './session.ts';
 import { SignInScreen } from './SignInScreen.tsx';
-import { SyncNotices } from './SyncNotices.tsx';
 import { Splash } from '../ui/Splash.tsx';
 import { startupLoad } from './startup.ts';
-import { runSync, startSyncLoop, useSyncStatus } from './sync.ts';
+import { startSyncLoop, useSyncStatus } from './sync.ts';
 import { watchLateMoves } from '../stock/counts.ts';
-import { notify, notifyError } from '../ui/toasts.tsx';
+import { notify } from '../ui/toasts.tsx';
 import { checkAppVersion, type VersionFile } from './version.ts';
+
+/** The signed-in part's code, loaded once: right after sign-in shows, or at once for a kept session. */
+let signedInCode: Promise<typeof import('./SignedIn.tsx')> | null = null;
+function loadSignedIn() {
+  signedInCode ??= import('./SignedIn.tsx').catch((e: unknown) => {
+    signedInCode = null;
+    if (isCodeLoadError(e)) reloadOnce();
+    throw e;
+  });
+  return signedInCode;
+}
+const SignedIn = lazy(() => loadSignedIn().then((m) => ({ default: m.SignedIn })));
 
 export const updateReadyEvent = 'korvel:update-ready';
 
@@ -46,9 +49,6 @@ export function Shell() {
   const [webUpdate, setWebUpdate] = useState(false);
   const [apk, setApk] = useState<VersionFile | null>(null);
   const status = useSyncStatus();
-  const counters = useLiveQuery(readAllCounters, [], undefined as Counter[] | undefined);
-  const settings = useLiveQuery(loadSettings, [], defaultSettings);
-  const modules = useMemo(() => enabledModules(settings.modules), [settings.modules]);
   const currentRef = useRef(current);
   currentRef.current = current;
 
@@ -126,38 +126,6 @@ export function Shell() {
     void setDemoSettingsActive(demo).catch(() => undefined);
   }, [demo]);
 
-  const assigner = useRef({ person, device });
-  assigner.current = { person, device };
-  const onDevice = useCallback(async (assignment: DeviceAssignment) => {
-    try {
-      const { person: who, device: current } = assigner.current;
-      if (who) checkAssigner(who, assignment, current);
-      await setDeviceAssignment(assignment);
-      setDevice(assignment);
-      notify('Device saved');
-    } catch (e) {
-      notifyError(e);
-    }
-  }, []);
-
-  // An employee of one outlet on an unassigned device gets a counter picked for them.
-  const autoPicking = useRef(false);
-  useEffect(() => {
-    if (!ready || !person || device || !counters || autoPicking.current) return;
-    const pick = autoAssignment(person, counters);
-    if (!pick) return;
-    autoPicking.current = true;
-    void onDevice(pick).finally(() => (autoPicking.current = false));
-  }, [ready, person, device, counters, onDevice]);
-
-  // Loads the other screens' code in the background after each sign-in, when online.
-  const userId = user?.id;
-  useEffect(() => {
-    if (!userId || !navigator.onLine) return;
-    const t = setTimeout(prefetchScreens, 4000);
-    return () => clearTimeout(t);
-  }, [userId]);
-
   const go = useCallback((id: string) => {
     setCurrent(id);
     setOpened((n) => n + 1);
@@ -180,6 +148,13 @@ export function Shell() {
 
   const previewDialog = preview && <ReceiptPreview text={preview.text} width={preview.width} onClose={() => setPreview(null)} />;
 
+  // Once sign-in shows, the signed-in part's code loads behind it.
+  useEffect(() => {
+    if (!ready) return;
+    const t = setTimeout(() => void loadSignedIn().catch(() => undefined), 0);
+    return () => clearTimeout(t);
+  }, [ready]);
+
   if (!ready) return <Splash />;
   if (firstRunDue) return <FirstRunScreen onDone={() => setFirstRunDue(false)} />;
   if (!person) {
@@ -191,67 +166,28 @@ export function Shell() {
     );
   }
 
-  // An outlet without a chosen counter is not set up yet.
-  const assigned = device && device.counterId ? device : null;
-  const ctx: ScreenContext = makeScreenContext({
-    user: person,
-    device: assigned,
-    counters: counters ?? [],
-    settings,
-    modules,
-    onSaved: setLastBill,
-    go,
-    onDevice,
-    onSignOut: () => setSigningOut(true),
-  });
-  // Tiles only for screens whose code is in this build.
-  const screens = visibleScreens(ctx).filter((s) => hasScreen(s.id));
-  const shown = resolveScreen(current, ctx, screens);
-  const counter = assigned ? ctx.counters.find((c) => c.id === assigned.counterId) : undefined;
-
-  let content;
-  if (shown.kind === 'home') content = <Home screens={screens} device={assigned} counter={counter} go={go} />;
-  else if (shown.kind === 'notSetUp') content = <NotSetUp go={go} />;
-  else {
-    const component = screenComponent(shown.def.id);
-    const props = screenProps(shown.def.id, ctx);
-    if (shown.def.id === 'settings') props.device = device; // Settings shows a half-made choice too
-    if (shown.def.id === 'staff') Object.assign(props, { connected: status.state !== 'unconfigured' && status.state !== 'signedout', runSync });
-    // A board that can reach a server waits for the server's print claim; one that cannot decides alone.
-    if (shown.def.id === 'kitchen') Object.assign(props, { synced: status.state !== 'unconfigured' && status.state !== 'signedout' });
-    if (shown.def.id === 'dayclose') Object.assign(props, { runSync });
-    content = component ? createElement(component, { key: `${shown.def.id}-${opened}`, ...props }) : null;
-  }
-
   return (
-    <ApprovalProvider user={person}>
-      <div className="app">
-        <Header
-          user={person}
-          device={assigned}
-          counter={counter}
-          current={shown.kind === 'home' ? null : shown.def}
-          status={status}
-          onHome={() => setCurrent('home')}
-          onSignOut={() => setSigningOut(true)}
-        />
-        {AlertWatcher && <AlertWatcher user={person} modules={modules} go={go} />}
-        <UpdateBanners
-          webReady={webUpdate}
-          apk={apk}
-          onUpdateNow={() => location.reload()}
-          onWebLater={() => setWebUpdate(false)}
-          onDownload={() => apk && openExternal(apk.apk)}
-          onApkLater={() => setApk(null)}
-        />
-        <SyncNotices />
-        {shown.kind === 'screen' && shown.def.id === 'billing' && lastBill && <LastBillStrip bill={lastBill} user={person} />}
-        <div className="screen">
-          <Suspense fallback={<Splash />}>{content}</Suspense>
-        </div>
-      </div>
-      {signingOut && <SignOutDialog user={person} pending={status.pending} onSignOut={signOut} onCancel={() => setSigningOut(false)} />}
-      {previewDialog}
-    </ApprovalProvider>
+    <Suspense fallback={<Splash />}>
+      <SignedIn
+        person={person}
+        device={device}
+        setDevice={setDevice}
+        current={current}
+        setCurrent={setCurrent}
+        opened={opened}
+        go={go}
+        status={status}
+        webUpdate={webUpdate}
+        onWebLater={() => setWebUpdate(false)}
+        apk={apk}
+        onApkLater={() => setApk(null)}
+        signingOut={signingOut}
+        setSigningOut={setSigningOut}
+        signOut={signOut}
+        lastBill={lastBill}
+        setLastBill={setLastBill}
+        previewDialog={previewDialog}
+      />
+    </Suspense>
   );
 }

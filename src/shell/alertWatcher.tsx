@@ -2,6 +2,7 @@
 // handed the device's sync state.
 import { AlertWatcher as Watcher } from '../tables/AlertWatcher.tsx';
 import type { User } from '../core/records.ts';
+import { appStartedAt } from './startup.ts';
 import { useSyncStatus } from './sync.ts';
 
 export interface AlertWatcherProps {
@@ -10,11 +11,9 @@ export interface AlertWatcherProps {
   go: (id: string) => void;
 }
 
-const startedAt = Date.now();
-
 export function AlertWatcher(props: AlertWatcherProps) {
   const status = useSyncStatus();
   // A pull of this run: lines paid on another device are known before the 5am clear.
-  const pulled = status.state === 'unconfigured' || (status.state === 'ok' && status.lastAt !== null && status.lastAt >= startedAt);
+  const pulled = status.state === 'unconfigured' || (status.state === 'ok' && status.lastAt !== null && status.lastAt >= appStartedAt);
   return <Watcher {...props} sync={{ state: status.state, error: status.error, pulled }} />;
 }

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import type { Bill, User } from '../core/records.ts';
 import { printBill } from '../printing/print.ts';
-import { printTextInBrowser } from '../printing/preview.ts';
 import { reportPrintFailure } from '../printing/printFailure.ts';
 import { pendingSignOutText } from './connection.ts';
 import { Modal } from '../ui/Modal.tsx';
+
+export { ReceiptPreview } from './ReceiptPreview.tsx';
 
 export function SignOutDialog({ user, pending, onSignOut, onCancel }: { user: User; pending: number; onSignOut: () => void; onCancel: () => void }) {
   const waiting = pendingSignOutText(pending);
@@ -20,26 +21,6 @@ export function SignOutDialog({ user, pending, onSignOut, onCancel }: { user: Us
         </button>
         <button type="button" className="btn" onClick={onCancel}>
           Cancel
-        </button>
-      </div>
-    </Modal>
-  );
-}
-
-export function ReceiptPreview({ text, width, onClose }: { text: string; width: number; onClose: () => void }) {
-  return (
-    <Modal title="Receipt preview" onClose={onClose}>
-      <pre className={width === 58 ? 'receipt receipt-58' : 'receipt'}>{text}</pre>
-      <div className="actions">
-        <button
-          type="button"
-          className="btn btn-primary"
-          onClick={() => void printTextInBrowser(text, width).catch((e: unknown) => reportPrintFailure(e))}
-        >
-          Print (this computer's printer)
-        </button>
-        <button type="button" className="btn" onClick={onClose}>
-          Close
         </button>
       </div>
     </Modal>

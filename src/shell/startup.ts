@@ -1,6 +1,7 @@
 import { getDeviceAssignment } from '../core/meta.ts';
 import type { DeviceAssignment, User } from '../core/records.ts';
-import { startSeeding } from '../core/seed.ts';
+import { loadStartingData, startSeeding } from '../core/seed.ts';
+import { isAndroidApp } from '../platform/native.ts';
 import { restoreSession } from './session.ts';
 
 export interface StartState {
@@ -9,6 +10,9 @@ export interface StartState {
   /** Settles once the seeding is wholly done; a failure of its later steps shows here. */
   seeded: Promise<void>;
 }
+
+/** When this run of the app began (its code loaded), for what counts only from this run on. */
+export const appStartedAt = Date.now();
 
 let seeding: Promise<void> = Promise.resolve();
 let begun: Promise<StartState> | null = null;
@@ -31,6 +35,9 @@ async function load(): Promise<StartState> {
 
 /** Starts the start-up load before the first screen draws, so the store opens while the code runs. */
 export function beginStartup(): void {
+  // A browser page without its offline handler yet is most likely a first visit, whose new store seeds
+  // from the starting data: its code loads while the store opens.
+  if (!isAndroidApp() && typeof navigator !== 'undefined' && navigator.serviceWorker && !navigator.serviceWorker.controller) void loadStartingData().catch(() => undefined);
   begun ??= load();
   begun.catch(() => undefined);
 }
