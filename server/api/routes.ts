@@ -4,7 +4,7 @@ import websocket from '@fastify/websocket';
 import type { AppContext } from '../context.ts';
 import { loadSchema } from '../db/tables.ts';
 import { scopeOf } from '../auth/rights.ts';
-import { callerOf } from './caller.ts';
+import { callerOf, recentCaller } from './caller.ts';
 import { selectRowsJson, writeRows, type QueryParams } from './rows.ts';
 import { callProcedure, OPEN_PROCEDURES } from './procedures.ts';
 import { badRequest } from './errors.ts';
@@ -43,6 +43,15 @@ export async function registerApi(app: FastifyInstance, ctx: AppContext): Promis
   });
 
   app.post<TableParams>('/api/rows/:table', async (request, reply) => {
+    // A device inserting batch after batch: its session as last looked up, checked again by the INSERT
+    // itself, saves a lookup per request. Any refusal or failure is answered by the path below, with
+    // the session as it reads now.
+    const recent = await recentCaller(request);
+    const rows = (request.body as { rows?: unknown } | null)?.rows;
+    if (recent && Array.isArray(rows) && rows.length > 0) {
+      const done = await writeRows(db, schema, recent.caller, request.params.table, rows, 'insert', undefined, recent.guard).catch(() => null);
+      if (done) return reply.status(201).send({ count: done.count });
+    }
     const caller = await callerOf(db, request);
     const body = bodyObject(request.body);
     const { count } = await writeRows(db, schema, caller, request.params.table, body.rows, 'insert');

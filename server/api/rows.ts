@@ -9,6 +9,7 @@ import { runUpsert, type UpsertResult } from '../db/upsert.ts';
 import { checkBounds } from './bounds.ts';
 import { columnValue, MAX_KEY_LENGTH } from './values.ts';
 import { checkReferences, employeeCustomerColumns } from './rowRights.ts';
+import type { SessionGuard } from './caller.ts';
 
 export const PAGE_LIMIT = 1000;
 export const MAX_ROWS = 5000;
@@ -286,7 +287,13 @@ function checkOutlets(table: TableSchema, rows: Record<string, unknown>[], outle
   }
 }
 
-export async function writeRows(db: Db, schema: Schema, caller: Caller, name: string, input: unknown, mode: Mode, onConflict?: unknown): Promise<UpsertResult> {
+/**
+ * Writes the rows for the caller. With `guard` (inserts only) the caller is the one last looked up for
+ * the session, and the INSERT itself refuses to run (KS001) unless the session still reads the same.
+ */
+export async function writeRows(
+  db: Db, schema: Schema, caller: Caller, name: string, input: unknown, mode: Mode, onConflict?: unknown, guard?: SessionGuard,
+): Promise<UpsertResult> {
   const table = tableOf(schema, name);
   const scope = requireScope(caller, table.name, mode);
   if (mode === 'upsert' && onConflict !== undefined && onConflict !== table.key) {
@@ -296,6 +303,7 @@ export async function writeRows(db: Db, schema: Schema, caller: Caller, name: st
   checkBounds(table.name, rows);
   const outlets = caller.staff ? allowedOutlets(caller.staff, scope, kindOf(table)) : [];
   checkOutlets(table, rows, outlets);
+  if (guard && (mode !== 'insert' || rows.length === 0)) throw new Error('A write without a statement to check the session in needs the session looked up.');
   if (rows.length === 0) return { count: 0 };
   await checkReferences(db, table, rows, outlets);
 
@@ -306,6 +314,8 @@ export async function writeRows(db: Db, schema: Schema, caller: Caller, name: st
     return db.transaction((tx) => runUpsert(tx, table, rows, { outlets, updatable }));
   }
   // Events are only inserted: a repeated key is refused (23505) and the device counts it as done.
-  const result = await db.query(sql, [JSON.stringify(rows)]);
+  const result = guard
+    ? await db.query(`${sql} WHERE (SELECT korvel_session_unchanged($2, $3))`, [JSON.stringify(rows), guard.sessionId, guard.row])
+    : await db.query(sql, [JSON.stringify(rows)]);
   return { count: result.rowCount };
 }

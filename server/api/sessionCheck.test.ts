@@ -70,6 +70,19 @@ describe.each(testAdapters())('the session is checked on every request on $name'
     expect(await stored('m-pub-2')).toBe(0);
   });
 
+  it('a change that leaves the rights as they were lets the next write through, and a refusal reads as before', async () => {
+    const { headers } = await sessionForTest(db, MANAGER);
+    expect((await insert(headers.authorization, movement('m-1', 'pub'))).statusCode).toBe(201);
+    await db.query(`UPDATE staff SET full_name = 'Mala Banda' WHERE email = $1`, [MANAGER]);
+    expect((await insert(headers.authorization, movement('m-2', 'pub'))).statusCode).toBe(201);
+    const again = await insert(headers.authorization, movement('m-2', 'pub'));
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toMatchObject({ code: '23505' });
+    const bad = await insert(headers.authorization, { ...movement('m-3', 'pub'), qty_base: 'lots' });
+    expect(bad.statusCode).toBe(400);
+    expect((await db.query('SELECT id FROM stock_movements ORDER BY id')).rows.map((r) => r.id)).toEqual(['m-1', 'm-2']);
+  });
+
   it('a change of role applies to the very next request with the same token', async () => {
     const { headers } = await sessionForTest(db, MANAGER);
     const unit = { id: 'unit-x', item_id: 'beer-mosi', name: 'Crate', per_stock: 12, price_ngwee: 30000 };
