@@ -46,6 +46,17 @@ export async function callerFromToken(db: Queryable, token: string | null, key?:
     recent.delete(seenAs);
     throw new SessionError('This session has ended. Sign in again.');
   }
+  if (recent.size >= MAX_RECENT) recent.clear();
+  // A copy of its own, frozen: whatever a handler does with the caller it gets, the next write's is as read.
+  const kept = callerOfRow(claims, row);
+  Object.freeze(kept.staff?.jobs);
+  Object.freeze(kept.staff?.outlets);
+  Object.freeze(kept.staff);
+  recent.set(seenAs, { caller: Object.freeze(kept), guard: { sessionId: claims.sessionId, row: text! } });
+  return callerOfRow(claims, row);
+}
+
+function callerOfRow(claims: { email: string; sessionId: string }, row: SessionStaffRow): Caller {
   const staff: StaffMember | null =
     row.id && row.role && row.active
       ? {
@@ -53,15 +64,12 @@ export async function callerFromToken(db: Queryable, token: string | null, key?:
           full_name: row.full_name ?? '',
           email: row.staff_email,
           role: row.role,
-          jobs: row.jobs ?? [],
-          outlets: row.outlets ?? [],
+          jobs: [...(row.jobs ?? [])],
+          outlets: [...(row.outlets ?? [])],
           active: true,
         }
       : null;
-  const caller: Caller = { email: claims.email, sessionId: claims.sessionId, staff };
-  if (recent.size >= MAX_RECENT) recent.clear();
-  recent.set(seenAs, { caller, guard: { sessionId: claims.sessionId, row: text! } });
-  return caller;
+  return { email: claims.email, sessionId: claims.sessionId, staff };
 }
 
 export function callerOf(db: Queryable, request: FastifyRequest, key?: Uint8Array): Promise<Caller> {
