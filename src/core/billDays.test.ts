@@ -157,3 +157,68 @@ describe('day totals of the bills kept by the store', () => {
     upgraded.close();
   });
 });
+
+describe('day totals written by two tabs of one device', () => {
+  let other: KorvelDb;
+  beforeEach(async () => {
+    useFreshDatabase();
+    await db.open();
+    other = new KorvelDb(db.name);
+    await other.open();
+  });
+  afterEach(() => {
+    other.close();
+    db.close();
+  });
+
+  it.each([7, 31, 58])('equal a fresh sum when the tabs take turns selling, voiding and pulling on the same days (seed %i)', async (start) => {
+    let seed = start;
+    // The high bits: the low ones of this generator repeat every few calls.
+    const rand = (k: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor(seed / 65536) % k; };
+    const items = [['mosi', 'Mosi'], ['gin', 'Gin'], ['castle', 'Castle'], ['rum', 'Rum'], ['wine', 'Wine']] as const;
+    const fresh = (over: Partial<Bill> = {}) => {
+      const lines = Array.from({ length: 1 + rand(3) }, () => {
+        const [itemId, name] = items[rand(items.length)]!;
+        return { unitId: `${itemId}:Bottle`, itemId, name: rand(4) ? name : `${name} Lager`, unitName: 'Bottle', category: 'Beer', qty: 1 + rand(3), baseNgwee: 500, priceNgwee: 500 + rand(3) * 250 };
+      });
+      const total = lines.reduce((s, l) => s + l.qty * l.priceNgwee, 0);
+      return bill({
+        businessDate: `2025-06-0${1 + rand(2)}`, createdAt: 1000 + rand(50), number: `NC-MB-AAAA-${String(rand(999)).padStart(6, '0')}`, lines,
+        payments: [{ modeId: rand(2) ? 'cash' : 'mtn', modeName: rand(2) ? 'Cash' : 'MTN', amountNgwee: total }], totalNgwee: total, vatNgwee: Math.round((total * 16) / 116),
+        kind: rand(6) ? 'sale' : 'ticket', ...over,
+      });
+    };
+    const sell = (store: KorvelDb, b: Bill) => store.transaction('rw', [store.bills, store.outbox, store.meta], () => store.bills.add(b));
+    for (let step = 0; step < 60; step++) {
+      const [here, there] = rand(2) ? [db, other] : [other, db];
+      const op = rand(8);
+      const held = await here.bills.toArray();
+      const some = held[rand(Math.max(1, held.length))];
+      if (op <= 3) {
+        // A sale here after the other tab's writes, which this tab did not see.
+        await sell(here, fresh());
+      } else if (op === 4 && some) {
+        await there.voids.add(voidOf(some));
+      } else if (op === 5) {
+        // A void pulled before its bill, then the bill itself added as a sale here.
+        const b = fresh();
+        await there.voids.put(voidOf(b));
+        await sell(here, b);
+      } else if (op === 6) {
+        await there.bills.bulkPut([...held.slice(0, 2).map((b) => ({ ...b, receivedAt: 5 })), fresh()]);
+      } else if (some) {
+        if (rand(2)) await there.bills.delete(some.id);
+        else {
+          // A sale that fails after its bill is written leaves the rows as they were.
+          await expect(here.transaction('rw', [here.bills, here.outbox], async () => {
+            await here.bills.add(fresh());
+            throw new Error('Printer jammed');
+          })).rejects.toThrow('Printer jammed');
+        }
+      }
+      const r = await keptAndFresh();
+      expect(r.kept, `step ${step}, op ${op}`).toEqual(r.fresh);
+    }
+    expect(await db.bills.count()).toBeGreaterThan(10);
+  });
+});

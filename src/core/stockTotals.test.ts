@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { db, useFreshDatabase } from './db.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { db, KorvelDb, useFreshDatabase } from './db.ts';
 import type { StockMove } from './records.ts';
 import { sumTotals, totalsMarkerKey, type StockTotal, type TotalsMarker } from './stockTotals.ts';
 
@@ -102,5 +102,55 @@ describe('a baseline written without the movements', () => {
     const r = await storedAndExpected();
     expect(r.markerAt).toBe(200);
     expect(r.stored).toEqual(r.expected);
+  });
+});
+
+describe('running stock totals written by two tabs of one device', () => {
+  let other: KorvelDb;
+  beforeEach(async () => {
+    useFreshDatabase();
+    await db.open();
+    other = new KorvelDb(db.name);
+    await other.open();
+  });
+  afterEach(() => {
+    other.close();
+    db.close();
+  });
+
+  it.each([5, 42, 77])('equal the full sum when the tabs take turns selling, pulling and taking baselines (seed %i)', async (start) => {
+    let seed = start;
+    // The high bits: the low ones of this generator repeat every few calls.
+    const rand = (k: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor(seed / 65536) % k; };
+    const fresh = (over: Partial<StockMove> = {}) => move({ stockPoint: rand(2) ? 'club-main' : 'club-store', itemId: rand(2) ? 'gin' : 'beer', qtyBase: rand(21) - 10, demo: rand(6) === 0, ...over });
+    // A sale's movements, one per item, in a transaction of their own.
+    const sell = (store: KorvelDb) => store.transaction('rw', [store.moves, store.outbox], () => store.moves.bulkAdd([fresh({ itemId: 'gin' }), fresh({ itemId: 'beer' })]));
+    let clock = 1000;
+    for (let step = 0; step < 60; step++) {
+      const [here, there] = rand(2) ? [db, other] : [other, db];
+      const op = rand(7);
+      clock += 10;
+      if (op <= 2) {
+        await sell(here);
+      } else if (op === 3) {
+        const mine = (await there.moves.toArray()).filter((m) => m.receivedAt === undefined && !m.demo).slice(0, 2);
+        await there.moves.bulkPut([...mine.map((m) => ({ ...m, receivedAt: clock })), fresh({ demo: false, receivedAt: clock - rand(30) })]);
+      } else if (op === 4) {
+        await there.transaction('rw', [there.balances, there.meta, there.moves], async () => {
+          await there.meta.put({ key: 'stock.baselineAt', value: clock - rand(40) });
+        });
+      } else if (op === 5) {
+        await there.moves.bulkDelete(await there.moves.limit(1).primaryKeys());
+      } else {
+        await expect(here.transaction('rw', [here.moves, here.outbox], async () => {
+          await here.moves.bulkAdd([fresh(), fresh()]);
+          throw new Error('Printer jammed');
+        })).rejects.toThrow('Printer jammed');
+      }
+      const r = await storedAndExpected();
+      expect(r.stored, `step ${step}, op ${op}`).toEqual(r.expected);
+      expect(r.markerAt).toBe(r.baselineAt);
+    }
+    expect(await db.moves.count()).toBeGreaterThan(20);
   });
 });

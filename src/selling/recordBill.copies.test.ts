@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, useFreshDatabase } from '../core/db.ts';
+import { db, KorvelDb, useFreshDatabase } from '../core/db.ts';
 import { metaKeys } from '../core/meta.ts';
 import type { BillLine, Counter, Item, Unit, User } from '../core/records.ts';
 import { billTables, demoRecordInRealSale, recordBill, type BillInput } from './recordBill.ts';
@@ -96,5 +96,45 @@ describe('the settings a sale reads beside its sequence', () => {
       { key: metaKeys.settingsDemoActive, value: demoActive },
     ]);
     expect((await recordBill(sale())).businessDate).toBe(date);
+  });
+});
+
+describe('a sale after writes this tab did not make', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const counts = async () => ({ bills: await db.bills.count(), moves: await db.moves.count(), credit: await db.creditTxns.count(), outbox: await db.outbox.count(), seq: (await db.meta.get(metaKeys.seq))?.value });
+
+  it("takes the number after another tab's sale in between, and stores each sale once", async () => {
+    expect((await recordBill(sale())).number).toBe('NC-MB-3F2A-000001');
+    // Another tab of this device sold in between.
+    const other = new KorvelDb(db.name);
+    await other.meta.put({ key: metaKeys.seq, value: 2 });
+    other.close();
+    const next = await recordBill(sale());
+    expect(next.number).toBe('NC-MB-3F2A-000003');
+    expect(await counts()).toEqual({ bills: 2, moves: 2, credit: 0, outbox: 4, seq: 3 });
+    expect((await db.outbox.toArray()).map((e) => (e.payload as { row: { number?: string } }).row.number).filter(Boolean)).toEqual(['NC-MB-3F2A-000001', 'NC-MB-3F2A-000003']);
+    expect((await recordBill(sale())).number).toBe('NC-MB-3F2A-000004');
+  });
+
+  it('dates the next sale by a cutoff changed after the last one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 10:00 at UTC+2.
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 8));
+    await db.meta.put({ key: metaKeys.settings, value: { cutoffHour: 6 } });
+    expect((await recordBill(sale())).businessDate).toBe('2026-12-20');
+    await db.meta.put({ key: metaKeys.settings, value: { cutoffHour: 12 } });
+    expect((await recordBill(sale())).businessDate).toBe('2026-12-19');
+  });
+
+  it('refuses a credit sale to a customer a pull turned into a demo record after the last sale, and stores nothing', async () => {
+    await db.creditCustomers.put({ id: 'c-1', name: 'Chanda', phone: null, limitNgwee: 0, outlets: [], active: true, demo: false });
+    const credit = { ...sale(), payments: [{ modeId: 'credit', modeName: 'Credit', amountNgwee: 9000 }], customer: { id: 'c-1', name: 'Chanda' } };
+    await recordBill(credit);
+    const before = await counts();
+    expect(before).toEqual({ bills: 1, moves: 1, credit: 1, outbox: 3, seq: 1 });
+    await db.creditCustomers.bulkPut([{ id: 'c-1', name: 'Chanda', phone: null, limitNgwee: 0, outlets: [], active: true, demo: true }]);
+    await expect(recordBill(credit)).rejects.toThrow(demoRecordInRealSale);
+    expect(await counts()).toEqual(before);
   });
 });
