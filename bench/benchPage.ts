@@ -34,6 +34,28 @@ function benchPlugin({ name, html, module }: BenchPage): Plugin {
   };
 }
 
+/** How the benches start Chromium. */
+export function chromiumOptions(extraArgs: string[] = []) {
+  return {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...extraArgs],
+  };
+}
+
+/**
+ * A page in a Chromium of its own, closed after `use`: the memory a store of a million records took
+ * in one browser is not given back to the next page's store there (its quota then runs out).
+ */
+export async function withOwnBrowserPage<T>(extraArgs: string[], use: (page: Page) => Promise<T>): Promise<T> {
+  const browser = await chromium.launch(chromiumOptions(extraArgs));
+  try {
+    return await use(await (await browser.newContext()).newPage());
+  } finally {
+    await browser.close();
+  }
+}
+
 /** Runs `use` with a Chromium and the page's address; both the browser and the server are closed after. */
 export async function withBenchPage<T>(bench: BenchPage, use: (browser: Browser, url: string) => Promise<T>): Promise<T> {
   const server = await createServer({
@@ -47,11 +69,7 @@ export async function withBenchPage<T>(bench: BenchPage, use: (browser: Browser,
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 5173;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...(bench.chromiumArgs ?? [])],
-  });
+  const browser = await chromium.launch(chromiumOptions(bench.chromiumArgs));
   try {
     return await use(browser, `http://127.0.0.1:${port}/bench-${bench.name}.html`);
   } finally {

@@ -5,7 +5,7 @@
 // 1,000,000 movements beside the plain GROUP BY over the ledger.
 import type { Db } from '../server/db/db.ts';
 import { callProcedure } from '../server/api/procedures.ts';
-import { benchResult, withBenchPage } from './benchPage.ts';
+import { benchResult, withBenchPage, withOwnBrowserPage } from './benchPage.ts';
 import { onEachDatabase } from './databases.ts';
 import { fmt, median, ratio } from './stats.ts';
 
@@ -32,8 +32,10 @@ async function measure(name, total, have) {
   for (let start = have; start < total; start += 20000) {
     const chunk = [];
     for (let n = start; n < Math.min(total, start + 20000); n++) chunk.push(move(n, now));
+    window.__phase = 'fill ' + start;
     await db.moves.bulkAdd(chunk);
   }
+  window.__phase = 'baseline';
   // The baseline as a sync run writes it: with the movements, so the running totals follow at once.
   await db.transaction('rw', db.balances, db.meta, db.moves, () => db.meta.put({ key: 'stock.baselineAt', value: now - 200 * day }));
   // A store opened afresh, as after a restart of the app.
@@ -86,7 +88,7 @@ async function measure(name, total, have) {
     useDatabase(name);
     window.__benchResult = await measure(name, total, 0);
   } catch (e) {
-    window.__benchResult = { error: String(e && e.stack || e) };
+    window.__benchResult = { error: String(e && e.stack || e) + ' during ' + window.__phase };
   }
 })();
 `;
@@ -98,14 +100,14 @@ interface Levels { rows: number; keys: number; open: number; first: number; afte
 
 async function browserLevels(): Promise<void> {
   const bench = { name: 'stock', html: benchPage, module: pageModule, optimize: ['dexie'], chromiumArgs: ['--js-flags=--max-old-space-size=4096'] };
-  await withBenchPage(bench, async (browser, url) => {
-    // Each size in a page and store of its own.
+  await withBenchPage(bench, async (_browser, url) => {
+    // Each size in a browser and a store of its own.
     for (const n of [200_000, 1_000_000]) {
-      const page = await (await browser.newContext()).newPage();
-      page.on('pageerror', (e) => console.error('page error:', e.message));
-      await page.goto(`${url}?n=${n}`);
-      const l = await benchResult<Levels>(page, 1_800_000, 1000);
-      await page.context().close();
+      const l = await withOwnBrowserPage(bench.chromiumArgs, async (page) => {
+        page.on('pageerror', (e) => console.error('page error:', e.message));
+        await page.goto(`${url}?n=${n}`);
+        return benchResult<Levels>(page, 1_800_000, 1000);
+      });
       if (!l.same) throw new Error('stockLevels differs from the plain sum');
       console.log(`stockLevels at ${l.rows.toLocaleString('en')} movements (${l.keys} keys): first read after opening the store ${fmt(l.first)} (opening it ${fmt(l.open)}), after a pull of 100 movements ${fmt(l.afterPull)}; plain sum over the same rows in memory ${fmt(l.loop)}; ratio ${ratio(l.first, l.loop)} (after a pull ${ratio(l.afterPull, l.loop)})`);
     }
