@@ -14,7 +14,8 @@ test('on a phone a sale toast never blocks the next sale; only its action button
     await page.getByRole('button', { name: 'Beer', exact: true }).click();
     await page.locator('.cat-tile[data-item="beer-mosi"]').getByRole('button', { name: 'Add Mosi' }).click();
     // Straight after the first sale its toast still shows above the bill bar: the tap must reach Pay.
-    if (sale > 1) await expect(page.locator('.toast').first()).toBeVisible();
+    // (The two "Device saved" toasts may still be there too; on a phone only the last two show.)
+    if (sale > 1) await expect(page.locator('.toast', { hasText: /^Sale saved K25/ }).last()).toBeVisible();
     // A short time-out: Playwright would otherwise wait for the toast to go away.
     await page.getByRole('button', { name: /^Pay K/ }).click({ timeout: 1000 });
     await page.getByRole('dialog').getByRole('button', { name: /^Cash/ }).click();
