@@ -44,13 +44,17 @@ export function chromiumOptions(extraArgs: string[] = []) {
 }
 
 /**
- * A page in a Chromium of its own, closed after `use`: the memory a store of a million records took
- * in one browser is not given back to the next page's store there (its quota then runs out).
+ * A page in a Chromium of its own, closed after `use`, whose origin may store `quotaGb` gigabytes: a
+ * browser context without a profile keeps its stores in memory under a quota that a store of a million
+ * records can outgrow, depending on the memory free when the browser starts.
  */
-export async function withOwnBrowserPage<T>(extraArgs: string[], use: (page: Page) => Promise<T>): Promise<T> {
+export async function withOwnBrowserPage<T>(extraArgs: string[], origin: string, quotaGb: number, use: (page: Page) => Promise<T>): Promise<T> {
   const browser = await chromium.launch(chromiumOptions(extraArgs));
   try {
-    return await use(await (await browser.newContext()).newPage());
+    const page = await (await browser.newContext()).newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: quotaGb * 2 ** 30 });
+    return await use(page);
   } finally {
     await browser.close();
   }

@@ -103,7 +103,7 @@ async function browserLevels(): Promise<void> {
   await withBenchPage(bench, async (_browser, url) => {
     // Each size in a browser and a store of its own.
     for (const n of [200_000, 1_000_000]) {
-      const l = await withOwnBrowserPage(bench.chromiumArgs, async (page) => {
+      const l = await withOwnBrowserPage(bench.chromiumArgs, new URL(url).origin, 8, async (page) => {
         page.on('pageerror', (e) => console.error('page error:', e.message));
         await page.goto(`${url}?n=${n}`);
         return benchResult<Levels>(page, 1_800_000, 1000);
