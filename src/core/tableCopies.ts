@@ -4,6 +4,7 @@
 // report inside the commit, before the writer's own code goes on, for writes of
 // this tab (pulls included) and, by its broadcast, for writes of other tabs.
 import Dexie, { type ObservabilitySet } from 'dexie';
+import { changedPart } from './changeReport.ts';
 import { db, type KorvelDb } from './db.ts';
 
 interface Copy {
@@ -22,8 +23,7 @@ function onMutated(parts: ObservabilitySet): void {
   // Runs inside the store's commit: it must never throw.
   try {
     for (const part of Object.keys(parts)) {
-      if (!part.startsWith('idb://')) continue;
-      const table = part.slice('idb://'.length).split('/')[1];
+      const table = changedPart(part)?.table;
       if (table === undefined) continue;
       generations.set(table, (generations.get(table) ?? 0) + 1);
       copies.delete(table);

@@ -10,24 +10,10 @@
 // change under the same key (`changeable`) read again. A live query that uses
 // the copy re-runs on every change of the table, because `current` counts its rows.
 import Dexie, { type ObservabilitySet, type Table } from 'dexie';
+import { singleKeys, type RangeNode } from '../core/changeReport.ts';
 import { db } from '../core/db.ts';
 
 type Db = typeof db;
-
-interface RangeNode {
-  from?: unknown;
-  to?: unknown;
-  l?: RangeNode | null;
-  r?: RangeNode | null;
-}
-
-/** Collects the single keys of a range tree; false when it holds a range wider than one key. */
-function singleKeys(node: RangeNode | null | undefined, out: Set<string>): boolean {
-  if (!node || node.from === undefined) return true;
-  if (typeof node.from !== 'string' || node.from !== node.to) return false;
-  out.add(node.from);
-  return singleKeys(node.l, out) && singleKeys(node.r, out);
-}
 
 interface Copy<P> {
   owner: Db;

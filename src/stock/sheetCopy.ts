@@ -8,6 +8,7 @@
 // their keys, which are read again and patched in; a larger write, a clear or
 // a range delete comes as a range, and then the sheet is read again whole.
 import Dexie, { cmp, type ObservabilitySet } from 'dexie';
+import { changedPart, singleKeys, type RangeNode } from '../core/changeReport.ts';
 import { db, type KorvelDb } from '../core/db.ts';
 import { baselineRenewedKey, metaKeys } from '../core/meta.ts';
 import type { Bill, StockCount, StockMove } from '../core/records.ts';
@@ -82,25 +83,6 @@ function hasChanges(c: Changes): boolean {
   return c.whole || c.levels || c.outbox || c.moves.size > 0 || c.bills.size > 0 || c.voids.size > 0 || c.counts.size > 0 || c.totals.size > 0;
 }
 
-interface RangeNode {
-  from?: unknown;
-  to?: unknown;
-  l?: RangeNode | null;
-  r?: RangeNode | null;
-}
-
-/**
- * Adds the single keys of a range tree to `out`; false when it holds a range
- * wider than one key. Walked by hand: a report broadcast from another tab is a
- * plain copy of the tree, without its methods.
- */
-function singleKeys(node: RangeNode | null | undefined, out: Set<string>): boolean {
-  if (!node || node.from === undefined) return true;
-  if ((typeof node.from !== 'string' && typeof node.from !== 'number') || node.from !== node.to) return false;
-  out.add(String(node.from));
-  return singleKeys(node.l, out) && singleKeys(node.r, out);
-}
-
 /** True when any range of the tree meets [low, high]. */
 function meets(node: RangeNode | null | undefined, low: unknown, high: unknown): boolean {
   if (!node || node.from === undefined) return false;
@@ -155,20 +137,16 @@ function onMutated(parts: ObservabilitySet): void {
   try {
     const everything = (parts as { all?: unknown }).all === true;
     // Any change of what a sheet reads is told, held or not: a screen's copy may have been dropped for newer ones.
-    const noticed = Object.keys(parts).some((part) => read.has(part.slice(part.lastIndexOf('/', part.lastIndexOf('/') - 1) + 1, part.lastIndexOf('/'))));
+    const noticed = Object.keys(parts).some((part) => read.has(changedPart(part)?.table ?? ''));
     for (const copy of copies) {
       if (everything) copy.changes.whole = true;
       // A movement reported without its index keys may be a new one of ours.
       let movesKeys = false;
       let movesIndex = false;
       for (const [part, ranges] of Object.entries(parts)) {
-        if (!part.startsWith('idb://')) continue;
-        const path = part.slice('idb://'.length);
-        const cut = path.lastIndexOf('/');
-        const cut2 = path.lastIndexOf('/', cut - 1);
-        if (cut2 < 0 || path.slice(0, cut2) !== copy.owner.name) continue;
-        const table = path.slice(cut2 + 1, cut);
-        const index = path.slice(cut + 1);
+        const named = changedPart(part);
+        if (!named || named.database !== copy.owner.name) continue;
+        const { table, index } = named;
         if (table === 'moves' && index === '') movesKeys = true;
         if (table === 'moves' && index === '[stockPoint+businessDate]') movesIndex = true;
         note(copy, table, index, ranges as unknown as RangeNode);
