@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { loadSchema, type Schema } from '../db/tables.ts';
 import { sampleRecords } from '../../testing/records.ts';
 import { toServerRow } from '../../src/model/serverRow.ts';
-import { addStaff, authHeaders, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
+import { addStaff, authHeaders, resetData, testAdapters, type TestServer } from '../../testing/server.ts';
+import { serverForBlock } from '../../testing/serverBlock.ts';
 import { buildSelect, type QueryParams } from './rows.ts';
 
 const OWNER = 'owner@korvel.test';
@@ -29,14 +30,12 @@ describe.each(testAdapters())('pages of rows as JSON on $name', (adapter) => {
     return (await db.query(sql, values)).rows;
   };
 
-  beforeAll(async () => {
-    db = await adapter.open();
-    server = await startTestServer(db);
-    schema = await loadSchema(db);
+  serverForBlock(adapter, (d, s) => {
+    db = d;
+    server = s;
   });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
+  beforeAll(async () => {
+    schema = await loadSchema(db);
   });
   beforeEach(async () => {
     await resetData(db);

@@ -1,8 +1,9 @@
 // The session behind an access token is looked up on every request: a token the server has already
 // accepted stops working on the very next request once its session ends or its person's rights change.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/db.ts';
-import { addStaff, resetData, startTestServer, testAdapters, type TestServer } from '../../testing/server.ts';
+import { addStaff, resetData, testAdapters, type TestServer } from '../../testing/server.ts';
+import { serverForBlock } from '../../testing/serverBlock.ts';
 import { revokeSession, revokeSessionsOf, sessionForTest } from '../auth/sessions.ts';
 
 const MANAGER = 'pub.manager@korvel.test';
@@ -26,13 +27,9 @@ const movement = (id: string, outlet: 'pub' | 'club') => ({
 describe.each(testAdapters())('the session is checked on every request on $name', (adapter) => {
   let db: Db;
   let server: TestServer;
-  beforeAll(async () => {
-    db = await adapter.open();
-    server = await startTestServer(db);
-  });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
+  serverForBlock(adapter, (d, s) => {
+    db = d;
+    server = s;
   });
   beforeEach(async () => {
     await resetData(db);
