@@ -4,6 +4,7 @@ import { billDaysMarkerKey, buildDays, joinDay, type BillDay, type BillDayLines 
 import { db, KorvelDb, schemaVersions, useFreshDatabase } from './db.ts';
 import { newId } from './ids.ts';
 import type { Bill, BillVoid } from './records.ts';
+import { seededRandom, twoTabsOfOneDevice } from '../../testing/twoTabs.ts';
 
 const bill = (over: Partial<Bill>): Bill => ({
   id: newId(), number: 'NC-MB-AAAA-000001', outlet: 'club', counterId: 'club-main', counterName: 'Main Bar', deviceId: 'AAAA', userId: 'u', userName: 'U',
@@ -159,22 +160,11 @@ describe('day totals of the bills kept by the store', () => {
 });
 
 describe('day totals written by two tabs of one device', () => {
-  let other: KorvelDb;
-  beforeEach(async () => {
-    useFreshDatabase();
-    await db.open();
-    other = new KorvelDb(db.name);
-    await other.open();
-  });
-  afterEach(() => {
-    other.close();
-    db.close();
-  });
+  const tab = twoTabsOfOneDevice();
 
   it.each([7, 31, 58])('equal a fresh sum when the tabs take turns selling, voiding and pulling on the same days (seed %i)', async (start) => {
-    let seed = start;
-    // The high bits: the low ones of this generator repeat every few calls.
-    const rand = (k: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor(seed / 65536) % k; };
+    const rand = seededRandom(start);
+    const other = tab();
     const items = [['mosi', 'Mosi'], ['gin', 'Gin'], ['castle', 'Castle'], ['rum', 'Rum'], ['wine', 'Wine']] as const;
     const fresh = (over: Partial<Bill> = {}) => {
       const lines = Array.from({ length: 1 + rand(3) }, () => {

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { db, KorvelDb, useFreshDatabase } from './db.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { KorvelDb } from './db.ts';
+import { db, useFreshDatabase } from './db.ts';
 import type { StockMove } from './records.ts';
+import { seededRandom, twoTabsOfOneDevice } from '../../testing/twoTabs.ts';
 import { sumTotals, totalsMarkerKey, type StockTotal, type TotalsMarker } from './stockTotals.ts';
 
 let n = 0;
@@ -106,22 +108,11 @@ describe('a baseline written without the movements', () => {
 });
 
 describe('running stock totals written by two tabs of one device', () => {
-  let other: KorvelDb;
-  beforeEach(async () => {
-    useFreshDatabase();
-    await db.open();
-    other = new KorvelDb(db.name);
-    await other.open();
-  });
-  afterEach(() => {
-    other.close();
-    db.close();
-  });
+  const tab = twoTabsOfOneDevice();
 
   it.each([5, 42, 77])('equal the full sum when the tabs take turns selling, pulling and taking baselines (seed %i)', async (start) => {
-    let seed = start;
-    // The high bits: the low ones of this generator repeat every few calls.
-    const rand = (k: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor(seed / 65536) % k; };
+    const rand = seededRandom(start);
+    const other = tab();
     const fresh = (over: Partial<StockMove> = {}) => move({ stockPoint: rand(2) ? 'club-main' : 'club-store', itemId: rand(2) ? 'gin' : 'beer', qtyBase: rand(21) - 10, demo: rand(6) === 0, ...over });
     // A sale's movements, one per item, in a transaction of their own.
     const sell = (store: KorvelDb) => store.transaction('rw', [store.moves, store.outbox], () => store.moves.bulkAdd([fresh({ itemId: 'gin' }), fresh({ itemId: 'beer' })]));
