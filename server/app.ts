@@ -17,6 +17,7 @@ import { registerStatic } from './static.ts';
 import { loggerOptions } from './log.ts';
 import type { AppContext } from './context.ts';
 import { sweepSessions, useSessionKey } from './auth/sessions.ts';
+import { foldStockBalances } from './api/procedures.ts';
 import { ensureOwner } from './api/staff.ts';
 import { holdDataDir } from './dataLock.ts';
 import { backupKeep, startBackupSchedule } from './ops/schedule.ts';
@@ -105,8 +106,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (!config.embedded && config.secret === undefined) {
       app.log.warn('KORVEL_SECRET is not set: the session key is kept in this server\'s data folder. Give every server process on this database the same KORVEL_SECRET.');
     }
-    // Spent refresh tokens and old sessions are cleared hourly (and once at start).
-    const sweep = () => void sweepSessions(db).catch((error: unknown) => app.log.warn({ err: error }, 'session sweep failed'));
+    // Spent refresh tokens and old sessions are cleared hourly (and once at start), and the stock sums
+    // appended since the last read of the balances are folded in, so that list stays short unread too.
+    const sweep = () => {
+      sweepSessions(db).catch((error: unknown) => app.log.warn({ err: error }, 'session sweep failed'));
+      foldStockBalances(db).catch((error: unknown) => app.log.warn({ err: error }, 'stock balance fold failed'));
+    };
     sweep();
     const sweeper = setInterval(sweep, 3600_000);
     sweeper.unref();

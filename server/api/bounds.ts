@@ -35,44 +35,60 @@ function tooLarge(value: unknown, what: string, bound: Bound): string | null {
   return `${what} is too large: at most ${bound.money ? kwachaText(bound.max) : bound.max.toLocaleString('en-US')}`;
 }
 
-function problemsOf(table: string, row: Record<string, unknown>): Array<string | null> {
-  const out: Array<string | null> = [];
-  for (const [column, bound] of Object.entries(columnBounds)) out.push(tooLarge(row[column], column, bound));
-  if (table === 'order_lines') out.push(tooLarge(row.qty, 'qty', count(limits.qty)));
-  if (typeof row.name === 'string' && [...row.name].length > limits.nameLength) out.push(`name is too long: at most ${limits.nameLength} characters`);
+const boundedColumns = Object.entries(columnBounds);
+
+/** The first bound the row passes, or null: rows come by the hundred, so nothing is built for a row that keeps them. */
+function problemOf(table: string, row: Record<string, unknown>): string | null {
+  for (const [column, bound] of boundedColumns) {
+    const problem = row[column] === undefined ? null : tooLarge(row[column], column, bound);
+    if (problem) return problem;
+  }
+  if (table === 'order_lines') {
+    const problem = tooLarge(row.qty, 'qty', count(limits.qty));
+    if (problem) return problem;
+  }
+  if (typeof row.name === 'string' && [...row.name].length > limits.nameLength) return `name is too long: at most ${limits.nameLength} characters`;
   if (table === 'stock_counts') {
     for (const line of Array.isArray(row.lines) ? (row.lines as Array<Record<string, unknown>>) : []) {
       const counted = numberOf(line?.countedBase);
-      if (counted !== null && (counted < 0 || !Number.isInteger(counted))) out.push('A counted quantity must be a whole number of at least 0');
-      out.push(tooLarge(counted, 'A counted quantity', count(limits.stockQty)));
+      if (counted !== null && (counted < 0 || !Number.isInteger(counted))) return 'A counted quantity must be a whole number of at least 0';
+      const problem = tooLarge(counted, 'A counted quantity', count(limits.stockQty));
+      if (problem) return problem;
     }
   }
   if (table === 'production_entries') {
     const used = numberOf(row.input_qty);
-    if (used !== null && used <= 0) out.push('input_qty must be more than 0');
+    if (used !== null && used <= 0) return 'input_qty must be more than 0';
     for (const o of Array.isArray(row.outputs) ? (row.outputs as Array<Record<string, unknown>>) : []) {
       const actual = numberOf(o?.actual);
-      if (actual !== null && actual < 0) out.push('An output cannot be below 0');
-      out.push(tooLarge(actual, 'An output', count(limits.stockQty)));
+      if (actual !== null && actual < 0) return 'An output cannot be below 0';
+      const problem = tooLarge(actual, 'An output', count(limits.stockQty));
+      if (problem) return problem;
     }
   }
   if (table === 'bills') {
     for (const line of Array.isArray(row.lines) ? (row.lines as Array<Record<string, unknown>>) : []) {
       const qty = numberOf(line?.qty);
       const price = numberOf(line?.priceNgwee);
-      out.push(tooLarge(qty, 'A line quantity', count(limits.qty)), tooLarge(price, 'A line price', money(limits.lineNgwee)));
-      if (qty !== null && price !== null) out.push(tooLarge(qty * price, 'A line', money(limits.lineNgwee)));
+      const problem =
+        tooLarge(qty, 'A line quantity', count(limits.qty)) ??
+        tooLarge(price, 'A line price', money(limits.lineNgwee)) ??
+        (qty !== null && price !== null ? tooLarge(qty * price, 'A line', money(limits.lineNgwee)) : null);
+      if (problem) return problem;
     }
     for (const p of Array.isArray(row.payments) ? (row.payments as Array<Record<string, unknown>>) : []) {
-      out.push(tooLarge(p?.amountNgwee, 'A payment', money(limits.billNgwee)), tooLarge(p?.tenderedNgwee, 'A tender', money(limits.billNgwee)));
+      const problem = tooLarge(p?.amountNgwee, 'A payment', money(limits.billNgwee)) ?? tooLarge(p?.tenderedNgwee, 'A tender', money(limits.billNgwee));
+      if (problem) return problem;
     }
   }
-  return out;
+  return null;
 }
 
 // Master data typed in Admin: what must be above zero or within its range, so an older or faulty
 // device cannot make sales add stock (a negative unit), a rule take more than the price, or a table
 // seat nobody. Only the columns a row carries are checked (an edit uploads the changed ones).
+const MASTER_CHECKED = new Set(['units', 'unit_prices', 'items', 'price_rules', 'dining_tables', 'app_settings', 'recipes']);
+
 function masterProblems(table: string, row: Record<string, unknown>): Array<string | null> {
   const out: Array<string | null> = [];
   const check = (column: string, ok: (n: number) => boolean, rule: string) => {
@@ -124,7 +140,7 @@ function settingsProblems(value: unknown): Array<string | null> {
 /** Refuses the first row that passes a bound, naming the row and the value. */
 export function checkBounds(table: string, rows: readonly Record<string, unknown>[]): void {
   for (const [i, row] of rows.entries()) {
-    const problem = [...problemsOf(table, row), ...masterProblems(table, row)].find((p) => p !== null);
+    const problem = problemOf(table, row) ?? (MASTER_CHECKED.has(table) ? masterProblems(table, row).find((p) => p !== null) : null);
     if (problem) throw new ApiError(400, '22003', `Row ${i + 1} of ${table} (${String(row.id ?? row.key ?? '')}): ${problem}.`);
   }
 }

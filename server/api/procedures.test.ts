@@ -172,6 +172,35 @@ describe.each(testAdapters())('procedures on $name', (adapter) => {
     expect(rows[0]!.n).toBeLessThanOrEqual(9);
   });
 
+  it('stock_balances folds what uploads appended since the last read, and leaves an unfinished upload for the next fold', async () => {
+    const m = (id: string, qty: number) => ({ id, outlet: 'pub', stock_point: 'pub-bar', item_id: 'beer', qty_base: qty, type: 'sale' });
+    const waiting = async () => (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM stock_balance_deltas')).rows[0]!.n;
+    for (let i = 0; i < 5; i++) await insert('stock_movements', [m(`u${i}`, 10), m(`v${i}`, -1)]);
+    expect(await waiting()).toBe(5);
+    const beer = async () => (await rpc('stock_balances', {}, OWNER)).json().map((r: { qty_base: number }) => r.qty_base);
+    expect(await beer()).toEqual([45]);
+    expect(await waiting()).toBe(0);
+    expect(await beer()).toEqual([45]);
+    if (adapter.name !== 'postgresql') return;
+
+    // Another connection's insert, not committed while a read folds: counted once it commits, and only once.
+    let commit!: () => void;
+    const held = new Promise<void>((resolve) => (commit = resolve));
+    let inserted!: () => void;
+    const begun = new Promise<void>((resolve) => (inserted = resolve));
+    const upload = db.transaction(async (tx) => {
+      await tx.query(`INSERT INTO stock_movements (id, outlet, stock_point, item_id, qty_base, type) VALUES ('w', 'pub', 'pub-bar', 'beer', 100, 'sale')`);
+      inserted();
+      await held;
+    });
+    await begun;
+    expect(await beer()).toEqual([45]);
+    commit();
+    await upload;
+    expect(await beer()).toEqual([145]);
+    expect(await beer()).toEqual([145]);
+  });
+
   describe('set_item_barcode', () => {
     beforeEach(async () => {
       await insert('items', [

@@ -1,5 +1,5 @@
 // Remote procedures by name with named arguments.
-import type { Db } from '../db/db.ts';
+import type { Db, Queryable } from '../db/db.ts';
 import { allowedOutlets, requireProcedure, requireScope, type Caller } from '../auth/rights.ts';
 import { ApiError, badRequest, forbidden, notFound } from './errors.ts';
 import { changePin, roster, setMyPin, staffByEmail, upsertStaff } from './staff.ts';
@@ -24,13 +24,22 @@ export const OPEN_PROCEDURES: Readonly<Record<string, OpenProcedure>> = {
   submit_intake: ({ db, args }) => submitIntake(db, args),
 };
 
+/** Moves the sums the movement inserts appended into the running totals. */
+export async function foldStockBalances(db: Queryable): Promise<void> {
+  await db.query('SELECT korvel_stock_balance_fold()');
+}
+
 async function stockBalances({ db, caller }: ProcedureContext & { caller: Caller }) {
   const staff = caller.staff!;
   const outlets = staff.role === 'owner' ? null : allowedOutlets(staff, 'outlets', 'other');
-  // The running totals the movement inserts keep (one row per outlet, point and item).
+  // The running totals (one row per outlet, point and item), with what the movement inserts appended
+  // since; the fold keeps that list short, and a sum folded meanwhile is read once either way.
+  await foldStockBalances(db);
   const { rows } = await db.query(
     `SELECT stock_point, item_id, sum(qty_base) AS qty_base, max(max_received) AS max_received
-     FROM stock_balance_totals ${outlets ? 'WHERE outlet = ANY($1::text[])' : ''}
+     FROM (SELECT outlet, stock_point, item_id, qty_base, max_received FROM stock_balance_totals
+           UNION ALL SELECT outlet, stock_point, item_id, qty_base, max_received FROM stock_balance_deltas) b
+     ${outlets ? 'WHERE outlet = ANY($1::text[])' : ''}
      GROUP BY stock_point, item_id ORDER BY stock_point, item_id`,
     outlets ? [outlets] : [],
   );

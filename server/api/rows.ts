@@ -219,7 +219,7 @@ export async function selectRowsJson(db: Queryable, schema: Schema, caller: Call
 
 type Mode = 'insert' | 'upsert';
 
-/** Checks the rows against the table and returns them ready for jsonb_populate_recordset. */
+/** Checks the rows against the table and returns them ready for json_populate_recordset. */
 export function prepareRows(table: TableSchema, input: unknown, mode: Mode): Record<string, unknown>[] {
   if (!Array.isArray(input)) throw badRequest('Send the rows as a list: { "rows": [ … ] }.');
   if (input.length > MAX_ROWS) throw new ApiError(413, 'payload_too_large', `Send at most ${MAX_ROWS} rows at a time.`);
@@ -308,7 +308,8 @@ export async function writeRows(
   await checkReferences(db, table, rows, outlets);
 
   const columns = table.writable.map(quote).join(', ');
-  const sql = `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM jsonb_populate_recordset(NULL::${quote(table.name)}, $1::text::jsonb)`;
+  // json, not jsonb: each row is read once, so building the binary form of the whole list first is work for nothing.
+  const sql = `INSERT INTO ${quote(table.name)} (${columns}) SELECT ${columns} FROM json_populate_recordset(NULL::${quote(table.name)}, $1::text::json)`;
   if (mode === 'upsert') {
     const updatable = employeeCustomerColumns(caller, table, rows);
     return db.transaction((tx) => runUpsert(tx, table, rows, { outlets, updatable }));
