@@ -96,6 +96,9 @@ export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<str
 
 export const storeVersion = schemaVersions[schemaVersions.length - 1]!.version;
 
+/** Every table with its indexes as of the current version (a later line of a table replaces its earlier one). */
+const currentStores: Record<string, string> = Object.assign({}, ...schemaVersions.map((v) => v.stores));
+
 /**
  * Tables whose records a business cannot lose on a power cut. A transaction
  * touching any of them commits with strict durability (flushed to disk before
@@ -165,7 +168,10 @@ export class KorvelDb extends Dexie {
 
   constructor(name: string = databaseName) {
     super(name);
-    for (const { version, stores } of schemaVersions) this.version(version).stores(stores);
+    // Only the current layout is declared: a store of an older version is compared with it as the store
+    // reads its own layout, and gets the tables and indexes it lacks. Replaying every version here cost
+    // more than anything else at start.
+    this.version(storeVersion).stores(currentStores);
     this.use(durabilityMiddleware);
     this.use(stockTotalsMiddleware);
     this.use(billDaysMiddleware);
