@@ -87,8 +87,6 @@ function problemOf(table: string, row: Record<string, unknown>): string | null {
 // Master data typed in Admin: what must be above zero or within its range, so an older or faulty
 // device cannot make sales add stock (a negative unit), a rule take more than the price, or a table
 // seat nobody. Only the columns a row carries are checked (an edit uploads the changed ones).
-const MASTER_CHECKED = new Set(['units', 'unit_prices', 'items', 'price_rules', 'dining_tables', 'app_settings', 'recipes']);
-
 function masterProblems(table: string, row: Record<string, unknown>): Array<string | null> {
   const out: Array<string | null> = [];
   const check = (column: string, ok: (n: number) => boolean, rule: string) => {
@@ -140,7 +138,7 @@ function settingsProblems(value: unknown): Array<string | null> {
 /** Refuses the first row that passes a bound, naming the row and the value. */
 export function checkBounds(table: string, rows: readonly Record<string, unknown>[]): void {
   for (const [i, row] of rows.entries()) {
-    const problem = problemOf(table, row) ?? (MASTER_CHECKED.has(table) ? masterProblems(table, row).find((p) => p !== null) : null);
+    const problem = problemOf(table, row) ?? masterProblems(table, row).find((p) => p !== null);
     if (problem) throw new ApiError(400, '22003', `Row ${i + 1} of ${table} (${String(row.id ?? row.key ?? '')}): ${problem}.`);
   }
 }

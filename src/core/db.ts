@@ -12,9 +12,10 @@ import { buildStockTotals, stockTotalsMiddleware, totalsMarkerKey, totalsTable, 
 export const databaseName = 'korvel-pos';
 
 /**
- * Each version lists only what it adds, so a store of any older version opens
- * and upgrades in place with all its records. Never change a released line:
- * add a new version instead.
+ * The layout's history: each version lists only what it adds. The store declares
+ * their sum (the current layout) and upgrades an older store from the layout it
+ * finds; the tests build stores of every older version from these lines. Never
+ * change a released line: add a new version instead.
  */
 export const schemaVersions: ReadonlyArray<{ version: number; stores: Record<string, string> }> = [
   {
