@@ -97,6 +97,23 @@ describe.each(testAdapters())('merge rules in the upsert on $name', (adapter) =>
     expect(rows).toEqual([{ id: 'k-unknown', order_id: 'o3' }, { id: 'known', order_id: 'o3' }, { id: 'unknown', order_id: 'o3' }]);
   });
 
+  it('two devices that merge two orders into each other leave every line on the order merged into first', async () => {
+    await resetData(db);
+    const write = (table: string, rows: Record<string, unknown>[]) => db.transaction((tx) => runUpsert(tx, schema.get(table)!, rows));
+    await write('table_orders', [{ id: 'o1', outlet: 'pub', status: 'open' }, { id: 'o2', outlet: 'pub', status: 'open' }]);
+    await write('order_lines', [{ id: 'on-o1', order_id: 'o1', outlet: 'pub' }, { id: 'on-o2', order_id: 'o2', outlet: 'pub' }]);
+    // W1 merges o1 into o2 and reaches the server first.
+    await write('order_lines', [{ id: 'on-o1', order_id: 'o2', outlet: 'pub' }]);
+    await write('table_orders', [{ id: 'o1', outlet: 'pub', status: 'cancelled', merged_into: 'o2' }]);
+    // W2, not knowing, merged o2 into o1; its copy of o1 is still open.
+    await write('order_lines', [{ id: 'on-o2', order_id: 'o1', outlet: 'pub' }]);
+    await write('table_orders', [{ id: 'o2', outlet: 'pub', status: 'cancelled', merged_into: 'o1' }, { id: 'o1', outlet: 'pub', status: 'open' }]);
+    const { rows: orders } = await db.query(`SELECT id, status, merged_into FROM table_orders ORDER BY id`);
+    expect(orders).toEqual([{ id: 'o1', status: 'cancelled', merged_into: 'o2' }, { id: 'o2', status: 'open', merged_into: null }]);
+    const { rows: lines } = await db.query(`SELECT id, order_id FROM order_lines ORDER BY id`);
+    expect(lines).toEqual([{ id: 'on-o1', order_id: 'o2' }, { id: 'on-o2', order_id: 'o2' }]);
+  });
+
   it('merges the shared settings key by key', async () => {
     await resetData(db);
     const t = schema.get('app_settings')!;

@@ -14,11 +14,13 @@ function terminalSql(life: Lifecycle, ref: string): string {
   return life.terminal.length === 0 ? 'false' : `COALESCE(${ref} IN (${life.terminal.map(text).join(', ')}), false)`;
 }
 
-/** True when the upload's status replaces the stored one (see incomingStatusWins). */
-function incomingWinsSql(table: string, life: Lifecycle): string {
+/** True when the upload's status replaces the stored one (see incomingStatusWins and closesMergeLoop). */
+function incomingWinsSql(table: string, life: Lifecycle, key: string): string {
   const stored = `${quote(table)}.${quote(life.column)}`;
   const upload = `EXCLUDED.${quote(life.column)}`;
-  return `(${stored} IS NULL OR (NOT ${terminalSql(life, stored)} AND ${rankSql(life, upload)} >= ${rankSql(life, stored)}))`;
+  const wins = `(${stored} IS NULL OR (NOT ${terminalSql(life, stored)} AND ${rankSql(life, upload)} >= ${rankSql(life, stored)}))`;
+  if (!life.mergedInto) return wins;
+  return `(${wins} AND NOT korvel_merge_loops(${quote(table)}.${quote(key)}, EXCLUDED.${quote(life.mergedInto)}))`;
 }
 
 function fieldSql(table: string, column: string, rule: FieldRule): string {
@@ -54,7 +56,7 @@ export function mergeAssignments(table: string, columns: readonly string[], key:
   const rules = rulesOf(table);
   const companionOf = new Map<string, string>();
   const life = rules?.lifecycle;
-  if (life) for (const c of [life.column, ...life.companions]) companionOf.set(c, incomingWinsSql(table, life));
+  if (life) for (const c of [life.column, ...life.companions]) companionOf.set(c, incomingWinsSql(table, life, key));
   for (const [column, rule] of Object.entries(rules?.fields ?? {}) as Array<[string, FieldRule]>) {
     if (rule.kind !== 'sticky') continue;
     // The stored side keeps its companions when it alone is true.

@@ -47,6 +47,17 @@ export function mergeTarget(orderId: unknown, context: MergeContext | undefined)
   return current;
 }
 
+/** True when following merges from `target` leads back to `orderId`: merging it there would close a loop. */
+export function closesMergeLoop(orderId: unknown, target: unknown, context: MergeContext | undefined): boolean {
+  if (typeof orderId !== 'string' || typeof target !== 'string') return false;
+  let current: string | null | undefined = target;
+  for (let hop = 0; hop <= maxMergeHops && current; hop += 1) {
+    if (current === orderId) return true;
+    current = context?.mergedInto(current);
+  }
+  return false;
+}
+
 export interface Lifecycle {
   column: string;
   /** Statuses move only to an equal or higher rank. An unknown status ranks -1. */
@@ -57,6 +68,12 @@ export interface Lifecycle {
   exclusive: boolean;
   /** Columns that belong to the status: they come from whichever side's status is kept. */
   companions: readonly string[];
+  /**
+   * The column naming the record this one was merged into. Two devices that merge two orders into each
+   * other would leave both merged away and their lines on neither: the merge that closes the loop is
+   * not taken, and the stored status stays.
+   */
+  mergedInto?: string;
 }
 
 export interface DocRules {
@@ -81,6 +98,7 @@ export const docRules = {
       terminal: ['closed', 'cancelled'],
       exclusive: false,
       companions: ['closed_at', 'merged_into'],
+      mergedInto: 'merged_into',
     },
     fields: { bill_ids: { kind: 'union' } },
   },
@@ -237,7 +255,8 @@ export function mergeDocRow(table: string, existing: Row | undefined, incoming: 
   for (const column of new Set([...Object.keys(existing), ...Object.keys(incoming)])) row[column] = value(column);
   const life = rules.lifecycle;
   if (life) {
-    const keepStored = !incomingStatusWins(life, existing[life.column], incoming[life.column]);
+    const loops = life.mergedInto !== undefined && closesMergeLoop(incoming.id ?? existing.id, incoming[life.mergedInto], context);
+    const keepStored = loops || !incomingStatusWins(life, existing[life.column], incoming[life.column]);
     if (keepStored) for (const column of [life.column, ...life.companions]) if (column in row) row[column] = existing[column] ?? null;
   }
   for (const [column, rule] of Object.entries(rules.fields) as Array<[string, FieldRule]>) {

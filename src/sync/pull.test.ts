@@ -55,6 +55,22 @@ describe('pullTables', () => {
     expect(await store.orderLines.get('late')).toMatchObject({ status: 'served' });
   });
 
+  it('keeps an order at its table when our queued merge of it would close a loop with a merge pulled in the same page', async () => {
+    await backend.upsert('table_orders', [
+      { id: 'o1', outlet: 'pub', status: 'cancelled', merged_into: 'o2' },
+      { id: 'o2', outlet: 'pub', status: 'open', merged_into: null },
+    ], 'id');
+    // This waiter merged o2 into o1 before hearing that another merged o1 into o2.
+    await store.orders.put({ id: 'o1', outlet: 'pub', status: 'open' } as never);
+    const mine = { id: 'o2', outlet: 'pub', status: 'cancelled', mergedInto: 'o1' };
+    await store.orders.put(mine as never);
+    await queue(store, 'table_orders', mine, 'upsert');
+    await pullTables(backend, ['table_orders'], store);
+    expect(await store.orders.get('o1')).toMatchObject({ status: 'cancelled', mergedInto: 'o2' });
+    expect(await store.orders.get('o2')).toMatchObject({ status: 'open' });
+    expect((await store.orders.get('o2'))?.mergedInto ?? null).toBeNull();
+  });
+
   it('keeps a decision committed just as the pull looks at what waits for upload', async () => {
     await backend.upsert('order_lines', [{ id: 'l1', order_id: 'o1', status: 'new', bill_id: null }], 'id');
     const ready = { id: 'l1', orderId: 'o1', status: 'ready', billId: null };
