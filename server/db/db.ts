@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import { liteStatements, type LiteStatements } from './liteStatements.ts';
 
 export interface QueryResult<R> {
   rows: R[];
@@ -249,6 +250,7 @@ function problemText(error: unknown): string {
 
 async function openPglite(dataDir: string | undefined): Promise<Db & { problem?: string }> {
   let lite = await createLite(dataDir);
+  let statements = liteStatements(lite);
   let problem: string | undefined;
   let closed = false;
   let reopening: NodeJS.Timeout | undefined;
@@ -264,6 +266,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db & { problem?:
         const next = await createLite(dataDir);
         for (const l of listeners) l.stop = await next.listen(l.channel, l.onPayload);
         lite = next;
+        statements = liteStatements(next);
         problem = undefined;
       } catch {
         // still too little room, or the folder not readable yet: try again shortly
@@ -286,13 +289,15 @@ async function openPglite(dataDir: string | undefined): Promise<Db & { problem?:
     }
   };
 
-  const wrap = (runner: Pick<PGlite, 'query' | 'exec'>): Tx => ({
+  const wrap = (runner: Pick<PGlite, 'exec'>, prepared: LiteStatements, inTransaction: boolean): Tx => ({
     async query<R>(sql: string, params?: unknown[]) {
-      const result = await runner.query<R>(sql, params);
+      const result = await prepared.query<R>(sql, params, inTransaction);
       return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
     },
     async exec(sql) {
       await runner.exec(sql);
+      // Statements are only run through exec to change the schema (migrations, tests).
+      await prepared.forget(inTransaction);
     },
   });
   return {
@@ -301,9 +306,9 @@ async function openPglite(dataDir: string | undefined): Promise<Db & { problem?:
     get problem() {
       return problem;
     },
-    query: (sql, params) => guard(() => wrap(lite).query(sql, params)),
-    exec: (sql) => guard(() => lite.exec(sql).then(() => undefined)),
-    transaction: (fn) => guard(() => lite.transaction((tx) => fn(wrap(tx)))),
+    query: (sql, params) => guard(() => wrap(lite, statements, false).query(sql, params)),
+    exec: (sql) => guard(() => wrap(lite, statements, false).exec(sql)),
+    transaction: (fn) => guard(() => lite.transaction((tx) => fn(wrap(tx, statements, true)))),
     async listen(channel, onPayload) {
       const entry: { channel: string; onPayload: (payload: string) => void; stop?: () => Promise<void> } = { channel, onPayload };
       entry.stop = await guard(() => lite.listen(channel, onPayload));
