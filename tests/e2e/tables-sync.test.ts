@@ -235,3 +235,57 @@ test('a round rings on the kitchen, Start stops the ring, Ready chimes for the w
   await expect(kitchen.getByText('order(s) collected today')).toBeVisible();
   await expect(waiter.locator('.ready-bar')).toHaveCount(0, { timeout: 10_000 });
 });
+
+test('two waiters offline merge two tables into each other: the merge that reaches the server first stands and one table keeps every line', async ({ browser, request }) => {
+  const first = await connect(browser, await addStaff(request, 'Mutinta Waiter', ['waiter']), 'Mutinta Waiter', '3692');
+  const second = await connect(browser, await addStaff(request, 'Lubona Waiter', ['waiter']), 'Lubona Waiter', '3693');
+  for (const page of [first, second]) {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await withTestHooks(page);
+    await page.getByRole('button', { name: /Tables/ }).click();
+  }
+  for (const [table, times] of [['Table 9', 2], ['Table 10', 1]] as const) {
+    await card(first, table).click();
+    await addItem(first, 'Beer', 'beer-mosi', times);
+    await order(first).getByRole('button', { name: `Send to kitchen / bar (${times})` }).click();
+    await expect(first.getByText('Sent to bar')).toBeVisible();
+    await order(first).getByRole('button', { name: '← Tables' }).click();
+  }
+  const orderIds = (await rows<Order>(first, 'orders')).filter((o) => o.status === 'open' && ['pub-t9', 'pub-t10'].includes(o.tableId)).map((o) => o.id);
+  expect(orderIds).toHaveLength(2);
+  const lines = (await rows<{ id: string; orderId: string }>(first, 'orderLines')).filter((l) => orderIds.includes(l.orderId)).map((l) => l.id);
+  const sent = lines.length;
+  await expect.poll(async () => (await rows<{ id: string }>(second, 'orderLines')).filter((l) => lines.includes(l.id)).length, { timeout: 15_000 }).toBe(sent);
+  await expect(card(second, 'Table 10')).toHaveAttribute('data-state', 'ordered', { timeout: 15_000 });
+
+  // Offline, each merges the other's table into the one in front of them.
+  const merge = async (page: Page, into: string, from: string) => {
+    await page.context().setOffline(true);
+    await expect(page.locator('.conn')).toHaveAttribute('data-state', 'offline');
+    await card(page, into).click();
+    await order(page).getByRole('button', { name: 'Merge', exact: true }).click();
+    await page.getByRole('dialog', { name: `Merge another table into ${into}` }).getByRole('button', { name: new RegExp(`^${from} · K`) }).click();
+    await expect(page.getByText(`${from} merged into ${into}`)).toBeVisible();
+    await order(page).getByRole('button', { name: '← Tables' }).click();
+  };
+  await merge(first, 'Table 9', 'Table 10');
+  await merge(second, 'Table 10', 'Table 9');
+
+  await first.context().setOffline(false);
+  await expect.poll(async () => (await rows(first, 'outbox')).length, { timeout: 30_000 }).toBe(0);
+  await second.context().setOffline(false);
+  await expect.poll(async () => (await rows(second, 'outbox')).length, { timeout: 30_000 }).toBe(0);
+
+  // On both phones Table 9 holds every line sent to either table, and Table 10 is free.
+  for (const page of [first, second]) {
+    await expect.poll(async () => {
+      const orders = await rows<Order>(page, 'orders');
+      const open = orders.filter((o) => o.status === 'open' && ['pub-t9', 'pub-t10'].includes(o.tableId));
+      const mine = (await rows<{ id: string; orderId: string }>(page, 'orderLines')).filter((l) => lines.includes(l.id));
+      return { open: open.map((o) => o.tableId), onIt: mine.every((l) => l.orderId === open[0]?.id), count: mine.length };
+    }, { timeout: 20_000 }).toEqual({ open: ['pub-t9'], onIt: true, count: sent });
+    await expect(card(page, 'Table 9')).toHaveAttribute('data-state', 'ordered');
+    await expect(card(page, 'Table 10')).toHaveAttribute('data-state', 'free');
+  }
+  await second.screenshot({ path: 'test-results/merge-loop-second.png' });
+});
