@@ -63,6 +63,10 @@ async function addItem(page: Page, tab: string, itemId: string, times = 1): Prom
 interface Kot { id: string; number: string; dest: string; orderId: string; tableName: string; lines: { name: string; qty: number }[] }
 interface Order { id: string; tableId: string; status: string; mergedInto?: string }
 
+// The server gives one machine only a few sign-in codes in 15 minutes, and every file of the run shares
+// it: the two waiters of the paying test also work the merging one, on two new phones.
+const waiterPair: Array<{ session: Session; name: string; pin: string }> = [];
+
 test('a round sent on the waiter phone reaches the kitchen tablet live; offline rounds, a move and a merge follow', async ({ browser, request }) => {
   const waiter = await connect(browser, await addStaff(request, 'Wezi Waiter', ['waiter']), 'Wezi Waiter', '2580');
   const kitchen = await connect(browser, await addStaff(request, 'Kondwani Cook', ['kitchen']), 'Kondwani Cook', '1470');
@@ -131,8 +135,10 @@ test('a round sent on the waiter phone reaches the kitchen tablet live; offline 
 });
 
 test('two waiters offline take money for the same table: the bill that reaches the server second is voided and its waiter told', async ({ browser, request }) => {
-  const first = await connect(browser, await addStaff(request, 'Mapalo Waiter', ['waiter']), 'Mapalo Waiter', '3690');
-  const second = await connect(browser, await addStaff(request, 'Chipo Waiter', ['waiter']), 'Chipo Waiter', '3691');
+  waiterPair.push({ session: await addStaff(request, 'Mapalo Waiter', ['waiter']), name: 'Mapalo Waiter', pin: '3690' });
+  waiterPair.push({ session: await addStaff(request, 'Chipo Waiter', ['waiter']), name: 'Chipo Waiter', pin: '3691' });
+  const first = await connect(browser, waiterPair[0]!.session, 'Mapalo Waiter', '3690');
+  const second = await connect(browser, waiterPair[1]!.session, 'Chipo Waiter', '3691');
   for (const page of [first, second]) {
     await page.setViewportSize({ width: 1024, height: 768 });
     await withTestHooks(page);
@@ -237,8 +243,12 @@ test('a round rings on the kitchen, Start stops the ring, Ready chimes for the w
 });
 
 test('two waiters offline merge two tables into each other: the merge that reaches the server first stands and one table keeps every line', async ({ browser, request }) => {
-  const first = await connect(browser, await addStaff(request, 'Mutinta Waiter', ['waiter']), 'Mutinta Waiter', '3692');
-  const second = await connect(browser, await addStaff(request, 'Lubona Waiter', ['waiter']), 'Lubona Waiter', '3693');
+  if (waiterPair.length < 2) {
+    waiterPair.push({ session: await addStaff(request, 'Mutinta Waiter', ['waiter']), name: 'Mutinta Waiter', pin: '3692' });
+    waiterPair.push({ session: await addStaff(request, 'Lubona Waiter', ['waiter']), name: 'Lubona Waiter', pin: '3693' });
+  }
+  const first = await connect(browser, waiterPair[0]!.session, waiterPair[0]!.name, waiterPair[0]!.pin);
+  const second = await connect(browser, waiterPair[1]!.session, waiterPair[1]!.name, waiterPair[1]!.pin);
   for (const page of [first, second]) {
     await page.setViewportSize({ width: 1024, height: 768 });
     await withTestHooks(page);
