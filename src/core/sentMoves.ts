@@ -13,6 +13,19 @@ function listOf(value: unknown): Sent[] {
   return Array.isArray(value) ? (value as Sent[]).filter((s) => typeof s?.id === 'string' && typeof s.at === 'number') : [];
 }
 
+let lastStamp = 0;
+
+/**
+ * The instant of an upload's end or of a baseline's question, later than every stamp before it in this
+ * tab. An upload answered and a question asked in the same millisecond stay in their order, so the
+ * baseline asked after the upload is known to hold it.
+ */
+export function sentStamp(): number {
+  const now = Date.now();
+  lastStamp = now > lastStamp ? now : lastStamp + 1;
+  return lastStamp;
+}
+
 /** Ids of the stock movements among queue entries. */
 export function movementIds(entries: readonly OutboxEntry[]): string[] {
   const ids: string[] = [];

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { onChange } from '../core/change.ts';
 import { db, useFreshDatabase } from '../core/db.ts';
 import type { StockMove } from '../core/records.ts';
@@ -253,6 +253,26 @@ describe('which movements count follows how the device keeps its baseline', () =
     expect(await level()).toBe(37);
     onServer = 37;
     await refreshStockBaseline(client, true);
+    expect(await level()).toBe(37);
+  });
+
+  it('counts an uploaded movement once when the baseline is asked for in the same millisecond as its upload ended', async () => {
+    const { refreshStockBaseline } = await import('../sync/pull.ts');
+    const { pushQueue } = await import('../sync/push.ts');
+    const { MemoryBackend } = await import('../../testing/sync/memoryBackend.ts');
+    let onServer = 40;
+    const client = { rpc: async () => [{ stock_point: 'club-main', item_id: 'gin', qty_base: onServer, max_received: '2024-06-01T10:00:00.000000Z' }] } as never;
+    await refreshStockBaseline(client, true);
+    await recordMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: -3, type: 'sale', refType: 'bill' }]);
+    const level = async () => (await stockLevels()).get(stockKey('club-main', 'gin'));
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 11, 24, 20));
+    try {
+      await pushQueue(new MemoryBackend());
+      onServer = 37;
+      await refreshStockBaseline(client, true);
+    } finally {
+      clock.mockRestore();
+    }
     expect(await level()).toBe(37);
   });
 

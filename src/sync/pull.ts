@@ -11,7 +11,7 @@ import { isPermissionError } from './errors.ts';
 import { entryToUploadRow } from './push.ts';
 import { keyColumn, syncTables, type SyncTable } from './tables.ts';
 import { appVersion } from '../core/version.ts';
-import { forgetSentBefore } from '../core/sentMoves.ts';
+import { forgetSentBefore, sentStamp } from '../core/sentMoves.ts';
 
 export const pageSize = 1000;
 export const cursorOverlapMs = 2000;
@@ -265,7 +265,7 @@ export async function refreshStockBaseline(client: Backend, renew: boolean, stor
     if (at !== undefined && renewed?.value !== true) return;
   }
   // Every movement uploaded before this question is in the answer.
-  const askedAt = Date.now();
+  const askedAt = sentStamp();
   let result: unknown;
   try {
     result = await client.rpc('stock_balances');

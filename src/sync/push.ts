@@ -9,7 +9,7 @@ import { errorCode, isNetworkError, isSessionError } from './errors.ts';
 import { errorText } from '../model/errorText.ts';
 import { keyColumn, uploadPosition, type PushMode } from './tables.ts';
 import { metaKeys } from '../core/meta.ts';
-import { dropUploaded } from '../core/sentMoves.ts';
+import { dropUploaded, sentStamp } from '../core/sentMoves.ts';
 
 export const batchSize = 100;
 /** An entry is given up on its fifth refused attempt. */
@@ -210,7 +210,7 @@ export async function pushQueue(client: Backend, store: KorvelDb = currentDb): P
     try {
       await pushBatch(client, entries, store);
       // A batch is every entry from its first to its last: new ones only ever come after the last.
-      await store.transaction('rw', store.outbox, store.meta, () => dropUploaded(store, entries, Date.now(), true));
+      await store.transaction('rw', store.outbox, store.meta, () => dropUploaded(store, entries, sentStamp(), true));
       count += entries.length;
       progress = true;
       ahead = following;
@@ -219,7 +219,7 @@ export async function pushQueue(client: Backend, store: KorvelDb = currentDb): P
       for (const entry of entries) {
         try {
           await pushBatch(client, [entry], store);
-          await store.transaction('rw', store.outbox, store.meta, () => dropUploaded(store, [entry], Date.now()));
+          await store.transaction('rw', store.outbox, store.meta, () => dropUploaded(store, [entry], sentStamp()));
           count += 1;
           progress = true;
         } catch (one) {
