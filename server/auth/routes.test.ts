@@ -418,6 +418,8 @@ describe.each(testAdapters())('sign-in road on $name', (adapter) => {
     // With a mail server (the suite's own server), no code ever reaches the log.
     await postJson('/auth/code', { email: 'owner@korvel.test' });
     const code = await mailedCode(1);
-    expect(log.lines.join('')).not.toContain(code);
+    // As a number of its own: the same six digits inside a timestamp of the log are no code.
+    expect(log.lines.join('\n')).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
+    expect(log.lines.some((l) => l.includes('Sign-in code for'))).toBe(false);
   });
 });
