@@ -174,7 +174,7 @@ function DailySheet({ user, shots, defaultStockPoint }: { user: User; shots: boo
   const [date, setDate] = useState(() => todayBusinessDate());
   const { busy, run } = useOnce();
   useEffect(() => {
-    if (pointId === '' && points.length > 0) setPointId((points.find((p) => p.id === defaultStockPoint) ?? points.find((p) => p.kind === 'bar') ?? points[0])!.id);
+    if (pointId === '' && points.length > 0) setPointId((picked) => picked || (points.find((p) => p.id === defaultStockPoint) ?? points.find((p) => p.kind === 'bar') ?? points[0])!.id);
   }, [pointId, points, defaultStockPoint]);
   const point = points.find((p) => p.id === pointId) ?? null;
   const demo = user.demo === true;

@@ -38,7 +38,8 @@ export function StockScreen({ user, defaultStockPoint, onAdd }: StockScreenProps
   const [lowOnly, setLowOnly] = useState(false);
 
   useEffect(() => {
-    if (chosen === null && counters) setChosen(initialPoint(points, defaultStockPoint));
+    // As an update of what is chosen by then: a point picked in the frame the list arrived stays picked.
+    if (chosen === null && counters) setChosen((picked) => picked ?? initialPoint(points, defaultStockPoint));
   }, [chosen, counters, points, defaultStockPoint]);
 
   const point = points.find((p) => p.id === chosen) ?? null;
