@@ -238,7 +238,8 @@ describe('which movements count follows how the device keeps its baseline', () =
     expect((await pointLevels('club-store')).size).toBe(0);
   });
 
-  it("an employee's device keeps counting a movement once it is uploaded, until a baseline holds it, and then counts it once", async () => {
+  /** An employee's device with a baseline of 40 gin and a sale of 3 queued; `renew` asks for the baseline again. */
+  async function saleOnAnEmployeeDevice() {
     const { refreshStockBaseline } = await import('../sync/pull.ts');
     const { pushQueue } = await import('../sync/push.ts');
     const { MemoryBackend } = await import('../../testing/sync/memoryBackend.ts');
@@ -246,30 +247,32 @@ describe('which movements count follows how the device keeps its baseline', () =
     const client = { rpc: async () => [{ stock_point: 'club-main', item_id: 'gin', qty_base: onServer, max_received: '2024-06-01T10:00:00.000000Z' }] } as never;
     await refreshStockBaseline(client, true);
     await recordMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: -3, type: 'sale', refType: 'bill' }]);
-    const level = async () => (await stockLevels()).get(stockKey('club-main', 'gin'));
+    return {
+      level: async () => (await stockLevels()).get(stockKey('club-main', 'gin')),
+      push: () => pushQueue(new MemoryBackend()),
+      renew: async (held: number) => {
+        onServer = held;
+        await refreshStockBaseline(client, true);
+      },
+    };
+  }
+
+  it("an employee's device keeps counting a movement once it is uploaded, until a baseline holds it, and then counts it once", async () => {
+    const { level, push, renew } = await saleOnAnEmployeeDevice();
     expect(await level()).toBe(37);
-    await pushQueue(new MemoryBackend());
+    await push();
     expect(await db.outbox.count()).toBe(0);
     expect(await level()).toBe(37);
-    onServer = 37;
-    await refreshStockBaseline(client, true);
+    await renew(37);
     expect(await level()).toBe(37);
   });
 
   it('counts an uploaded movement once when the baseline is asked for in the same millisecond as its upload ended', async () => {
-    const { refreshStockBaseline } = await import('../sync/pull.ts');
-    const { pushQueue } = await import('../sync/push.ts');
-    const { MemoryBackend } = await import('../../testing/sync/memoryBackend.ts');
-    let onServer = 40;
-    const client = { rpc: async () => [{ stock_point: 'club-main', item_id: 'gin', qty_base: onServer, max_received: '2024-06-01T10:00:00.000000Z' }] } as never;
-    await refreshStockBaseline(client, true);
-    await recordMoves(cashier, 'club', [{ stockPoint: 'club-main', itemId: 'gin', qtyBase: -3, type: 'sale', refType: 'bill' }]);
-    const level = async () => (await stockLevels()).get(stockKey('club-main', 'gin'));
+    const { level, push, renew } = await saleOnAnEmployeeDevice();
     const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 11, 24, 20));
     try {
-      await pushQueue(new MemoryBackend());
-      onServer = 37;
-      await refreshStockBaseline(client, true);
+      await push();
+      await renew(37);
     } finally {
       clock.mockRestore();
     }
