@@ -20,7 +20,9 @@ function incomingWinsSql(table: string, life: Lifecycle, key: string): string {
   const upload = `EXCLUDED.${quote(life.column)}`;
   const wins = `(${stored} IS NULL OR (NOT ${terminalSql(life, stored)} AND ${rankSql(life, upload)} >= ${rankSql(life, stored)}))`;
   if (!life.mergedInto) return wins;
-  return `(${wins} AND NOT korvel_merge_loops(${quote(table)}.${quote(key)}, EXCLUDED.${quote(life.mergedInto)}))`;
+  // Most uploads merge nothing: the chain is only walked for one that does.
+  const merge = `EXCLUDED.${quote(life.mergedInto)}`;
+  return `(${wins} AND (${merge} IS NULL OR NOT korvel_merge_loops(${quote(table)}.${quote(key)}, ${merge})))`;
 }
 
 function fieldSql(table: string, column: string, rule: FieldRule): string {
