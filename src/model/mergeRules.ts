@@ -35,26 +35,30 @@ export interface MergeContext {
 
 export const maxMergeHops = 10;
 
-/** Follows merges from an order to the one it ended in (a few hops at most; a loop stops). */
-export function mergeTarget(orderId: unknown, context: MergeContext | undefined): unknown {
-  if (typeof orderId !== 'string' || !context) return orderId;
+/** The orders a chain of merges passes from `orderId` on, itself first (a few hops at most; a loop stops). */
+function* mergePath(orderId: string, context: MergeContext | undefined): Generator<string> {
   let current = orderId;
-  for (let hop = 0; hop < maxMergeHops; hop += 1) {
+  yield current;
+  for (let hop = 0; hop < maxMergeHops && context; hop += 1) {
     const next = context.mergedInto(current);
-    if (!next || next === current) break;
+    if (!next || next === current) return;
     current = next;
+    yield current;
   }
-  return current;
+}
+
+/** Follows merges from an order to the one it ended in. */
+export function mergeTarget(orderId: unknown, context: MergeContext | undefined): unknown {
+  if (typeof orderId !== 'string') return orderId;
+  let last = orderId;
+  for (const order of mergePath(orderId, context)) last = order;
+  return last;
 }
 
 /** True when following merges from `target` leads back to `orderId`: merging it there would close a loop. */
 export function closesMergeLoop(orderId: unknown, target: unknown, context: MergeContext | undefined): boolean {
   if (typeof orderId !== 'string' || typeof target !== 'string') return false;
-  let current: string | null | undefined = target;
-  for (let hop = 0; hop <= maxMergeHops && current; hop += 1) {
-    if (current === orderId) return true;
-    current = context?.mergedInto(current);
-  }
+  for (const order of mergePath(target, context)) if (order === orderId) return true;
   return false;
 }
 
