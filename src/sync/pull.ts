@@ -152,8 +152,9 @@ async function applyDocRows(store: KorvelDb, def: SyncTable, rows: Row[]): Promi
   const table = store.table(def.local) as Table<Record<string, unknown>, string>;
   const rules = rulesOf(def.table);
   // Lines follow merges; an order's own merge must not close a loop of merges.
-  const follows = Object.values(rules?.fields ?? {}).some((r: FieldRule) => r.kind === 'followsMerge') || !!rules?.lifecycle?.mergedInto;
-  await store.transaction('rw', follows ? [...new Set([table, store.orders, store.outbox])] : [table, store.outbox], async () => {
+  const ownMerges = !!rules?.lifecycle?.mergedInto;
+  const readsMerges = ownMerges || Object.values(rules?.fields ?? {}).some((r: FieldRule) => r.kind === 'followsMerge');
+  await store.transaction('rw', readsMerges ? [...new Set([table, store.orders, store.outbox])] : [table, store.outbox], async () => {
     const waiting = await protectedKeys(store);
     const meeting = rows.filter((r) => waiting.has(protectionKey(def.table, r.id)));
     const records = rows.filter((r) => !waiting.has(protectionKey(def.table, r.id))).map((row) => fromServerRow<Record<string, unknown>>(def.table, row));
@@ -161,9 +162,9 @@ async function applyDocRows(store: KorvelDb, def: SyncTable, rows: Row[]): Promi
       const held = await table.bulkGet(meeting.map((r) => String(r.id)));
       // Merged orders as this device holds them: a queued line follows a merge pulled meanwhile.
       const merged = new Map<string, string>();
-      if (follows) for (const o of await store.orders.filter((o) => !!o.mergedInto).toArray()) merged.set(o.id, o.mergedInto!);
+      if (readsMerges) for (const o of await store.orders.filter((o) => !!o.mergedInto).toArray()) merged.set(o.id, o.mergedInto!);
       // Merges the server holds that come in this page are known to it before ours arrives.
-      if (def.table === 'table_orders') for (const r of records) if (r.mergedInto) merged.set(String(r.id), String(r.mergedInto));
+      if (ownMerges) for (const r of records) if (r.mergedInto) merged.set(String(r.id), String(r.mergedInto));
       const context: MergeContext = { mergedInto: (id) => merged.get(id) };
       meeting.forEach((pulled, i) => {
         const mine = held[i];
