@@ -31,7 +31,7 @@ export function ActivityScreen({ user }: { user: User }) {
         <button type="button" className="btn btn-small" onClick={() => setChosen('')}>
           Today
         </button>
-        <select aria-label="Person" value={person} onChange={(e) => setPerson(e.target.value)}>
+        <select className="input input-inline" aria-label="Person" value={person} onChange={(e) => setPerson(e.target.value)}>
           <option value="">Everyone</option>
           {people.map((p) => (
             <option key={p} value={p}>
@@ -39,7 +39,7 @@ export function ActivityScreen({ user }: { user: User }) {
             </option>
           ))}
         </select>
-        <select aria-label="Activity" value={activity} onChange={(e) => setActivity(e.target.value)}>
+        <select className="input input-inline" aria-label="Activity" value={activity} onChange={(e) => setActivity(e.target.value)}>
           <option value="">All activity</option>
           {types.map((t) => (
             <option key={t} value={t}>
@@ -47,7 +47,7 @@ export function ActivityScreen({ user }: { user: User }) {
             </option>
           ))}
         </select>
-        <input type="search" placeholder="Search…" aria-label="Search" value={search} onChange={(e) => setSearch(e.target.value)} />
+        <input className="input input-inline" type="search" placeholder="Search…" aria-label="Search" value={search} onChange={(e) => setSearch(e.target.value)} />
       </div>
       {loaded && rows.length === 0 && <p className="hint">Nothing recorded for this day.</p>}
       <ul className="activity-list card" style={{ listStyle: 'none', padding: 0 }}>

@@ -123,7 +123,7 @@ export function DashboardScreen({ user }: { user: User }) {
           Today
         </button>
         {user.outlets.length > 1 && (
-          <select aria-label="Outlet" value={choice} onChange={(e) => setChoice(e.target.value as 'all' | OutletId)}>
+          <select className="input input-inline" aria-label="Outlet" value={choice} onChange={(e) => setChoice(e.target.value as 'all' | OutletId)}>
             <option value="all">Both outlets</option>
             {user.outlets.map((o) => (
               <option key={o} value={o}>

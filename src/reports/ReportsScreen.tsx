@@ -64,7 +64,7 @@ export function ReportsScreen({ user, outlet }: ReportsScreenProps) {
       <h1>Reports</h1>
       <div className="card">
         <FormField label="Report">
-          <select value={def?.id ?? ''} onChange={(e) => setReportId(e.target.value)} aria-label="Report">
+          <select className="input" value={def?.id ?? ''} onChange={(e) => setReportId(e.target.value)} aria-label="Report">
             {offered.map((r) => (
               <option key={r.id} value={r.id}>
                 {r.label}
