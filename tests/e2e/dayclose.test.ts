@@ -72,3 +72,32 @@ test('a counter closes short with a note on a manager PIN, and the day is tallie
   await expect(report.getByText('Total sales (after discounts)')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('dayclose-report.png'), fullPage: true });
 });
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+
+  test('the close of a counter and the expenses keep every column on the screen', async ({ page }) => {
+    await page.goto('/?korvelTest');
+    await signInAs(page, 'owner');
+    await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+    await store(page, 'bills', 'bulkPut', [sale('1', 'club-main', 'Main Bar', 'cash', 'Cash', 100000), sale('2', 'club-main', 'Main Bar', 'airtel', 'Airtel Money', 50000)]);
+    const stored = await store<{ value?: object } | undefined>(page, 'meta', 'get', 'settings');
+    await store(page, 'meta', 'put', { key: 'settings', value: { ...(stored?.value ?? {}), modules: { dayclose: true, expenses: true } } });
+    const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: /Day close & accounts/ }).click();
+    const difference = page.getByRole('columnheader', { name: 'Difference' });
+    await expect(difference).toBeVisible();
+    expect(await pageWidth()).toBeLessThanOrEqual(360);
+    const edge = await difference.boundingBox();
+    expect(edge!.x + edge!.width).toBeLessThanOrEqual(360);
+    await expect(page.getByLabel('Counted Cash')).toBeInViewport();
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: /Expenses/ }).click();
+    await expect(page.getByRole('columnheader', { name: 'Amount' })).toBeVisible();
+    expect(await pageWidth()).toBeLessThanOrEqual(360);
+    await page.screenshot({ path: test.info().outputPath('expenses-phone.png') });
+  });
+});
