@@ -1,0 +1,92 @@
+// Text stands out from whatever is painted behind it, in the dark scheme (the app's own default) and in
+// the light one: kitchen tickets, the close of a counter, expenses, the stock screen, Admin's price warnings.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
+
+test.use({ viewport: { width: 1024, height: 768 } });
+
+/** The contrast ratio of the element's text against the first background painted behind it. */
+function contrast(target: Locator): Promise<number> {
+  return target.evaluate((el) => {
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const channel = (v: number) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = ([r, g, b]: number[]) => 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!);
+    let back: Element | null = el;
+    let painted = [255, 255, 255];
+    while (back) {
+      const [r, g, b, a] = rgb(getComputedStyle(back).backgroundColor);
+      if (a === undefined || a > 0.5) {
+        painted = [r!, g!, b!];
+        break;
+      }
+      back = back.parentElement;
+    }
+    const [light, dark] = [luminance(rgb(getComputedStyle(el).color)), luminance(painted)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
+async function readable(page: Page, what: Record<string, Locator>): Promise<void> {
+  const faint: string[] = [];
+  for (const [name, target] of Object.entries(what)) {
+    await expect(target).toBeVisible();
+    const ratio = await contrast(target);
+    if (ratio < 4.5) faint.push(`${name} ${ratio.toFixed(2)}:1`);
+  }
+  expect(faint).toEqual([]);
+}
+
+test.describe('dark', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('a kitchen ticket, the close of a counter, the expenses and the stock screen are readable', async ({ page }) => {
+    await page.goto('/?korvelTest');
+    await signInAs(page, 'owner');
+    await saveDeviceSettings(page, { modules: { tables: true, kitchen: true, dayclose: true, expenses: true, stock: true }, alerts: { kitchen: false, bar: false } });
+    await assignDevice(page, 'Korvel Pub & Grill', 'Bar Counter');
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: /Tables/ }).click();
+    await page.getByRole('button', { name: /^Table 2: / }).click();
+    await page.getByRole('button', { name: 'Main Course', exact: true }).click();
+    await page.locator('.cat-tile[data-item="main-course-t-bone-steak"]').getByRole('button', { name: /^Add / }).first().click();
+    await page.getByRole('region', { name: 'Order' }).getByRole('button', { name: 'Send to kitchen / bar (1)' }).click();
+    await expect(page.getByText('Sent to kitchen')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: /Kitchen & bar screen/ }).click();
+    const ticket = page.locator('.kot-card').filter({ hasText: 'Table 2' });
+    await readable(page, { 'the table': ticket.locator('.kot-head'), 'a line': ticket.locator('.kot-lines li').first() });
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: /Day close & accounts/ }).click();
+    await readable(page, {
+      'the sales figure': page.locator('.figure b').first(),
+      'a payment': page.getByRole('cell', { name: 'Cash', exact: true }),
+      'the total difference': page.getByRole('cell', { name: 'Total difference' }),
+    });
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: /Expenses/ }).click();
+    await readable(page, { 'the empty list': page.getByText('No expenses today yet.'), 'the total': page.getByRole('cell', { name: 'Total today' }) });
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: /Stock levels/ }).click();
+    await readable(page, { 'Add stock': page.getByRole('button', { name: /Add stock/ }) });
+  });
+});
+
+test.describe('light', () => {
+  test.use({ colorScheme: 'light' });
+
+  test("Admin's warning of a unit without a price is readable", async ({ page }) => {
+    await page.goto('/?korvelTest');
+    await signInAs(page, 'owner');
+    await assignDevice(page, 'Korvel Pub & Grill', 'Bar Counter');
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: /Admin/ }).click();
+    await readable(page, { 'no price': page.locator('.pill-warn').first() });
+  });
+});
