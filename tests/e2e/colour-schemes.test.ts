@@ -1,5 +1,6 @@
 // Text stands out from whatever is painted behind it, in the dark scheme (the app's own default) and in
-// the light one: kitchen tickets, the close of a counter, expenses, the stock screen, Admin's price warnings.
+// the light one: kitchen tickets, the close of a counter, expenses, the stock screen, Admin's price warnings
+// and the billing screen's Pay button and links.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
 
@@ -39,10 +40,18 @@ async function readable(page: Page, what: Record<string, Locator>): Promise<void
   expect(faint).toEqual([]);
 }
 
+/** Billing with one Mosi in the cart. */
+async function sellOneMosi(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /Billing/ }).click();
+  await page.getByRole('button', { name: 'Beer', exact: true }).click();
+  await page.locator('.cat-tile[data-item="beer-mosi"]').getByRole('button', { name: 'Add Mosi' }).click();
+}
+
 test.describe('dark', () => {
   test.use({ colorScheme: 'dark' });
 
-  test('a kitchen ticket, the close of a counter, the expenses and the stock screen are readable', async ({ page }) => {
+  test('a kitchen ticket, the close of a counter, the expenses, the stock screen and the Pay button are readable', async ({ page }) => {
     await page.goto('/?korvelTest');
     await signInAs(page, 'owner');
     await saveDeviceSettings(page, { modules: { tables: true, kitchen: true, dayclose: true, expenses: true, stock: true }, alerts: { kitchen: false, bar: false } });
@@ -75,18 +84,25 @@ test.describe('dark', () => {
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: /Stock levels/ }).click();
     await readable(page, { 'Add stock': page.getByRole('button', { name: /Add stock/ }) });
+
+    await sellOneMosi(page);
+    await readable(page, { Pay: page.getByRole('button', { name: /^Pay K/ }) });
   });
 });
 
 test.describe('light', () => {
   test.use({ colorScheme: 'light' });
 
-  test("Admin's warning of a unit without a price is readable", async ({ page }) => {
+  test("Admin's warning of a unit without a price and the billing screen's links are readable", async ({ page }) => {
     await page.goto('/?korvelTest');
     await signInAs(page, 'owner');
     await assignDevice(page, 'Korvel Pub & Grill', 'Bar Counter');
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: /Admin/ }).click();
     await readable(page, { 'no price': page.locator('.pill-warn').first() });
+
+    await sellOneMosi(page);
+    const bill = page.getByRole('region', { name: 'Bill' });
+    await readable(page, { Discount: bill.getByRole('button', { name: 'Discount' }), "a unit's +": page.locator('.cat-tile[data-item="beer-mosi"] .cat-plus') });
   });
 });
