@@ -2,7 +2,7 @@
 // the light one: kitchen tickets, the close of a counter, expenses, the stock screen, Admin's price warnings
 // and the billing screen's Pay button and links.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
+import { addItem, assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
 
 test.use({ viewport: { width: 1024, height: 768 } });
 
@@ -30,7 +30,7 @@ function contrast(target: Locator): Promise<number> {
   });
 }
 
-async function readable(page: Page, what: Record<string, Locator>): Promise<void> {
+async function readable(what: Record<string, Locator>): Promise<void> {
   const faint: string[] = [];
   for (const [name, target] of Object.entries(what)) {
     await expect(target).toBeVisible();
@@ -44,8 +44,7 @@ async function readable(page: Page, what: Record<string, Locator>): Promise<void
 async function sellOneMosi(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: /Billing/ }).click();
-  await page.getByRole('button', { name: 'Beer', exact: true }).click();
-  await page.locator('.cat-tile[data-item="beer-mosi"]').getByRole('button', { name: 'Add Mosi' }).click();
+  await addItem(page, 'Beer', 'beer-mosi');
 }
 
 test.describe('dark', () => {
@@ -59,19 +58,18 @@ test.describe('dark', () => {
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: /Tables/ }).click();
     await page.getByRole('button', { name: /^Table 2: / }).click();
-    await page.getByRole('button', { name: 'Main Course', exact: true }).click();
-    await page.locator('.cat-tile[data-item="main-course-t-bone-steak"]').getByRole('button', { name: /^Add / }).first().click();
+    await addItem(page, 'Main Course', 'main-course-t-bone-steak');
     await page.getByRole('region', { name: 'Order' }).getByRole('button', { name: 'Send to kitchen / bar (1)' }).click();
     await expect(page.getByText('Sent to kitchen')).toBeVisible();
 
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: /Kitchen & bar screen/ }).click();
     const ticket = page.locator('.kot-card').filter({ hasText: 'Table 2' });
-    await readable(page, { 'the table': ticket.locator('.kot-head'), 'a line': ticket.locator('.kot-lines li').first() });
+    await readable({ 'the table': ticket.locator('.kot-head'), 'a line': ticket.locator('.kot-lines li').first() });
 
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: /Day close & accounts/ }).click();
-    await readable(page, {
+    await readable({
       'the sales figure': page.locator('.figure b').first(),
       'a payment': page.getByRole('cell', { name: 'Cash', exact: true }),
       'the total difference': page.getByRole('cell', { name: 'Total difference' }),
@@ -79,14 +77,14 @@ test.describe('dark', () => {
 
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: /Expenses/ }).click();
-    await readable(page, { 'the empty list': page.getByText('No expenses today yet.'), 'the total': page.getByRole('cell', { name: 'Total today' }) });
+    await readable({ 'the empty list': page.getByText('No expenses today yet.'), 'the total': page.getByRole('cell', { name: 'Total today' }) });
 
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: /Stock levels/ }).click();
-    await readable(page, { 'Add stock': page.getByRole('button', { name: /Add stock/ }) });
+    await readable({ 'Add stock': page.getByRole('button', { name: /Add stock/ }) });
 
     await sellOneMosi(page);
-    await readable(page, { Pay: page.getByRole('button', { name: /^Pay K/ }) });
+    await readable({ Pay: page.getByRole('button', { name: /^Pay K/ }) });
   });
 });
 
@@ -99,10 +97,10 @@ test.describe('light', () => {
     await assignDevice(page, 'Korvel Pub & Grill', 'Bar Counter');
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: /Admin/ }).click();
-    await readable(page, { 'no price': page.locator('.pill-warn').first() });
+    await readable({ 'no price': page.locator('.pill-warn').first() });
 
     await sellOneMosi(page);
     const bill = page.getByRole('region', { name: 'Bill' });
-    await readable(page, { Discount: bill.getByRole('button', { name: 'Discount' }), "a unit's +": page.locator('.cat-tile[data-item="beer-mosi"] .cat-plus') });
+    await readable({ Discount: bill.getByRole('button', { name: 'Discount' }), "a unit's +": page.locator('.cat-tile[data-item="beer-mosi"] .cat-plus') });
   });
 });

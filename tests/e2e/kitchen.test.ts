@@ -1,7 +1,7 @@
 // The kitchen board in a real browser: a change the device could not store is
 // told to the cook in words, and the ticket stays where it was.
 import { expect, test, type Page } from '@playwright/test';
-import { assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
+import { addItem, assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
 
 /** From now on every write of the named tables fails as a full device store would. */
 async function failWrites(page: Page, tables: string[], fail: boolean): Promise<void> {
@@ -34,8 +34,7 @@ test('a Start and a Collected that fail to save show their message and leave the
   await page.getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: /Tables/ }).click();
   await page.getByRole('button', { name: /^Table 2: / }).click();
-  await page.getByRole('button', { name: 'Main Course', exact: true }).click();
-  await page.locator('.cat-tile[data-item="main-course-t-bone-steak"]').getByRole('button', { name: /^Add / }).first().click();
+  await addItem(page, 'Main Course', 'main-course-t-bone-steak');
   await page.getByRole('region', { name: 'Order' }).getByRole('button', { name: 'Send to kitchen / bar (1)' }).click();
   await expect(page.getByText('Sent to kitchen')).toBeVisible();
 

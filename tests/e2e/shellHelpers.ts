@@ -84,3 +84,9 @@ export async function saveDeviceSettings(page: Page, patch: { modules?: Record<s
   if (patch.modules) value.modules = { ...((row?.value.modules as object | undefined) ?? {}), ...patch.modules };
   await store(page, 'meta', 'put', { key: 'settings', value });
 }
+
+/** Opens the category tab and adds the item `times` times with its first unit button (billing and table orders). */
+export async function addItem(page: Page, tab: string, itemId: string, times = 1): Promise<void> {
+  await page.getByRole('button', { name: tab, exact: true }).click();
+  for (let i = 0; i < times; i++) await page.locator(`.cat-tile[data-item="${itemId}"]`).getByRole('button', { name: /^Add / }).first().click();
+}

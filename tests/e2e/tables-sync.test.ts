@@ -4,6 +4,7 @@
 // Start silences it, Ready chimes on the waiter's phone and Collected clears it.
 import { expect, request as http, test, type APIRequestContext, type Page } from '@playwright/test';
 import { connect, ownerSession, sessionFor, type Session } from './connect.ts';
+import { addItem } from './shellHelpers.ts';
 
 type Db = Record<string, { [m: string]: (...a: unknown[]) => Promise<unknown> }>;
 
@@ -54,11 +55,6 @@ async function withTestHooks(page: Page): Promise<void> {
 
 const card = (page: Page, table: string) => page.getByRole('button', { name: new RegExp(`^${table}: `) });
 const order = (page: Page) => page.getByRole('region', { name: 'Order' });
-
-async function addItem(page: Page, tab: string, itemId: string, times = 1): Promise<void> {
-  await page.getByRole('button', { name: tab, exact: true }).click();
-  for (let i = 0; i < times; i++) await page.locator(`.cat-tile[data-item="${itemId}"]`).getByRole('button', { name: /^Add / }).first().click();
-}
 
 interface Kot { id: string; number: string; dest: string; orderId: string; tableName: string; lines: { name: string; qty: number }[] }
 interface Order { id: string; tableId: string; status: string; mergedInto?: string }

@@ -1,7 +1,7 @@
 // The Tables screen in a real browser: a waiter on a phone sends rounds, pays
 // part of a table and the rest, moves, merges and clears; a manager approves.
 import { expect, test, type Page } from '@playwright/test';
-import { assignDevice, demo, signInAs, store } from './shellHelpers.ts';
+import { addItem, assignDevice, demo, signInAs, store } from './shellHelpers.ts';
 
 /** Switches the table-ordering module on in the device's settings, as Admin would. */
 async function tablesModuleOn(page: Page): Promise<void> {
@@ -36,11 +36,6 @@ async function openTables(page: Page): Promise<void> {
 
 const card = (page: Page, table: string) => page.getByRole('button', { name: new RegExp(`^${table}: `) });
 const order = (page: Page) => page.getByRole('region', { name: 'Order' });
-
-async function addItem(page: Page, tab: string, itemId: string, times = 1): Promise<void> {
-  await page.getByRole('button', { name: tab, exact: true }).click();
-  for (let i = 0; i < times; i++) await page.locator(`.cat-tile[data-item="${itemId}"]`).getByRole('button', { name: /^Add / }).first().click();
-}
 
 async function closePreview(page: Page): Promise<string> {
   const preview = page.getByRole('dialog', { name: 'Receipt preview' });
