@@ -87,31 +87,41 @@ function problemOf(table: string, row: Record<string, unknown>): string | null {
 // Master data typed in Admin: what must be above zero or within its range, so an older or faulty
 // device cannot make sales add stock (a negative unit), a rule take more than the price, or a table
 // seat nobody. Only the columns a row carries are checked (an edit uploads the changed ones).
-function masterProblems(table: string, row: Record<string, unknown>): Array<string | null> {
-  const out: Array<string | null> = [];
-  const check = (column: string, ok: (n: number) => boolean, rule: string) => {
-    const n = row[column] === null ? null : numberOf(row[column]);
-    if (n !== null && !ok(n)) out.push(`${column} ${rule}`);
-  };
-  if (table === 'units') {
+type Problems = Array<string | null>;
+type MasterCheck = (row: Record<string, unknown>, check: (column: string, ok: (n: number) => boolean, rule: string) => void, out: Problems) => void;
+
+const masterChecks: Readonly<Record<string, MasterCheck>> = {
+  units: (_row, check) => {
     check('per_stock', (n) => n > 0, 'must be more than 0');
     check('consume_base', (n) => n > 0, 'must be more than 0');
     check('price_ngwee', (n) => n >= 0, 'cannot be negative');
-  }
-  if (table === 'unit_prices') check('price_ngwee', (n) => n >= 0, 'cannot be negative');
-  if (table === 'items') {
+  },
+  unit_prices: (_row, check) => check('price_ngwee', (n) => n >= 0, 'cannot be negative'),
+  items: (_row, check) => {
     check('base_per_stock', (n) => Number.isInteger(n) && n >= 1, 'must be a whole number of at least 1');
     check('low_stock_base', (n) => n >= 0, 'cannot be negative');
-  }
-  if (table === 'price_rules' && row.deleted !== true) check('percent_off', (n) => n >= 1 && n <= 100, 'must be from 1 to 100');
-  if (table === 'dining_tables') check('seats', (n) => Number.isInteger(n) && n >= 1, 'must be a whole number of at least 1');
-  if (table === 'app_settings') out.push(...settingsProblems(row.value));
-  if (table === 'recipes' && Array.isArray(row.outputs)) {
+  },
+  price_rules: (row, check) => {
+    if (row.deleted !== true) check('percent_off', (n) => n >= 1 && n <= 100, 'must be from 1 to 100');
+  },
+  dining_tables: (_row, check) => check('seats', (n) => Number.isInteger(n) && n >= 1, 'must be a whole number of at least 1'),
+  app_settings: (row, _check, out) => out.push(...settingsProblems(row.value)),
+  recipes: (row, _check, out) => {
+    if (!Array.isArray(row.outputs)) return;
     for (const o of row.outputs as Array<Record<string, unknown>>) {
       const n = numberOf(o?.qtyPerInput);
       if (n !== null && n <= 0) out.push('An output per input must be more than 0');
     }
-  }
+  },
+};
+
+function masterProblems(checks: MasterCheck, row: Record<string, unknown>): Problems {
+  const out: Problems = [];
+  const check = (column: string, ok: (n: number) => boolean, rule: string) => {
+    const n = row[column] === null ? null : numberOf(row[column]);
+    if (n !== null && !ok(n)) out.push(`${column} ${rule}`);
+  };
+  checks(row, check, out);
   return out;
 }
 
@@ -137,8 +147,10 @@ function settingsProblems(value: unknown): Array<string | null> {
 
 /** Refuses the first row that passes a bound, naming the row and the value. */
 export function checkBounds(table: string, rows: readonly Record<string, unknown>[]): void {
-  for (const [i, row] of rows.entries()) {
-    const problem = problemOf(table, row) ?? masterProblems(table, row).find((p) => p !== null);
+  const checks = Object.hasOwn(masterChecks, table) ? masterChecks[table] : undefined;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const problem = problemOf(table, row) ?? (checks ? masterProblems(checks, row).find((p) => p !== null) : undefined);
     if (problem) throw new ApiError(400, '22003', `Row ${i + 1} of ${table} (${String(row.id ?? row.key ?? '')}): ${problem}.`);
   }
 }

@@ -219,23 +219,37 @@ export async function selectRowsJson(db: Queryable, schema: Schema, caller: Call
 
 type Mode = 'insert' | 'upsert';
 
+// Each column's type, or null when only the server writes it; read once per table, since rows come by the hundred.
+const columnRoles = new WeakMap<TableSchema, Map<string, ColumnType | null>>();
+
+function rolesOf(table: TableSchema): Map<string, ColumnType | null> {
+  let roles = columnRoles.get(table);
+  if (!roles) {
+    roles = new Map([...table.columns].map(([column, type]) => [column, table.writable.includes(column) ? type : null]));
+    columnRoles.set(table, roles);
+  }
+  return roles;
+}
+
 /** Checks the rows against the table and returns them ready for json_populate_recordset. */
 export function prepareRows(table: TableSchema, input: unknown, mode: Mode): Record<string, unknown>[] {
   if (!Array.isArray(input)) throw badRequest('Send the rows as a list: { "rows": [ … ] }.');
   if (input.length > MAX_ROWS) throw new ApiError(413, 'payload_too_large', `Send at most ${MAX_ROWS} rows at a time.`);
-  const serverOnly = new Set([...table.columns.keys()].filter((c) => !table.writable.includes(c)));
+  const roles = rolesOf(table);
   const rows: Record<string, unknown>[] = [];
-  for (const [i, row] of input.entries()) {
+  for (let i = 0; i < input.length; i++) {
+    const row: unknown = input[i];
     if (row === null || typeof row !== 'object' || Array.isArray(row)) throw badRequest(`Row ${i + 1} is not an object.`);
     const clean: Record<string, unknown> = {};
-    for (const [column, value] of Object.entries(row as Record<string, unknown>)) {
+    for (const column of Object.keys(row)) {
+      const value = (row as Record<string, unknown>)[column];
       if (column === changedFieldsKey && mode === 'upsert') {
         clean[column] = changedList(table, value, i);
         continue;
       }
-      const type = columnOf(table, column);
-      if (serverOnly.has(column)) continue;
-      clean[column] = columnValue(type, value, column);
+      const type = roles.get(column);
+      if (type === undefined) columnOf(table, column);
+      else if (type !== null) clean[column] = columnValue(type, value, column);
     }
     const key = clean[table.key];
     if (typeof key !== 'string' || key === '') {

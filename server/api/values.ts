@@ -55,18 +55,20 @@ function timestampValue(value: unknown, column: string): unknown {
     yearInRange(d.getUTCFullYear(), column, value);
     return d.toISOString();
   }
-  if (typeof value !== 'string' || !ISO_INSTANT.test(value.trim())) {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!ISO_INSTANT.test(text)) {
     throw new ApiError(400, '22007', `${column} must be an ISO 8601 date-time such as 2026-12-23T10:00:00.000Z, not ${shown(value)}.`);
   }
-  yearInRange(Number(value.trim().slice(0, 4)), column, value);
+  yearInRange(Number(text.slice(0, 4)), column, value);
   return value;
 }
 
 function dateValue(value: unknown, column: string): unknown {
-  if (typeof value !== 'string' || !ISO_DATE.test(value.trim())) {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!ISO_DATE.test(text)) {
     throw new ApiError(400, '22007', `${column} must be a date written YYYY-MM-DD, not ${shown(value)}.`);
   }
-  yearInRange(Number(value.trim().slice(0, 4)), column, value);
+  yearInRange(Number(text.slice(0, 4)), column, value);
   return value;
 }
 
