@@ -15,7 +15,7 @@ import { isCodeLoadError, reloadOnce } from './reload.ts';
 import { clearSession } from './session.ts';
 import { SignInScreen } from './SignInScreen.tsx';
 import { Splash } from '../ui/Splash.tsx';
-import { startupLoad } from './startup.ts';
+import { signInWithoutStore, startupLoad } from './startup.ts';
 import { startSyncLoop, useSyncStatus } from './sync.ts';
 import { watchLateMoves } from '../stock/counts.ts';
 import { notify } from '../ui/toasts.tsx';
@@ -37,6 +37,10 @@ export const updateReadyEvent = 'korvel:update-ready';
 
 export function Shell() {
   const [ready, setReady] = useState(false);
+  // Nobody to restore on a device set up before: sign-in shows while the store opens (a PIN typed on
+  // it waits for the seeding), instead of after it.
+  const [signInEarly] = useState(signInWithoutStore);
+  const loaded = useRef<Promise<unknown>>(Promise.resolve());
   const [startError, setStartError] = useState<unknown>(null);
   const [user, setUser] = useState<User | null>(null);
   const [device, setDevice] = useState<DeviceAssignment | null>(null);
@@ -59,10 +63,12 @@ export function Shell() {
     window.addEventListener(updateReadyEvent, onUpdate);
     const stopVersion = checkAppVersion(setApk);
     let alive = true;
-    startupLoad().then(
+    const load = startupLoad();
+    loaded.current = load.catch(() => undefined);
+    load.then(
       (s) => {
         if (!alive) return;
-        setUser(s.user);
+        setUser((signedIn) => signedIn ?? s.user);
         setDevice(s.device);
         setReady(true);
         s.seeded.catch((e: unknown) => alive && setStartError(e));
@@ -132,10 +138,14 @@ export function Shell() {
   }, []);
 
   const onSignedIn = useCallback((u: User) => {
-    setUser(u);
-    void writeAudit(u, 'auth.login');
-    setCurrent(landingScreen(u));
-    setOpened((n) => n + 1);
+    // Signed in on the screen shown before the start-up load ended: the device's outlet and counter
+    // are read first, so the signed-in screens start from them.
+    void loaded.current.then(() => {
+      setUser(u);
+      void writeAudit(u, 'auth.login');
+      setCurrent(landingScreen(u));
+      setOpened((n) => n + 1);
+    });
   }, []);
 
   const signOut = useCallback(() => {
@@ -155,7 +165,7 @@ export function Shell() {
     return () => clearTimeout(t);
   }, [ready]);
 
-  if (!ready) return <Splash />;
+  if (!ready && !signInEarly) return <Splash />;
   if (firstRunDue) return <FirstRunScreen onDone={() => setFirstRunDue(false)} />;
   if (!person) {
     return (

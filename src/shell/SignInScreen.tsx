@@ -78,6 +78,8 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: (user: User) => void 
       completing.current = true;
       launchStore.remove(googleLoginKey);
       try {
+        // The screen may show before the seeding ran: the staff it stores are there first.
+        await seedingSettled();
         const user = await completeGoogle();
         const place = await checkSignInLocation(await getDeviceAssignment(), user);
         if (!place.ok) {

@@ -2,7 +2,8 @@ import { getDeviceAssignment } from '../core/meta.ts';
 import type { DeviceAssignment, User } from '../core/records.ts';
 import { loadStartingData, startSeeding } from '../core/seed.ts';
 import { isAndroidApp } from '../platform/native.ts';
-import { restoreSession } from './session.ts';
+import { preferences } from '../platform/preferences.ts';
+import { readSession, restoreSession } from './session.ts';
 
 export interface StartState {
   user: User | null;
@@ -10,6 +11,9 @@ export interface StartState {
   /** Settles once the seeding is wholly done; a failure of its later steps shows here. */
   seeded: Promise<void>;
 }
+
+// Set once the first start stored the starting data on this device.
+const preparedKey = 'korvel.store-prepared.v1';
 
 /** When this run of the app began (its code loaded), for what counts only from this run on. */
 export const appStartedAt = Date.now();
@@ -28,9 +32,19 @@ async function load(): Promise<StartState> {
   const run = startSeeding();
   seeding = run.done;
   await run.ready;
+  if (preferences.get(preparedKey) === null) preferences.set(preparedKey, '1');
   const [user, device] = await Promise.all([restoreSession(), getDeviceAssignment()]);
   if (user) await run.steps;
   return { user, device, seeded: run.done };
+}
+
+/**
+ * Whether sign-in may show before the store opens: nobody's session is kept (the screen then needs
+ * nothing from the store) and an earlier start stored the starting data. A first start shows sign-in
+ * only once its staff are stored; a PIN typed earlier would wait for them.
+ */
+export function signInWithoutStore(): boolean {
+  return readSession() === null && preferences.get(preparedKey) !== null;
 }
 
 /** Starts the start-up load before the first screen draws, so the store opens while the code runs. */
