@@ -11,7 +11,7 @@ import { goBack, setBackFallback } from '../ui/backStack.ts';
 import { FirstRunScreen, isFirstRunDue } from './FirstRunScreen.tsx';
 import { ReceiptPreview } from './ReceiptPreview.tsx';
 import { landingScreen } from './registry.ts';
-import { isCodeLoadError, reloadOnce } from './reload.ts';
+import { inBackground, isCodeLoadError, reloadOnce } from './reload.ts';
 import { clearSession } from './session.ts';
 import { SignInScreen } from './SignInScreen.tsx';
 import { Splash } from '../ui/Splash.tsx';
@@ -26,12 +26,21 @@ let signedInCode: Promise<typeof import('./SignedIn.tsx')> | null = null;
 function loadSignedIn() {
   signedInCode ??= import('./SignedIn.tsx').catch((e: unknown) => {
     signedInCode = null;
-    if (isCodeLoadError(e)) reloadOnce();
     throw e;
   });
   return signedInCode;
 }
-const SignedIn = lazy(() => loadSignedIn().then((m) => ({ default: m.SignedIn })));
+// Only the code's use reloads the app after a failed fetch; the load behind the sign-in screen
+// fails quietly, and the sign-in fetches it again.
+const SignedIn = lazy(() =>
+  loadSignedIn().then(
+    (m) => ({ default: m.SignedIn }),
+    (e: unknown) => {
+      if (isCodeLoadError(e)) reloadOnce();
+      throw e;
+    },
+  ),
+);
 
 export const updateReadyEvent = 'korvel:update-ready';
 
@@ -161,7 +170,7 @@ export function Shell() {
   // Once sign-in shows, the signed-in part's code loads behind it.
   useEffect(() => {
     if (!ready) return;
-    const t = setTimeout(() => void loadSignedIn().catch(() => undefined), 0);
+    const t = setTimeout(() => void inBackground(loadSignedIn).catch(() => undefined), 0);
     return () => clearTimeout(t);
   }, [ready]);
 

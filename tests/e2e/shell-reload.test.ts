@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signInAs } from './shellHelpers.ts';
+import { demo, signInAs, typePin } from './shellHelpers.ts';
 
 // Requests that a service worker answers would pass by the route below.
 test.use({ serviceWorkers: 'block' });
@@ -24,4 +24,28 @@ test('a screen whose code cannot load reloads the app once, and a second failure
   await page.getByRole('button', { name: 'Reload' }).click();
   await page.getByRole('button', { name: /Settings/ }).first().click();
   await expect(page.getByText('Sync (all devices)')).toBeVisible();
+});
+
+test('the signed-in code failing to load behind the sign-in screen leaves the typed number, and signing in fetches it again', async ({ page }) => {
+  const failed = new Promise<void>((resolve) =>
+    page.route(/\/assets\/SignedIn-.*\.js$/, async (route) => {
+      await route.abort();
+      resolve();
+    }),
+  );
+  let loads = 0;
+  page.on('load', () => (loads += 1));
+  await page.goto('/');
+  const field = page.getByPlaceholder('Mobile number');
+  await field.pressSequentially(demo('owner').mobile);
+  await failed;
+  // A reload would come at once; a second later the page is still the one typed on.
+  await page.waitForTimeout(1000);
+  expect(loads).toBe(1);
+  await expect(field).toHaveValue(demo('owner').mobile);
+
+  await page.unroute(/\/assets\/SignedIn-.*\.js$/);
+  await typePin(page, demo('owner').pin);
+  await expect(page.locator('.app-header').getByRole('button', { name: 'Sign out' })).toBeVisible();
+  expect(loads).toBe(1);
 });
