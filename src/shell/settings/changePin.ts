@@ -82,9 +82,15 @@ export type OnServerReached = (listener: () => void) => () => void;
  */
 export function sendWhenOnline(userId: string, newPin: string, remote: RemotePinChange, onServerReached: OnServerReached, onRefused: (text: string) => void): () => void {
   let trying = false;
+  let again = false;
   let stopped = false;
-  const stop = onServerReached(() => {
-    if (trying || stopped) return;
+  const attempt = () => {
+    if (stopped) return;
+    // A run that reaches the server while an attempt is on its way is tried after it, not dropped.
+    if (trying) {
+      again = true;
+      return;
+    }
     trying = true;
     void (async () => {
       try {
@@ -95,9 +101,14 @@ export function sendWhenOnline(userId: string, newPin: string, remote: RemotePin
         // The store could not be read: the next run that reaches the server tries again.
       } finally {
         trying = false;
+        if (again) {
+          again = false;
+          attempt();
+        }
       }
     })();
-  });
+  };
+  const stop = onServerReached(attempt);
   function end() {
     stopped = true;
     stop();
