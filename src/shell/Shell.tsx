@@ -72,12 +72,11 @@ export function Shell() {
     window.addEventListener(updateReadyEvent, onUpdate);
     const stopVersion = checkAppVersion(setApk);
     let alive = true;
-    const load = startupLoad();
-    loaded.current = load.catch(() => undefined);
-    load.then(
+    // Settles once the load's outcome is in the state: a sign-in waits for it (onSignedIn).
+    loaded.current = startupLoad().then(
       (s) => {
         if (!alive) return;
-        setUser((signedIn) => signedIn ?? s.user);
+        setUser(s.user);
         setDevice(s.device);
         setReady(true);
         s.seeded.catch((e: unknown) => alive && setStartError(e));
