@@ -35,9 +35,11 @@ export function tableOf(schema: Schema, name: string): TableSchema {
   return table;
 }
 
+const noColumn = (table: TableSchema, name: string) => new ApiError(400, '42703', `Table ${table.name} has no column named ${shown(name)}.`);
+
 function columnOf(table: TableSchema, name: string): ColumnType {
   const type = table.columns.get(name);
-  if (!type) throw new ApiError(400, '42703', `Table ${table.name} has no column named ${shown(name)}.`);
+  if (!type) throw noColumn(table, name);
   return type;
 }
 
@@ -248,8 +250,8 @@ export function prepareRows(table: TableSchema, input: unknown, mode: Mode): Rec
         continue;
       }
       const type = roles.get(column);
-      if (type === undefined) columnOf(table, column);
-      else if (type !== null) clean[column] = columnValue(type, value, column);
+      if (type === undefined) throw noColumn(table, column);
+      if (type !== null) clean[column] = columnValue(type, value, column);
     }
     const key = clean[table.key];
     if (typeof key !== 'string' || key === '') {
