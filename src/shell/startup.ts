@@ -1,7 +1,6 @@
 import { getDeviceAssignment } from '../core/meta.ts';
 import type { DeviceAssignment, User } from '../core/records.ts';
 import { loadStartingData, startSeeding } from '../core/seed.ts';
-import { isAndroidApp } from '../platform/native.ts';
 import { preferences } from '../platform/preferences.ts';
 import { readSession, restoreSession } from './session.ts';
 
@@ -14,6 +13,7 @@ export interface StartState {
 
 // Set once the first start stored the starting data on this device.
 const preparedKey = 'korvel.store-prepared.v1';
+const storePrepared = () => preferences.get(preparedKey) !== null;
 
 /** When this run of the app began (its code loaded), for what counts only from this run on. */
 export const appStartedAt = Date.now();
@@ -32,7 +32,7 @@ async function load(): Promise<StartState> {
   const run = startSeeding();
   seeding = run.done;
   await run.ready;
-  if (preferences.get(preparedKey) === null) preferences.set(preparedKey, '1');
+  if (!storePrepared()) preferences.set(preparedKey, '1');
   const [user, device] = await Promise.all([restoreSession(), getDeviceAssignment()]);
   if (user) await run.steps;
   return { user, device, seeded: run.done };
@@ -44,14 +44,13 @@ async function load(): Promise<StartState> {
  * only once its staff are stored; a PIN typed earlier would wait for them.
  */
 export function signInWithoutStore(): boolean {
-  return readSession() === null && preferences.get(preparedKey) !== null;
+  return readSession() === null && storePrepared();
 }
 
 /** Starts the start-up load before the first screen draws, so the store opens while the code runs. */
 export function beginStartup(): void {
-  // A browser page without its offline handler yet is most likely a first visit, whose new store seeds
-  // from the starting data: its code loads while the store opens.
-  if (!isAndroidApp() && typeof navigator !== 'undefined' && navigator.serviceWorker && !navigator.serviceWorker.controller) void loadStartingData().catch(() => undefined);
+  // A device whose store was never prepared seeds it from the starting data: its code loads while the store opens.
+  if (!storePrepared()) void loadStartingData().catch(() => undefined);
   begun ??= load();
   begun.catch(() => undefined);
 }
