@@ -2,7 +2,7 @@
 // the light one: kitchen tickets, the close of a counter, expenses, the stock screen, Admin's price warnings
 // and the billing screen's Pay button and links.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addItem, assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
+import { addItem, assignDevice, saveDeviceSettings, sendToKitchen, signInAs } from './shellHelpers.ts';
 
 test.use({ viewport: { width: 1024, height: 768 } });
 
@@ -56,11 +56,7 @@ test.describe('dark', () => {
     await saveDeviceSettings(page, { modules: { tables: true, kitchen: true, dayclose: true, expenses: true, stock: true }, alerts: { kitchen: false, bar: false } });
     await assignDevice(page, 'Korvel Pub & Grill', 'Bar Counter');
     await page.getByRole('button', { name: 'Home' }).click();
-    await page.getByRole('button', { name: /Tables/ }).click();
-    await page.getByRole('button', { name: /^Table 2: / }).click();
-    await addItem(page, 'Main Course', 'main-course-t-bone-steak');
-    await page.getByRole('region', { name: 'Order' }).getByRole('button', { name: 'Send to kitchen / bar (1)' }).click();
-    await expect(page.getByText('Sent to kitchen')).toBeVisible();
+    await sendToKitchen(page, 'Table 2', 'Main Course', 'main-course-t-bone-steak');
 
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: /Kitchen & bar screen/ }).click();

@@ -1,7 +1,7 @@
 // The kitchen board in a real browser: a change the device could not store is
 // told to the cook in words, and the ticket stays where it was.
 import { expect, test, type Page } from '@playwright/test';
-import { addItem, assignDevice, saveDeviceSettings, signInAs } from './shellHelpers.ts';
+import { assignDevice, saveDeviceSettings, sendToKitchen, signInAs } from './shellHelpers.ts';
 
 /** From now on every write of the named tables fails as a full device store would. */
 async function failWrites(page: Page, tables: string[], fail: boolean): Promise<void> {
@@ -32,11 +32,7 @@ test('a Start and a Collected that fail to save show their message and leave the
   await saveDeviceSettings(page, { modules: { tables: true, kitchen: true }, alerts: { kitchen: false, bar: false } });
   await assignDevice(page, 'Korvel Pub & Grill', 'Bar Counter');
   await page.getByRole('button', { name: 'Home' }).click();
-  await page.getByRole('button', { name: /Tables/ }).click();
-  await page.getByRole('button', { name: /^Table 2: / }).click();
-  await addItem(page, 'Main Course', 'main-course-t-bone-steak');
-  await page.getByRole('region', { name: 'Order' }).getByRole('button', { name: 'Send to kitchen / bar (1)' }).click();
-  await expect(page.getByText('Sent to kitchen')).toBeVisible();
+  await sendToKitchen(page, 'Table 2', 'Main Course', 'main-course-t-bone-steak');
 
   await page.getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: /Kitchen & bar screen/ }).click();

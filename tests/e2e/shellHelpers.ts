@@ -90,3 +90,12 @@ export async function addItem(page: Page, tab: string, itemId: string, times = 1
   await page.getByRole('button', { name: tab, exact: true }).click();
   for (let i = 0; i < times; i++) await page.locator(`.cat-tile[data-item="${itemId}"]`).getByRole('button', { name: /^Add / }).first().click();
 }
+
+/** From the home screen, with table ordering on: opens the table, orders one of the item and sends it to the kitchen. */
+export async function sendToKitchen(page: Page, table: string, tab: string, itemId: string): Promise<void> {
+  await page.getByRole('button', { name: /Tables/ }).click();
+  await page.getByRole('button', { name: new RegExp(`^${table}: `) }).click();
+  await addItem(page, tab, itemId);
+  await page.getByRole('region', { name: 'Order' }).getByRole('button', { name: 'Send to kitchen / bar (1)' }).click();
+  await expect(page.getByText('Sent to kitchen')).toBeVisible();
+}
