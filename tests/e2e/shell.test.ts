@@ -23,26 +23,32 @@ test('first start seeds the store and shows sign-in', async ({ page }) => {
   expect(counts.users).toBe(4);
 });
 
-test('a device set up before shows sign-in while its store is still filled, and a PIN typed then signs in once it is', async ({ page, context }) => {
-  // Set up before, with an empty store (as after a wipe); the starting data's code arrives only when let through.
-  await context.addInitScript(() => localStorage.setItem('korvel.store-prepared.v1', '1'));
-  let letThrough!: () => void;
-  const held = new Promise<void>((resolve) => (letThrough = resolve));
-  await page.route('**/assets/startingData-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto('/?korvelTest');
-  await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
-  expect(await store<number>(page, 'users', 'count')).toBe(0);
+test.describe(() => {
+  // Files fetched through the offline handler pass by the page's routes, and it may take control
+  // before the starting data is asked for: the route holding it back must see that request.
+  test.use({ serviceWorkers: 'block' });
 
-  const cashier = demo('cashier');
-  await signIn(page, cashier.mobile, cashier.pin);
-  await expect(page.locator('.app-header')).toHaveCount(0);
-  await expect(page.locator('.pin-error')).toHaveText('');
-  letThrough();
-  await expect(page.locator('.header-sub')).toContainText('Cashier (demo)');
-  expect(await store<number>(page, 'users', 'count')).toBe(4);
+  test('a device set up before shows sign-in while its store is still filled, and a PIN typed then signs in once it is', async ({ page, context }) => {
+    // Set up before, with an empty store (as after a wipe); the starting data's code arrives only when let through.
+    await context.addInitScript(() => localStorage.setItem('korvel.store-prepared.v1', '1'));
+    let letThrough!: () => void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route('**/assets/startingData-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/?korvelTest');
+    await expect(page.getByPlaceholder('Mobile number')).toBeVisible();
+    expect(await store<number>(page, 'users', 'count')).toBe(0);
+
+    const cashier = demo('cashier');
+    await signIn(page, cashier.mobile, cashier.pin);
+    await expect(page.locator('.app-header')).toHaveCount(0);
+    await expect(page.locator('.pin-error')).toHaveText('');
+    letThrough();
+    await expect(page.locator('.header-sub')).toContainText('Cashier (demo)');
+    expect(await store<number>(page, 'users', 'count')).toBe(4);
+  });
 });
 
 test('a cashier signs in with a number typed with spaces and dashes, and stays signed in after a reload', async ({ page }) => {
