@@ -14,6 +14,7 @@ import { landingScreen } from './registry.ts';
 import { inBackground, isCodeLoadError, reloadOnce } from './reload.ts';
 import { clearSession } from './session.ts';
 import { SignInScreen } from './SignInScreen.tsx';
+import { readSignedInStart } from './signedInStart.ts';
 import { Splash } from '../ui/Splash.tsx';
 import { signInWithoutStore, startupLoad } from './startup.ts';
 import { startSyncLoop, useSyncStatus } from './sync.ts';
@@ -74,7 +75,8 @@ export function Shell() {
     let alive = true;
     // Settles once the load's outcome is in the state: a sign-in waits for it (onSignedIn).
     loaded.current = startupLoad().then(
-      (s) => {
+      async (s) => {
+        if (s.user) await readSignedInStart(s.user).catch(() => undefined);
         if (!alive) return;
         setUser(s.user);
         setDevice(s.device);
@@ -147,8 +149,8 @@ export function Shell() {
 
   const onSignedIn = useCallback((u: User) => {
     // Signed in on the screen shown before the start-up load ended: the device's outlet and counter
-    // are read first, so the signed-in screens start from them.
-    void loaded.current.then(() => {
+    // are read first, then the settings and counters the signed-in screens first draw from.
+    void loaded.current.then(() => readSignedInStart(u).catch(() => undefined)).then(() => {
       setUser(u);
       void writeAudit(u, 'auth.login');
       setCurrent(landingScreen(u));

@@ -1,10 +1,10 @@
-import { Suspense, createElement, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Suspense, createElement, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { readAllCounters } from '../core/live.ts';
 import { setDeviceAssignment } from '../core/meta.ts';
 import { enabledModules } from '../core/modules.ts';
 import { checkAssigner } from '../core/outletAccess.ts';
-import type { Bill, Counter, DeviceAssignment, User } from '../core/records.ts';
+import type { Bill, DeviceAssignment, User } from '../core/records.ts';
 import { defaultSettings, loadSettings } from '../core/settings.ts';
 import { openExternal } from '../platform/appState.ts';
 import { ApprovalProvider } from '../ui/approval.tsx';
@@ -17,6 +17,7 @@ import { Header } from './Header.tsx';
 import { Home, NotSetUp } from './Home.tsx';
 import { autoAssignment, makeScreenContext, resolveScreen, visibleScreens, type ScreenContext } from './registry.ts';
 import { hasScreen, prefetchScreens, screenComponent, screenProps } from './screens.ts';
+import { signedInStart } from './signedInStart.ts';
 import { runSync, type SyncStatus } from './sync.ts';
 import type { VersionFile } from './version.ts';
 
@@ -47,8 +48,10 @@ export interface SignedInProps {
  */
 export function SignedIn(p: SignedInProps) {
   const { person, device, setDevice } = p;
-  const counters = useLiveQuery(readAllCounters, [], undefined as Counter[] | undefined);
-  const settings = useLiveQuery(loadSettings, [], defaultSettings);
+  // The first draw uses what the sign-in read; the live reads follow every change after it.
+  const [start] = useState(() => signedInStart(person.id));
+  const counters = useLiveQuery(readAllCounters, [], start?.counters);
+  const settings = useLiveQuery(() => loadSettings(person), [person.demo], start?.settings ?? defaultSettings);
   const modules = useMemo(() => enabledModules(settings.modules), [settings.modules]);
 
   const assigner = useRef({ person, device });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { assignDevice, demo, signIn, signInAs, store, tileLabels, typePin } from './shellHelpers.ts';
+import { assignDevice, demo, saveDeviceSettings, signIn, signInAs, signOut, store, tileLabels, typePin } from './shellHelpers.ts';
 
 test('first start seeds the store and shows sign-in', async ({ page }) => {
   await page.goto('/');
@@ -103,6 +103,32 @@ test('home tiles follow the role and the device', async ({ page }) => {
   // Groups keep their order: "This device" is always last.
   await expect(page.locator('.group-title').last()).toHaveText('This device');
   await expect(page.getByText('Korvel v0.6.0 (build 12-07 04:01) · Powered by Oskbridge')).toBeVisible();
+});
+
+test('after a sign-in the header and the home tiles show whole at once, none added a moment later', async ({ page }) => {
+  // The first home the page draws after each sign-in: its tiles and the header's counter.
+  await page.addInitScript(() => {
+    const w = window as unknown as { firstHomes: Array<{ tiles: string[]; header: string }> };
+    w.firstHomes = [];
+    let onHome = false;
+    new MutationObserver(() => {
+      const tiles = [...document.querySelectorAll('.tile .tile-label')].map((e) => e.textContent ?? '');
+      if (tiles.length > 0 && !onHome) w.firstHomes.push({ tiles, header: document.querySelector('.header-sub')?.textContent ?? '' });
+      onHome = tiles.length > 0;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto('/?korvelTest');
+  await signInAs(page, 'clubManager');
+  await assignDevice(page, 'Korvel Night Club', 'Main Bar');
+  await saveDeviceSettings(page, { modules: { stock: true, tables: true, expenses: true } });
+  await signOut(page);
+
+  await signInAs(page, 'clubManager');
+  await expect(page.locator('.tile-label', { hasText: /^Stock levels$/ })).toBeVisible();
+  const homes = await page.evaluate(() => (window as unknown as { firstHomes: Array<{ tiles: string[]; header: string }> }).firstHomes);
+  expect(homes).toHaveLength(2);
+  expect(homes[1]!.tiles).toEqual(await tileLabels(page));
+  expect(homes[1]!.header).toContain('Main Bar');
 });
 
 test('a manager assigns outlet and counter in Settings; a cashier only reads it', async ({ page }) => {
