@@ -29,7 +29,7 @@ let begun: Promise<StartState> | null = null;
 async function load(): Promise<StartState> {
   // Ask once that the browser never evicts the store; a refusal changes nothing.
   void navigator.storage?.persist?.().catch(() => false);
-  const run = startSeeding();
+  const run = startSeeding(undefined, { likelyNew: !storePrepared() });
   seeding = run.done;
   await run.ready;
   if (!storePrepared()) preferences.set(preparedKey, '1');

@@ -386,6 +386,16 @@ describe('seeding stages', () => {
     expect(await verifyPin(cashier, '4567')).toBe(true);
   });
 
+  it('a store taken for new has PINs that sign in; one that proves seeded keeps its staff as stored', async () => {
+    await startSeeding(accounts, { likelyNew: true }).done;
+    const cashier = await db.users.get('demo-cashier');
+    expect(await verifyPin(cashier, '4567')).toBe(true);
+
+    const before = await db.users.toArray();
+    await startSeeding(accounts, { likelyNew: true }).done;
+    expect(await db.users.toArray()).toEqual(before);
+  });
+
   it('a new store waits for the accounts file before it is ready', async () => {
     const file = heldFile(accounts);
     const run = startSeeding();

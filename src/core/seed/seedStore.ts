@@ -131,13 +131,16 @@ export function seedStore(demoAccounts?: readonly DemoAccount[]): Promise<void> 
   return startSeeding(demoAccounts).done;
 }
 
-/** The seeding as `seedStore` runs it, with the moments its stages are done. */
-export function startSeeding(demoAccounts?: readonly DemoAccount[]): SeedRun {
+/**
+ * The seeding as `seedStore` runs it, with the moments its stages are done. With `likelyNew` the demo
+ * PINs are hashed while the store opens, not after it: a new store waits for them before its sign-in.
+ */
+export function startSeeding(demoAccounts?: readonly DemoAccount[], { likelyNew = false } = {}): SeedRun {
   // A second call while one runs (a double start-up effect) waits for the first.
   const store = db;
   const running = runningSeeds.get(store);
   if (running) return running;
-  const run = seedSteps(demoAccounts);
+  const run = seedSteps(demoAccounts, likelyNew);
   run.done = run.done.finally(() => runningSeeds.delete(store));
   runningSeeds.set(store, run);
   return run;
@@ -145,9 +148,11 @@ export function startSeeding(demoAccounts?: readonly DemoAccount[]): SeedRun {
 
 const runningSeeds = new WeakMap<object, SeedRun>();
 
-function seedSteps(demoAccounts?: readonly DemoAccount[]): SeedRun {
+function seedSteps(demoAccounts: readonly DemoAccount[] | undefined, likelyNew: boolean): SeedRun {
   // The file is fetched while the store opens; a seeded store shows sign-in without waiting for it.
   const accounts = demoAccounts ? Promise.resolve(demoAccounts) : loadDemoAccounts();
+  const early = likelyNew ? accounts.then((a) => demoUsers(a)) : undefined;
+  early?.catch(() => undefined);
   let markReady!: () => void;
   let markSteps!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
@@ -157,7 +162,7 @@ function seedSteps(demoAccounts?: readonly DemoAccount[]): SeedRun {
     let changed = false;
     if (!done.has(1)) {
       // The PINs are hashed while the starting data's code loads.
-      const [users] = await Promise.all([accounts.then((a) => demoUsers(a)), loadStartingData()]);
+      const [users] = await Promise.all([early ?? accounts.then((a) => demoUsers(a)), loadStartingData()]);
       await firstSeeding(users);
       changed = true;
     }
