@@ -29,10 +29,11 @@ let begun: Promise<StartState> | null = null;
 async function load(): Promise<StartState> {
   // Ask once that the browser never evicts the store; a refusal changes nothing.
   void navigator.storage?.persist?.().catch(() => false);
-  const run = startSeeding(undefined, { likelyNew: !storePrepared() });
+  const prepared = storePrepared();
+  const run = startSeeding(undefined, { likelyNew: !prepared });
   seeding = run.done;
   await run.ready;
-  if (!storePrepared()) preferences.set(preparedKey, '1');
+  if (!prepared) preferences.set(preparedKey, '1');
   const [user, device] = await Promise.all([restoreSession(), getDeviceAssignment()]);
   if (user) await run.steps;
   return { user, device, seeded: run.done };
